@@ -1,0 +1,131 @@
+// The process-wide channel factory, metadata builder and request signer.
+import { createRegistry, type Message, toBinary } from "@bufbuild/protobuf";
+import { file_google_protobuf_empty } from "@bufbuild/protobuf/wkt";
+import { md5 } from "@noble/hashes/legacy.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { buildSettings } from "../constant/buildSettings";
+import { ConfigKey } from "../constant/ConfigKey";
+import { file_account_v1 } from "../generated/account.v1_pb";
+import { file_account } from "../generated/account_pb";
+import { file_ad } from "../generated/ad_pb";
+import { file_app } from "../generated/app_pb";
+import { file_common } from "../generated/common_pb";
+import { file_music_v1 } from "../generated/music.v1_pb";
+import { file_sms } from "../generated/sms_pb";
+import { file_taskinfo_v1 } from "../generated/taskinfo.v1_pb";
+import type { Channel, ChannelFactory } from "./channel";
+
+export type Metadata = Record<string, string>;
+
+/** The protocol version sent with every call; independent of the installed app's version name. */
+export const PROTOCOL_VERSION = "1.0.0";
+export const CERTIFICATE_ASSET = "assets/pems/zentiq.pem";
+
+const registry = createRegistry(
+  file_google_protobuf_empty,
+  file_common,
+  file_app,
+  file_ad,
+  file_account,
+  file_account_v1,
+  file_sms,
+  file_music_v1,
+  file_taskinfo_v1,
+);
+
+/** Serialises a request in the binary encoding the transport sends. */
+export function serialize(request: Message): Uint8Array {
+  const schema = registry.getMessage(request.$typeName);
+  if (!schema) throw new Error(`unknown message type ${request.$typeName}`);
+  return toBinary(schema, request);
+}
+
+export function base64(bytes: Uint8Array): string {
+  let text = "";
+  for (const b of bytes) text += String.fromCharCode(b);
+  return btoa(text);
+}
+
+/** The text that is signed for a request serialised as `bytes` at `timestamp`. */
+export function signedText(bytes: Uint8Array, timestamp: string, signingKey: string): string {
+  return (
+    `json=${base64(bytes)}&appId=${ConfigKey.appId}&channelId=${ConfigKey.channelId}` +
+    `&version=${PROTOCOL_VERSION}&timestamp=${timestamp}&key=${signingKey}`
+  );
+}
+
+/** Seconds since 1970-01-01 UTC, as decimal digits. */
+export function currentTimestamp(nowMs = Date.now()): string {
+  return String(Math.floor((nowMs * 1000) / 1_000_000));
+}
+
+export type AssetLoader = (path: string) => Promise<Uint8Array>;
+
+export interface HttpUtilsConfig {
+  channelFactory: ChannelFactory;
+  loadAsset: AssetLoader;
+  signingKey?: string;
+  now?: () => number;
+}
+
+export class HttpUtilsImpl {
+  static _instance: HttpUtilsImpl | undefined;
+  readonly version = PROTOCOL_VERSION;
+  /** The channel made by the latest getChannel(); nothing reads it. */
+  lastChannel: Channel | undefined;
+  private config: HttpUtilsConfig | undefined;
+
+  configure(config: HttpUtilsConfig): void {
+    this.config = config;
+  }
+
+  private get settings(): HttpUtilsConfig {
+    if (!this.config) throw new Error("HttpUtils is not configured");
+    return this.config;
+  }
+
+  /** A new channel; the certificate asset is loaded again for every channel. */
+  async getChannel(): Promise<Channel> {
+    const pem = await this.settings.loadAsset(CERTIFICATE_ASSET);
+    const channel = this.settings.channelFactory.create(pem);
+    this.lastChannel = channel;
+    return channel;
+  }
+
+  getHeader(request: Message): Metadata {
+    return this.signed(request);
+  }
+
+  getHeaderToken(request: Message, token: string): Metadata {
+    return { ...this.signed(request), Authorization: `Bearer ${token}` };
+  }
+
+  getHeaderOaid(request: Message, token: string, oaid: string, watchManToken: string): Metadata {
+    return { ...this.signed(request), Authorization: `Bearer ${token}`, oaid, watchManToken };
+  }
+
+  generate_MD5(text: string): string {
+    return bytesToHex(md5(utf8ToBytes(text)));
+  }
+
+  private signed(request: Message): Metadata {
+    const timestamp = currentTimestamp(this.settings.now?.() ?? Date.now());
+    const key = this.settings.signingKey ?? buildSettings.signingKey;
+    const sign = this.generate_MD5(signedText(serialize(request), timestamp, key));
+    // Key order matters to peers that read the headers in order.
+    return {
+      appId: ConfigKey.appId,
+      ContentType: "application/json",
+      channelId: ConfigKey.channelId,
+      version: PROTOCOL_VERSION,
+      timestamp,
+      sign,
+    };
+  }
+}
+
+/** The singleton. */
+export function HttpUtils(): HttpUtilsImpl {
+  HttpUtilsImpl._instance ??= new HttpUtilsImpl();
+  return HttpUtilsImpl._instance;
+}

@@ -1,0 +1,24 @@
+// Node channel: gRPC over HTTP/2 with TLS whose only trust anchor is the shipped certificate, a new
+// connection per call, closed by shutdown(). Accepts "gzip" and "identity"; sends uncompressed.
+import { compressionGzip, createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
+import type { Channel, ChannelFactory } from "./channel";
+
+export function nodeChannelFactory(host: string, port: number): ChannelFactory {
+  return {
+    create(trustedPem: Uint8Array): Channel {
+      const baseUrl = `https://${host}:${port}`;
+      const sessionManager = new Http2SessionManager(
+        baseUrl,
+        { idleConnectionTimeoutMs: 300_000 },
+        { ca: Buffer.from(trustedPem), servername: host, timeout: 3_000_000 },
+      );
+      const transport = createGrpcTransport({
+        baseUrl,
+        sessionManager,
+        acceptCompression: [compressionGzip],
+        useBinaryFormat: true,
+      });
+      return { transport, shutdown: () => sessionManager.abort() };
+    },
+  };
+}

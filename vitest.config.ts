@@ -1,0 +1,32 @@
+// Unit and integration tests: app code in jsdom (a file may ask for node), server code in node.
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+import { testBuildSettings } from "./buildSettings.config.ts";
+
+export default defineConfig({
+  plugins: [react()],
+  define: { __BUILD_SETTINGS__: JSON.stringify(testBuildSettings()) },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "app",
+          environment: "jsdom",
+          include: ["app/src/**/*.test.{ts,tsx}"],
+          setupFiles: ["app/src/test/setup.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "server",
+          environment: "node",
+          include: ["server/**/*.test.ts", "bench/**/*.test.ts"],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+    ],
+  },
+});
