@@ -1,0 +1,27 @@
+// A frame clock for animations: calls back on every display frame with the elapsed milliseconds.
+// Uses requestAnimationFrame where there is one, a 16 ms timer otherwise (Node tests).
+
+export type FrameCallback = (elapsedMs: number, frameTime: number) => void;
+
+export function startFrameClock(callback: FrameCallback): () => void {
+  const raf = globalThis.requestAnimationFrame?.bind(globalThis);
+  const caf = globalThis.cancelAnimationFrame?.bind(globalThis);
+  let start: number | undefined;
+  let handle: number | ReturnType<typeof setTimeout>;
+  let running = true;
+  const tick = (time: number) => {
+    if (!running) return;
+    start ??= time;
+    callback(time - start, time);
+    schedule();
+  };
+  const schedule = () => {
+    handle = raf ? raf(tick) : setTimeout(() => tick(performance.now()), 16);
+  };
+  schedule();
+  return () => {
+    running = false;
+    if (raf && caf) caf(handle as number);
+    else clearTimeout(handle as ReturnType<typeof setTimeout>);
+  };
+}
