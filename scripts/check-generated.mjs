@@ -20,13 +20,18 @@ const fresh = readdirSync(out).filter((f) => f.endsWith(".ts"));
 const current = readdirSync(committed).filter((f) => f.endsWith(".ts"));
 const stale = new Set([...fresh, ...current].filter((f) => !fresh.includes(f) || !current.includes(f)));
 for (const f of fresh) {
-  if (current.includes(f) && readFileSync(path.join(out, f), "utf8") !== readFileSync(path.join(committed, f), "utf8")) {
+  if (
+    current.includes(f) &&
+    readFileSync(path.join(out, f), "utf8") !== readFileSync(path.join(committed, f), "utf8")
+  ) {
     stale.add(f);
   }
 }
 rmSync(out, { recursive: true, force: true });
 if (stale.size > 0) {
-  console.error(`generated code is stale (${[...stale].join(", ")}): run npm run generate and commit the result`);
+  console.error(
+    `generated code is stale (${[...stale].join(", ")}): run npm run generate and commit the result`,
+  );
   process.exit(1);
 }
 console.log("generated code matches proto/");

@@ -9,8 +9,8 @@ export interface HtmlViewProps {
 }
 
 export function HtmlView({ html, style, className }: HtmlViewProps) {
-  // biome-ignore lint/security/noDangerouslySetInnerHtml: the text is sanitised first.
   return (
+    // biome-ignore lint/security/noDangerouslySetInnerHtml: the text is sanitised first.
     <div className={className} style={style} dangerouslySetInnerHTML={{ __html: DOMPurify.sanitize(html) }} />
   );
 }

@@ -4,8 +4,9 @@
 export type FrameCallback = (elapsedMs: number, frameTime: number) => void;
 
 export function startFrameClock(callback: FrameCallback): () => void {
-  const raf = globalThis.requestAnimationFrame?.bind(globalThis);
-  const caf = globalThis.cancelAnimationFrame?.bind(globalThis);
+  const raf =
+    typeof requestAnimationFrame === "function" ? requestAnimationFrame.bind(globalThis) : undefined;
+  const caf = typeof cancelAnimationFrame === "function" ? cancelAnimationFrame.bind(globalThis) : undefined;
   let start: number | undefined;
   let handle: number | ReturnType<typeof setTimeout>;
   let running = true;
