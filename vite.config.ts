@@ -27,6 +27,11 @@ export default defineConfig(async () => {
     base: "./",
     plugins: [react(), trustedCertificate(caPem)],
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
-    build: { outDir: "../dist/app", emptyOutDir: true, sourcemap: false, target: "es2022" },
+    build: {
+      outDir: process.env.APP_OUT_DIR ?? "../dist/app",
+      emptyOutDir: true,
+      sourcemap: false,
+      target: "es2022",
+    },
   };
 });

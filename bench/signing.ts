@@ -1,0 +1,33 @@
+// Cost of building the metadata and signature of one call (serialise, Base64, MD5), in µs.
+import { create } from "@bufbuild/protobuf";
+import { EmptySchema } from "@bufbuild/protobuf/wkt";
+import { testBuildSettings } from "../buildSettings.config.ts";
+
+(globalThis as Record<string, unknown>).__BUILD_SETTINGS__ = testBuildSettings();
+const { HttpUtils } = await import("../app/src/network/HttpUtils.ts");
+const { GuessMusicRequestSchema } = await import("../app/src/generated/music.v1_pb.ts");
+
+HttpUtils().configure({
+  channelFactory: { create: () => ({ transport: undefined as never, shutdown() {} }) },
+  loadAsset: async () => new Uint8Array(),
+});
+
+function measure(label: string, build: () => unknown, rounds = 20, perRound = 2000): void {
+  for (let i = 0; i < perRound; i++) build();
+  const perCall: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < perRound; i++) build();
+    perCall.push(Number(process.hrtime.bigint() - start) / 1000 / perRound);
+  }
+  perCall.sort((a, b) => a - b);
+  const median = perCall[Math.floor(perCall.length / 2)];
+  console.log(
+    `${label}: median ${median.toFixed(2)} µs per call (min ${perCall[0].toFixed(2)}, max ${perCall.at(-1)?.toFixed(2)})`,
+  );
+}
+
+const empty = create(EmptySchema);
+const guess = create(GuessMusicRequestSchema, { id: 123456789n, name: "彩云追月" });
+measure("getHeader(Empty)", () => HttpUtils().getHeader(empty));
+measure("getHeaderToken(GuessMusicRequest)", () => HttpUtils().getHeaderToken(guess, "a".repeat(43)));

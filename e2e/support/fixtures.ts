@@ -1,0 +1,136 @@
+// Fixtures of the journeys: a real game server per worker (fresh database, the settings the app was
+// built with) and a helper that opens the app with URL settings of the web build.
+import { type ChildProcess, spawn } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { test as base, expect, type Page } from "@playwright/test";
+
+export interface TestServer {
+  httpUrl: string;
+  dataDir: string;
+  /** The SMS code the development provider sent to `mobile`. */
+  devSmsCode(mobile: string): Promise<string>;
+  /** Patches the running server's advertising units and version info. */
+  setConfig(patch: Record<string, unknown>): Promise<void>;
+  post(pathname: string, body: unknown): Promise<unknown>;
+}
+
+export interface OpenOptions {
+  platform?: "android" | "ios";
+  wechat?: "installed" | "missing";
+  /** Start as if the agreements were accepted earlier. */
+  agreed?: boolean;
+  adSeconds?: number;
+}
+
+async function startServer(): Promise<{ server: TestServer; child: ChildProcess }> {
+  const baseDir = process.env.E2E_BASE_DATA;
+  const staticDir = process.env.E2E_STATIC_DIR;
+  if (!baseDir || !staticDir)
+    throw new Error("journeys run through playwright.config.ts (global setup missing)");
+  const dataDir = mkdtempSync(path.join(tmpdir(), "lanqi-e2e-worker-"));
+  for (const name of readdirSync(baseDir)) {
+    const from = path.join(baseDir, name);
+    if (statSync(from).isFile() && (name.endsWith(".json") || name.endsWith(".pem")))
+      copyFileSync(from, path.join(dataDir, name));
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      STATIC_DIR: staticDir,
+      PORT: "0",
+      TLS_PORT: "0",
+      HOST: "127.0.0.1",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const httpUrl = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = out.match(/server: (http:\/\/[^\s]+)/);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", (c: Buffer) => {
+      out += c.toString();
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${out}`));
+    });
+  });
+  child.removeAllListeners("exit");
+  const json = async (res: Response) => {
+    if (!res.ok) throw new Error(`${res.url}: ${res.status} ${await res.text()}`);
+    return res.json();
+  };
+  const server: TestServer = {
+    httpUrl,
+    dataDir,
+    devSmsCode: async (mobile) =>
+      (await json(await fetch(`${httpUrl}/dev/sms?mobile=${encodeURIComponent(mobile)}`))).code,
+    setConfig: async (patch) => {
+      await json(
+        await fetch(`${httpUrl}/dev/config`, {
+          method: "POST",
+          body: JSON.stringify(patch),
+          headers: { "content-type": "application/json" },
+        }),
+      );
+    },
+    post: async (pathname, body) =>
+      json(
+        await fetch(`${httpUrl}${pathname}`, {
+          method: "POST",
+          body: JSON.stringify(body),
+          headers: { "content-type": "application/json" },
+        }),
+      ),
+  };
+  return { server, child };
+}
+
+export const test = base.extend<
+  { openApp: (page: Page, options?: OpenOptions) => Promise<void> },
+  { server: TestServer }
+>({
+  server: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature.
+    async ({}, use) => {
+      const { server, child } = await startServer();
+      await use(server);
+      child.kill("SIGTERM");
+      rmSync(server.dataDir, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+  openApp: async ({ server }, use) => {
+    await use(async (page, options = {}) => {
+      if (options.agreed) {
+        await page.addInitScript(() => {
+          localStorage.setItem("pref.first", JSON.stringify({ type: "bool", value: true }));
+        });
+      }
+      const query = new URLSearchParams();
+      query.set("platform", options.platform ?? "android");
+      query.set("wechat", options.wechat ?? "installed");
+      if (options.adSeconds !== undefined) query.set("adSeconds", String(options.adSeconds));
+      await page.goto(`${server.httpUrl}/?${query}`);
+    });
+  },
+});
+
+export { expect };
+
+/** Saves a screenshot for a person to look at. */
+export async function snap(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
+}

@@ -1,0 +1,20 @@
+// Builds the app once for the journeys, with the settings of a fresh data folder that every worker's
+// server copies (same keys and ids, its own database).
+import { spawnSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { ensureSettings } from "../../server/src/config/settings.ts";
+
+export default function globalSetup(): void {
+  const base = mkdtempSync(path.join(tmpdir(), "lanqi-e2e-"));
+  ensureSettings(base);
+  const outDir = path.join(base, "app");
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
+    stdio: "inherit",
+    env: { ...process.env, DATA_DIR: base, APP_OUT_DIR: outDir },
+  });
+  if (build.status !== 0) throw new Error("the app build for the journeys failed");
+  process.env.E2E_BASE_DATA = base;
+  process.env.E2E_STATIC_DIR = outDir;
+}
