@@ -10,14 +10,22 @@ interface Entry {
 export class AppRouteObserver implements RouteObserver {
   private readonly listeners = new Map<number, Set<RouteAware>>();
 
+  /** Subscribes `listener` to the route; it is told at once that its route has been pushed (a view
+   * subscribes only after its route is on screen, so it would never see the push otherwise). */
   subscribe(routeId: number, listener: RouteAware): () => void {
     let set = this.listeners.get(routeId);
     if (!set) {
       set = new Set();
       this.listeners.set(routeId, set);
     }
-    set.add(listener);
-    return () => set.delete(listener);
+    if (!set.has(listener)) {
+      set.add(listener);
+      listener.didPush?.();
+    }
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.listeners.get(routeId) === set) this.listeners.delete(routeId);
+    };
   }
 
   /** Called by the navigator: `route` was pushed over `previous`. */
@@ -30,6 +38,13 @@ export class AppRouteObserver implements RouteObserver {
   didPop(route: Route, previous: Route | undefined): void {
     this.each(route.id, (l) => l.didPop?.());
     if (previous) this.each(previous.id, (l) => l.didPopNext?.());
+  }
+
+  /** Called by the navigator: `old` left the stack for `route`; the routes below stay covered. */
+  didReplace(route: Route, old: Route | undefined, below: Route | undefined): void {
+    if (old) this.each(old.id, (l) => l.didPop?.());
+    else if (below) this.each(below.id, (l) => l.didPushNext?.());
+    this.each(route.id, (l) => l.didPush?.());
   }
 
   private each(id: number, call: (l: RouteAware) => void): void {
@@ -73,9 +88,8 @@ export class NavigatorStack implements Navigator {
       const route = this.makeRoute(spec);
       const below = this.entries.slice(0, -1);
       this.entries = [...below, { route, resolve: resolve as (v: unknown) => void }];
+      this.observer?.didReplace(route, old?.route, below.at(-1)?.route);
       old?.resolve(undefined);
-      // A replacement is seen by the routes below as a new route over them only if there was none.
-      this.observer?.didPush(route, old ? undefined : below.at(-1)?.route);
       this.emit();
     });
   }
@@ -88,12 +102,13 @@ export class NavigatorStack implements Navigator {
 
   remove(routeId: number, result?: unknown): boolean {
     const index = this.entries.findIndex((e) => e.route.id === routeId);
-    if (index < 0) return false;
+    // The last route stays: an empty stack would leave a blank screen with no way back.
+    if (index < 0 || this.entries.length <= 1) return false;
     const wasTop = index === this.entries.length - 1;
-    const [entry] = this.entries.splice(index, 1);
-    this.entries = [...this.entries];
-    if (wasTop) this.observer?.didPop(entry.route, this.top);
-    else this.observer?.didPop(entry.route, undefined);
+    const entry = this.entries[index];
+    this.entries = this.entries.filter((_, i) => i !== index);
+    // Only the removal of the top route uncovers anything.
+    this.observer?.didPop(entry.route, wasTop ? this.top : undefined);
     entry.resolve(result);
     this.emit();
     return true;

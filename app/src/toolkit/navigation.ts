@@ -31,6 +31,8 @@ export interface Navigator {
   remove(routeId: number, result?: unknown): boolean;
   /** The back key: pops the top route unless it refuses (a modal dialog). */
   back(): boolean;
+  /** A tap on the barrier of dialog `routeId`: closes it unless it is not barrier-dismissible. */
+  barrierTap?(routeId: number): boolean;
   readonly stack: readonly Route[];
   onChange(listener: (stack: readonly Route[]) => void): () => void;
 }
