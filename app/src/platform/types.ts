@@ -110,6 +110,9 @@ export interface WeChatAuthResponse {
   errCode: number;
   code?: string;
   state?: string;
+  errStr?: string;
+  lang?: string;
+  country?: string;
 }
 
 export interface WeChatSdk {
