@@ -1,3 +1,7 @@
 // Registers the view of every page and dialog with the route registry. Each line imports one
 // module whose side effect is its registerRoute calls.
-export {};
+import "./dialog/login_dialog/LoginDialog";
+import "./page/phone_page/PhonePage";
+import "./page/code_page/CodePage";
+import "./page/mine_page/MinePage";
+import "./page/logoff_page/LogoffPage";

@@ -1,0 +1,32 @@
+// What every sign-in does once the server has answered "00": the session goes into the store first,
+// then the rest of the app is told, so that listeners re-reading "token" see the new one.
+import type { TokenUserInfoReplyData } from "../../generated/common_pb";
+import type { AppServices } from "../../services";
+import { spf } from "../../services";
+
+/** Events after a WeChat or phone sign-in; an Apple sign-in leaves out "device_info". */
+export const SIGNED_IN_EVENTS = ["mine", "music", "view", "device_info"] as const;
+export const APPLE_SIGNED_IN_EVENTS = ["mine", "music", "view"] as const;
+
+export async function storeSession(
+  services: AppServices,
+  data: TokenUserInfoReplyData | undefined,
+): Promise<void> {
+  const store = spf(services);
+  await store.save("token", data?.accessToken ?? "");
+  await store.save("expires", data?.expires ?? "");
+}
+
+export function fireEvents(services: AppServices, events: readonly string[]): void {
+  for (const event of events) services.bus.fire(event);
+}
+
+/** Opens the login card over the current page; the card closes itself (or by a tap outside it). */
+export function openLoginDialog(services: AppServices): Promise<unknown> {
+  return services.navigator.push({ name: "LoginDialog", kind: "dialog", alignBottom: true });
+}
+
+/** The agreement page for one agreement key ("service_protocol", "privacy_policy", ...). */
+export function openProtocol(services: AppServices, code: string): Promise<unknown> {
+  return services.navigator.push({ name: "ProtocolPage", kind: "page", args: { code } });
+}

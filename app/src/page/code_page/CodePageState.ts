@@ -1,0 +1,121 @@
+// The SMS code page's logic: the 120-second resend countdown, the resend request, and the phone
+// sign-in that the sixth character of the code starts.
+import { create } from "@bufbuild/protobuf";
+import { fireEvents, SIGNED_IN_EVENTS, storeSession } from "../../dialog/login_dialog/session";
+import { MobileLoginRequestSchema } from "../../generated/account.v1_pb";
+import type { TokenUserInfoReply, TransportMessage } from "../../generated/common_pb";
+import { callOptions, withChannel } from "../../network/call";
+import { AccountV1Client } from "../../network/clients";
+import { HttpUtils } from "../../network/HttpUtils";
+import type { AppServices } from "../../services";
+import { debugLog } from "../../util/debugLog";
+import { Loading } from "../../util/Loading";
+import { StateObject } from "../../util/StateObject";
+import { ToastUtils } from "../../util/ToastUtils";
+import { requestSmsCode } from "../phone_page/PhonePageState";
+
+export const RESEND_SECONDS = 120;
+export const RESEND_LABEL = "获取验证码";
+
+export interface CodePageStateRecord {
+  mobile: string;
+  /** The resend button's text: the seconds left ("119s") or "获取验证码". */
+  label: string;
+  countdown: number;
+}
+
+export class CodePageState extends StateObject<CodePageStateRecord> {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private resending = false;
+
+  constructor(
+    private readonly services: AppServices,
+    private readonly routeId: number,
+    mobile: string,
+  ) {
+    super({ mobile, label: `${RESEND_SECONDS}s`, countdown: RESEND_SECONDS });
+  }
+
+  start(): void {
+    this.getSmsTime();
+  }
+
+  get counting(): boolean {
+    return this.timer !== undefined;
+  }
+
+  /** Starts the countdown; never a second one beside a running one, never after the page has gone. */
+  getSmsTime(): void {
+    if (!this.mounted || this.timer !== undefined) return;
+    this.timer = setInterval(() => this.tick(), 1000);
+  }
+
+  private tick(): void {
+    const countdown = this.state.countdown - 1;
+    if (countdown !== 0) {
+      this.setState({ countdown, label: `${countdown}s` });
+      return;
+    }
+    this.stopTimer();
+    this.setState({ countdown: RESEND_SECONDS, label: RESEND_LABEL });
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  override dispose(): void {
+    this.stopTimer();
+    super.dispose();
+  }
+
+  back(): void {
+    this.services.navigator.remove(this.routeId);
+  }
+
+  /** The resend button: acts only on "获取验证码", and not while a resend is on its way. */
+  tapResend(): Promise<void> {
+    if (this.state.label !== RESEND_LABEL || this.resending || this.counting) return Promise.resolve();
+    return this.getSms(this.state.mobile);
+  }
+
+  async getSms(phone: string): Promise<void> {
+    this.resending = true;
+    let reply: TransportMessage;
+    try {
+      reply = await requestSmsCode(phone);
+    } catch (error) {
+      debugLog(error);
+      return;
+    } finally {
+      this.resending = false;
+    }
+    // Any other reply leaves the label as it is, so the player may tap again.
+    if (reply.respCode === "00") this.getSmsTime();
+  }
+
+  async phoneLogin(code: string): Promise<void> {
+    const request = create(MobileLoginRequestSchema, { mobile: this.state.mobile, code });
+    Loading.show();
+    let reply: TokenUserInfoReply;
+    try {
+      reply = await withChannel((ch) =>
+        new AccountV1Client(ch, callOptions(HttpUtils().getHeader(request))).login(request),
+      );
+    } catch (error) {
+      Loading.dismiss();
+      debugLog(error);
+      return;
+    }
+    Loading.dismiss();
+    if (reply.respCode !== "00") {
+      ToastUtils.show(reply.respMsg);
+      return;
+    }
+    this.stopTimer();
+    await storeSession(this.services, reply.data);
+    fireEvents(this.services, SIGNED_IN_EVENTS);
+    this.services.navigator.remove(this.routeId);
+  }
+}

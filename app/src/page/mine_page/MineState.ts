@@ -1,0 +1,186 @@
+// The mine tab's logic: who is signed in and the balance, sign-out, the version entry with its update
+// check, and the refresh on every "mine" event.
+import { create } from "@bufbuild/protobuf";
+import { EmptySchema } from "@bufbuild/protobuf/wkt";
+import { openLoginDialog, openProtocol } from "../../dialog/login_dialog/session";
+import { UpdateVersion } from "../../dialog/update_version/UpdateVersion";
+import type { UserInfoReply } from "../../generated/account.v1_pb";
+import { TokenRequestSchema } from "../../generated/account_pb";
+import type { VersionInfoReply } from "../../generated/app_pb";
+import type { TransportMessage } from "../../generated/common_pb";
+import { callOptions, withChannel } from "../../network/call";
+import { AccountClient, AccountV1Client, AppClient } from "../../network/clients";
+import { HttpUtils } from "../../network/HttpUtils";
+import { type AppServices, spf } from "../../services";
+import { debugLog, unhandledError } from "../../util/debugLog";
+import { Loading } from "../../util/Loading";
+import { doubleText } from "../../util/numberText";
+import { StateObject } from "../../util/StateObject";
+import { ToastUtils } from "../../util/ToastUtils";
+
+export interface MineStateRecord {
+  /** "V" and the installed version. */
+  versionLabel: string;
+  name: string;
+  /** The balance as shown, without its unit. */
+  balanceText: string;
+  /** "" means no avatar: the default image is drawn. */
+  avatar: string;
+  signedIn: boolean;
+  /** Cash ("现金账户：", "元") or the in-game currency ("音浪账户：", "音浪"). */
+  cashMode: boolean;
+}
+
+export const GUEST = { name: "游客", balanceText: "88", avatar: "", signedIn: false } as const;
+export const DEFAULT_AVATAR = "assets/images/default.png";
+
+export class MineState extends StateObject<MineStateRecord> {
+  private unsubscribe: (() => void) | undefined;
+  /** Account displays are numbered; a reply older than what is shown is dropped. */
+  private issued = 0;
+  private shown = 0;
+
+  constructor(private readonly services: AppServices) {
+    super({ versionLabel: "", ...GUEST, cashMode: false });
+  }
+
+  start(): void {
+    this.unsubscribe = this.services.bus.listen((m) => {
+      if (m.event === "mine") void this.getToken(1);
+    });
+    void this.readCashMode();
+    void this.getVersion();
+    void this.getToken(1);
+  }
+
+  override dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    super.dispose();
+  }
+
+  get unit(): string {
+    return this.state.cashMode ? "元" : "音浪";
+  }
+
+  get balanceLead(): string {
+    return this.state.cashMode ? "现金账户：" : "音浪账户：";
+  }
+
+  private async readCashMode(): Promise<void> {
+    const hasAd = await spf(this.services).getBool("hasAd");
+    this.setState({ cashMode: !this.services.platform.identity.isIOS || hasAd });
+  }
+
+  async getVersion(): Promise<void> {
+    const version = await this.services.platform.packageInfo.version();
+    this.setState({ versionLabel: `V${version}` });
+  }
+
+  /** Action 1 loads the account, any other signs out. */
+  async getToken(action: number): Promise<void> {
+    const token = await spf(this.services).getString("token");
+    if (action === 1) await this.getAccountInfo(token);
+    else await this.exitAccount(token);
+  }
+
+  private showGuest(): void {
+    this.shown = ++this.issued;
+    this.setState({ ...GUEST });
+  }
+
+  async getAccountInfo(token: string): Promise<void> {
+    if (token === "") {
+      this.showGuest();
+      return;
+    }
+    const ticket = ++this.issued;
+    const request = create(EmptySchema);
+    let reply: UserInfoReply;
+    try {
+      reply = await withChannel((ch) =>
+        new AccountV1Client(ch, callOptions(HttpUtils().getHeaderToken(request, token))).info(request),
+      );
+    } catch (error) {
+      debugLog(error);
+      return;
+    }
+    if (reply.respCode !== "00" || ticket < this.shown) return;
+    this.shown = ticket;
+    this.setState({
+      name: reply.data?.name ?? "",
+      avatar: reply.data?.avatar ?? "",
+      balanceText: doubleText(reply.data?.balance ?? 0),
+      signedIn: true,
+    });
+  }
+
+  async exitAccount(token: string): Promise<void> {
+    const request = create(TokenRequestSchema, { accessToken: token });
+    Loading.show();
+    let reply: TransportMessage;
+    try {
+      reply = await withChannel((ch) =>
+        new AccountClient(ch, callOptions(HttpUtils().getHeaderToken(request, token))).logout(request),
+      );
+    } catch (error) {
+      Loading.dismiss();
+      debugLog(error);
+      return;
+    }
+    Loading.dismiss();
+    if (reply.respCode !== "00") return;
+    await spf(this.services).save("token", "");
+    this.showGuest();
+  }
+
+  async updateVersion(): Promise<void> {
+    const request = create(EmptySchema);
+    let reply: VersionInfoReply;
+    try {
+      reply = await withChannel((ch) =>
+        new AppClient(ch, callOptions(HttpUtils().getHeader(request))).version(request),
+      );
+    } catch (error) {
+      unhandledError(error);
+      return;
+    }
+    const installed = await this.services.platform.packageInfo.version();
+    if (reply.data && installed === reply.data.versionNo) {
+      ToastUtils.show("已是最新版");
+      return;
+    }
+    // A refused reply carries no version to offer.
+    if (reply.respCode !== "00" || !reply.data) {
+      if (reply.respMsg) ToastUtils.show(reply.respMsg);
+      return;
+    }
+    const update = new UpdateVersion(this.services);
+    update.updateEntity = reply.data;
+    update.show();
+  }
+
+  // Taps.
+
+  tapAvatar(): void {
+    if (!this.state.signedIn) void openLoginDialog(this.services);
+  }
+
+  tapSkin(): void {
+    if (this.state.signedIn) void this.services.navigator.push({ name: "SkinPage", kind: "page" });
+    else void openLoginDialog(this.services);
+  }
+
+  tapProtocol(code: "service_protocol" | "privacy_policy"): void {
+    void openProtocol(this.services, code);
+  }
+
+  tapLogoff(): void {
+    if (this.state.signedIn) void this.services.navigator.push({ name: "LogoffPage", kind: "page" });
+    else void openLoginDialog(this.services);
+  }
+
+  tapExit(): Promise<void> {
+    return this.getToken(2);
+  }
+}
