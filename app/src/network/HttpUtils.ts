@@ -13,7 +13,9 @@ import { file_common } from "../generated/common_pb";
 import { file_music_v1 } from "../generated/music.v1_pb";
 import { file_sms } from "../generated/sms_pb";
 import { file_taskinfo_v1 } from "../generated/taskinfo.v1_pb";
+import type { FileStorage } from "../platform/types";
 import type { Channel, ChannelFactory } from "./channel";
+import { type DownloadProgress, downloadFile } from "./download";
 
 export type Metadata = Record<string, string>;
 
@@ -104,6 +106,16 @@ export class HttpUtilsImpl {
     return { ...this.signed(request), Authorization: `Bearer ${token}`, oaid, watchManToken };
   }
 
+  /** GET `url` into `savePath` with progress; the platform's storage in the browser, the disk in Node. */
+  static downloadFile(
+    url: string,
+    savePath: string,
+    onProgress: DownloadProgress,
+    files?: FileStorage,
+  ): Promise<void> {
+    return downloadFile(url, savePath, onProgress, files);
+  }
+
   generate_MD5(text: string): string {
     return bytesToHex(md5(utf8ToBytes(text)));
   }
@@ -129,3 +141,5 @@ export function HttpUtils(): HttpUtilsImpl {
   HttpUtilsImpl._instance ??= new HttpUtilsImpl();
   return HttpUtilsImpl._instance;
 }
+
+HttpUtils.downloadFile = HttpUtilsImpl.downloadFile;
