@@ -1,4 +1,8 @@
-// The six-box verification-code input. (First cut; the toolkit module completes it, props stay.)
+// The six-box verification-code input: one real input (numeric keyboard, one-time-code autofill,
+// paste) lies invisibly over six boxes that show the typed characters. When the last box is
+// filled the input gives up the focus and reports the code.
+import { useRef, useState } from "react";
+
 export interface CodeInputProps {
   length?: number;
   autoFocus?: boolean;
@@ -8,6 +12,13 @@ export interface CodeInputProps {
   onCompleted?: (value: string) => void;
   /** Accessible name of the input. */
   label?: string;
+  /** Width of one box, in CSS pixels. */
+  boxWidth?: number;
+}
+
+/** The characters kept from what was typed or pasted: no white space, at most `length`. */
+export function codeText(raw: string, length: number): string {
+  return raw.replace(/\s+/g, "").slice(0, length);
 }
 
 export function CodeInput({
@@ -16,19 +27,81 @@ export function CodeInput({
   onChanged,
   onCompleted,
   label = "验证码",
+  boxWidth = 45,
 }: CodeInputProps) {
+  const [value, setValue] = useState("");
+  const [focused, setFocused] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+
+  const change = (raw: string) => {
+    const next = codeText(raw, length);
+    if (next === value) return;
+    setValue(next);
+    onChanged?.(next);
+    if (next.length === length && value.length < length) {
+      input.current?.blur();
+      onCompleted?.(next);
+    }
+  };
+
   return (
-    <input
-      aria-label={label}
-      inputMode="numeric"
-      maxLength={length}
-      // biome-ignore lint/a11y/noAutofocus: the code page focuses the code boxes when it opens.
-      autoFocus={autoFocus}
-      onChange={(e) => {
-        const value = e.target.value.slice(0, length);
-        onChanged?.(value);
-        if (value.length === length) onCompleted?.(value);
-      }}
-    />
+    <div
+      style={{ position: "relative", display: "flex", justifyContent: "space-between", gap: 8 }}
+      onClick={() => input.current?.focus()}
+    >
+      {Array.from({ length }, (_, i) => {
+        const active = focused && (i === value.length || (i === length - 1 && value.length === length));
+        return (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: boxes are positional.
+            key={i}
+            aria-hidden="true"
+            data-testid="code-box"
+            style={{
+              width: boxWidth,
+              height: boxWidth,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              boxSizing: "border-box",
+              borderRadius: 8,
+              border: `1px solid ${active ? "#FD4C5E" : "#D5DDE3"}`,
+              background: "#fff",
+              fontSize: 22,
+              fontWeight: 600,
+              color: "#222",
+            }}
+          >
+            {value[i] ?? ""}
+          </div>
+        );
+      })}
+      <input
+        ref={input}
+        aria-label={label}
+        value={value}
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        pattern="[0-9]*"
+        // biome-ignore lint/a11y/noAutofocus: the code page focuses the code boxes when it opens.
+        autoFocus={autoFocus}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        onChange={(e) => change(e.target.value)}
+        style={{
+          position: "absolute",
+          inset: 0,
+          width: "100%",
+          height: "100%",
+          opacity: 0,
+          border: 0,
+          padding: 0,
+          color: "transparent",
+          caretColor: "transparent",
+          background: "transparent",
+          fontSize: 16,
+        }}
+      />
+    </div>
   );
 }

@@ -3,7 +3,7 @@
 // renders a screen the player can leave.
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fakePlatform } from "../platform/fake";
 import type { AppServices } from "../services";
 import { EventBus } from "../util/EventBusManager";
@@ -145,15 +145,15 @@ describe("NavigatorHost", () => {
       throw new Error("broken view");
     });
     const nav = mount();
-    const quiet = console.error;
-    console.error = () => {};
-    try {
-      act(() => {
-        nav.push({ name: "HostTestBroken", kind: "page" });
-      });
-    } finally {
-      console.error = quiet;
-    }
+    // React and the route's debug line both report the failure; keep the test output clean.
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const logs = vi.spyOn(console, "log").mockImplementation(() => {});
+    act(() => {
+      nav.push({ name: "HostTestBroken", kind: "page" });
+    });
+    expect(logs.mock.calls.some((c) => String(c[0]).includes("HostTestBroken"))).toBe(true);
+    errors.mockRestore();
+    logs.mockRestore();
     fireEvent.click(screen.getByRole("button", { name: "返回" }));
     expect(nav.stack).toHaveLength(1);
   });

@@ -72,7 +72,7 @@ export class NavigatorStack implements Navigator {
     return this.entries.at(-1)?.route;
   }
 
-  push<R, Args>(spec: RouteSpec<Args>): Promise<R | undefined> {
+  push<R = unknown, Args = unknown>(spec: RouteSpec<Args>): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const previous = this.top;
       const route = this.makeRoute(spec);
@@ -82,7 +82,7 @@ export class NavigatorStack implements Navigator {
     });
   }
 
-  replace<R, Args>(spec: RouteSpec<Args>): Promise<R | undefined> {
+  replace<R = unknown, Args = unknown>(spec: RouteSpec<Args>): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const old = this.entries.at(-1);
       const route = this.makeRoute(spec);

@@ -1,6 +1,7 @@
-// Network image with a cache: the old picture stays until the new one has loaded.
-// (First cut; the toolkit module replaces the body, the props stay.)
-import type { CSSProperties } from "react";
+// Network image with a cache: addresses loaded once are shown at once afterwards, and when the
+// address changes the old picture stays until the new one has loaded (no blank flash in the bar).
+// A failed load shows the fallback.
+import { type CSSProperties, useState } from "react";
 
 export interface NetworkImageProps {
   src: string;
@@ -14,6 +15,15 @@ export interface NetworkImageProps {
   className?: string;
 }
 
+/** Addresses the browser has loaded in this process; its HTTP cache holds the bytes. */
+const loaded = new Set<string>();
+
+export const imageCache = {
+  has: (src: string) => loaded.has(src),
+  /** Tests only. */
+  clear: () => loaded.clear(),
+};
+
 export function NetworkImage({
   src,
   width,
@@ -24,14 +34,62 @@ export function NetworkImage({
   style,
   className,
 }: NetworkImageProps) {
+  // The last address that finished loading here, and the last one that failed.
+  const [shownSrc, setShownSrc] = useState<string | undefined>(() => (loaded.has(src) ? src : undefined));
+  const [failedSrc, setFailedSrc] = useState<string | undefined>(undefined);
+
+  const ready = src !== "" && (src === shownSrc || loaded.has(src));
+  const failed = src === "" || src === failedSrc;
+  // While the new address loads, the old picture stays; with no old picture the new one loads in place.
+  const visibleSrc = failed ? fallback : ready ? src : (shownSrc ?? src);
+  const preloading = !failed && !ready && shownSrc !== undefined;
+
+  const markLoaded = (url: string) => {
+    loaded.add(url);
+    if (url === src) setShownSrc(url);
+  };
+  const markFailed = (url: string) => {
+    if (url === src) setFailedSrc(url);
+  };
+
+  const common = {
+    width: typeof width === "number" ? width : undefined,
+    height: typeof height === "number" ? height : undefined,
+    className,
+    style: { width, height, objectFit: fit, ...style },
+  };
+
+  const placeholder: CSSProperties = { display: "inline-block", ...common.style };
+
   return (
-    <img
-      src={src || fallback}
-      width={typeof width === "number" ? width : undefined}
-      height={typeof height === "number" ? height : undefined}
-      alt={alt}
-      className={className}
-      style={{ width, height, objectFit: fit, ...style }}
-    />
+    <>
+      {visibleSrc ? (
+        <img
+          {...common}
+          src={visibleSrc}
+          alt={alt}
+          draggable={false}
+          onLoad={() => markLoaded(visibleSrc)}
+          onError={() => {
+            if (visibleSrc !== fallback) markFailed(visibleSrc);
+          }}
+        />
+      ) : alt ? (
+        <span role="img" aria-label={alt} {...common} style={placeholder} />
+      ) : (
+        <span aria-hidden="true" {...common} style={placeholder} />
+      )}
+      {preloading && (
+        <img
+          src={src}
+          alt=""
+          aria-hidden="true"
+          data-preload="true"
+          style={{ display: "none" }}
+          onLoad={() => markLoaded(src)}
+          onError={() => markFailed(src)}
+        />
+      )}
+    </>
   );
 }
