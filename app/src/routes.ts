@@ -1,5 +1,6 @@
 // Registers the view of every page and dialog with the route registry. Each line imports one
 // module whose side effect is its registerRoute calls.
+import "./page/flash_page/register";
 import "./dialog/login_dialog/LoginDialog";
 import "./page/phone_page/PhonePage";
 import "./page/code_page/CodePage";
