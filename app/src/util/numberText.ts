@@ -11,6 +11,7 @@ export function doubleText(value: number): string {
   return text.includes(".") ? text : `${text}.0`;
 }
 
-export function intText(value: number): string {
-  return String(Math.trunc(value));
+/** An integer in plain decimal; int64 fields arrive as bigint. */
+export function intText(value: number | bigint): string {
+  return typeof value === "bigint" ? value.toString() : String(Math.trunc(value));
 }
