@@ -62,6 +62,7 @@ export function LoginDialog({ route }: RouteViewProps) {
       role="dialog"
       aria-label="登录"
       style={{
+        width: "calc(100% - 40px)",
         margin: "0 20px 40px",
         background: "#fff",
         borderRadius: 16,

@@ -24,7 +24,6 @@ export function MinePage() {
       style={{
         height: "100%",
         overflowY: "auto",
-        background: "#f4f5f7",
         paddingTop: 40,
         boxSizing: "border-box",
       }}
