@@ -10,12 +10,12 @@ const WARM_LIMIT = 3;
 
 export const GESTURE_HINT = "轻触屏幕开始播放";
 
-function isNotAllowed(error: unknown): boolean {
-  return error instanceof Error && error.name === "NotAllowedError";
+// DOMException is not an Error subclass everywhere (jsdom), so look at the name alone.
+function errorName(error: unknown): string | undefined {
+  return typeof error === "object" && error !== null ? (error as { name?: string }).name : undefined;
 }
-function isAbort(error: unknown): boolean {
-  return error instanceof Error && error.name === "AbortError";
-}
+const isNotAllowed = (error: unknown) => errorName(error) === "NotAllowedError";
+const isAbort = (error: unknown) => errorName(error) === "AbortError";
 
 export class WebAudioPlayer implements AudioPlayer {
   state: AudioPlayerState = "stopped";
@@ -86,19 +86,19 @@ export class WebAudioPlayer implements AudioPlayer {
 
   async pause(): Promise<void> {
     this.cancelPending();
-    this.el.pause();
     if (this.state === "playing") this.set("paused");
+    this.el.pause();
   }
 
   async stop(): Promise<void> {
     this.cancelPending();
+    this.set("stopped");
     this.el.pause();
     try {
       this.el.currentTime = 0;
     } catch {
       // No media loaded yet.
     }
-    this.set("stopped");
   }
 
   preload(url: string): void {
