@@ -1,0 +1,30 @@
+import { create } from "@bufbuild/protobuf";
+import { describe, expect, it, vi } from "vitest";
+import { App, InfoXReplySchema } from "../../generated/app_pb";
+import { testServices } from "../../test/harness";
+import { ProtocolPageState } from "./ProtocolPageState";
+
+describe("ProtocolPageState.getProtocol", () => {
+  it("asks for the key without a token and keeps the server's text whatever the code", async () => {
+    const s = testServices((r) =>
+      r.service(App, {
+        info: () => create(InfoXReplySchema, { respCode: "500", data: { content: "<p>条款</p>" } }),
+      } as never),
+    );
+    const state = new ProtocolPageState("privacy_policy");
+    await state.getProtocol("privacy_policy");
+    expect(state.state.content).toBe("<p>条款</p>");
+    expect(s.calls[0].request).toMatchObject({ code: "privacy_policy" });
+    expect(s.calls[0].headers.get("authorization")).toBeNull();
+  });
+
+  it("stays empty after a transport failure", async () => {
+    testServices();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const state = new ProtocolPageState("service_protocol");
+    await state.getProtocol("service_protocol");
+    expect(state.state.content).toBe("");
+    expect(log).toHaveBeenCalled();
+    log.mockRestore();
+  });
+});
