@@ -14,7 +14,7 @@ export function startFrameClock(callback: FrameCallback): () => void {
     if (!running) return;
     start ??= time;
     callback(time - start, time);
-    schedule();
+    if (running) schedule();
   };
   const schedule = () => {
     handle = raf ? raf(tick) : setTimeout(() => tick(performance.now()), 16);
