@@ -6,3 +6,7 @@ import "./page/phone_page/PhonePage";
 import "./page/code_page/CodePage";
 import "./page/mine_page/MinePage";
 import "./page/logoff_page/LogoffPage";
+import "./page/home_page/HomePage";
+import "./dialog/success_dialog/SuccessDialog";
+import "./dialog/fail_dialog/FailDialog";
+import "./dialog/openred_dialog/OpenRedDialog";

@@ -585,7 +585,7 @@ describe("reward marquee", () => {
         });
       },
     });
-    expect(g.home.state.tipItems.map((t) => [t.name, t.amount, t.upper])).toEqual([
+    expect(g.home.state.tipItems.map((t) => [t.name, t.amount, t.upperHalf])).toEqual([
       ["王***明", 1, true],
       ["李", 0.25, false],
       ["", 3, true],

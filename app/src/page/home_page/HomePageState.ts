@@ -594,9 +594,9 @@ export class HomePageState extends StateObject<HomePageFields> {
   }
 
   rewardMarquee(tip: { name: string; amount: number }): TipItem {
-    const upper = !this.state.tipAlternate;
-    // The first item goes to the upper half; the flag flips with every item.
-    const item = { key: this.nextTipKey++, name: maskName(tip.name), amount: tip.amount, upper };
+    // The flag starts clear and flips with every item: the first item sits in the upper half.
+    const upperHalf = !this.state.tipAlternate;
+    const item = { key: this.nextTipKey++, name: maskName(tip.name), amount: tip.amount, upperHalf };
     this.setState((s) => ({ tipAlternate: !s.tipAlternate }));
     return item;
   }

@@ -6,8 +6,8 @@ export interface TipItem {
   /** The masked name. */
   name: string;
   amount: number;
-  /** Sits in the upper half of the strip (margin 32 at the top otherwise at the bottom). */
-  upper: boolean;
+  /** Sits in the upper half of the 64-high strip (the first item does; they alternate). */
+  upperHalf: boolean;
 }
 
 /** Fewer than 2 UTF-16 code units: nothing; exactly 2: the first; more: first, "***", last. */

@@ -1,0 +1,286 @@
+// The home screen: balance capsule, the player card with its turning disc, the counters, the streak
+// panel and reward marquee (cash mode), and the three answer buttons. Rendered inside the main
+// page's page view, which keeps it mounted, so one HomePageState lives across tab switches.
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { NetworkImage } from "../../toolkit/NetworkImage";
+import { type RouteViewProps, registerRoute } from "../../toolkit/routeRegistry";
+import { RouteContext, useServices } from "../../toolkit/ServicesContext";
+import { useStateObject } from "../../toolkit/useStateObject";
+import { doubleText, intText } from "../../util/numberText";
+import { argb } from "../../view/musicbutton/argb";
+import { MusicButton } from "../../view/musicbutton/MusicButton";
+import { ProgressBar } from "../../view/progressBar/ProgressBar";
+import { WithDraw } from "../../view/withdraw/WithDraw";
+import type { DiscAnimation, MarqueeController } from "./animation";
+import { HomePageState, streakProgress } from "./HomePageState";
+import type { TipItem } from "./rewardTips";
+
+const GREY = argb(0xff899aa5);
+const RED = argb(0xfffd4c5e);
+
+/** Width of the space the page is laid out in (the phone's screen width). */
+function useWidth(ref: React.RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(() => (typeof window !== "undefined" ? window.innerWidth || 412 : 412));
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const w = el.clientWidth;
+      if (w > 0) setWidth(w);
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+export function HomePage(props: Partial<RouteViewProps>) {
+  const services = useServices();
+  const contextRoute = useContext(RouteContext);
+  const routeId = (props.route ?? contextRoute)?.id;
+  const home = useStateObject(() => new HomePageState(services), { start: (h) => h.start(routeId) });
+  return <HomeScreen home={home} />;
+}
+
+export function HomeScreen({ home }: { home: HomePageState }) {
+  const s = home.state;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const W = useWidth(rootRef);
+  const unit = s.showCash ? "元" : "音浪";
+  const cardSide = W - 74;
+
+  return (
+    <div
+      ref={rootRef}
+      data-testid="home-page"
+      style={{
+        width: "100%",
+        height: "100%",
+        overflowY: "auto",
+        overflowX: "hidden",
+        background: "transparent",
+      }}
+    >
+      <div style={{ height: 35 }} />
+      <WithDraw text={`${s.balance}${unit}`} showIcon={s.showCash} onPressed={() => home.tapBalance()} />
+
+      <div style={{ position: "relative", width: "100%", height: 30 + cardSide }}>
+        <div
+          data-testid="player-card"
+          style={{ position: "absolute", left: 37, top: 30, width: cardSide, height: cardSide }}
+        >
+          {s.playBg[0] ? (
+            <NetworkImage
+              src={s.playBg[0]}
+              fallback="assets/images/music_bg.png"
+              fit="scale-down"
+              width={cardSide}
+              height={cardSide}
+              style={{ position: "absolute", inset: 0 }}
+            />
+          ) : (
+            <img
+              src="assets/images/music_bg.png"
+              alt=""
+              style={{
+                position: "absolute",
+                inset: 0,
+                width: cardSide,
+                height: cardSide,
+                objectFit: "cover",
+              }}
+            />
+          )}
+          <div style={{ position: "absolute", left: 30, top: 25, width: W - 170 }}>
+            {s.playBg[1] ? (
+              <NetworkImage
+                src={s.playBg[1]}
+                fallback="assets/images/2.0x/music_disc_bg.png"
+                width={W - 170}
+              />
+            ) : (
+              <img
+                src="assets/images/2.0x/music_disc_bg.png"
+                alt=""
+                style={{ width: W - 170, display: "block" }}
+              />
+            )}
+            <Disc controller={home.animationController} width={W - 175} />
+          </div>
+          <div style={{ position: "absolute", top: 30, right: 30, width: 100 }}>
+            {s.playBg[2] ? (
+              <NetworkImage src={s.playBg[2]} fallback="assets/images/music_disc2.png" width={100} />
+            ) : (
+              <img src="assets/images/music_disc2.png" alt="" style={{ width: 100, display: "block" }} />
+            )}
+          </div>
+        </div>
+
+        <div
+          data-testid="counter-line"
+          style={{ position: "absolute", left: 58, top: 44, color: GREY, fontSize: 12, whiteSpace: "nowrap" }}
+        >
+          {`第${intText(s.guessNumber)}首 猜对${intText(s.right)}首`}
+        </div>
+
+        {s.showCash && <StreakPanel home={home} width={W} />}
+        {s.showCash && <Marquee controller={home.marquee} items={s.tipItems} />}
+      </div>
+
+      <div style={{ height: 20 }} />
+      {s.slots.map((slot, i) => (
+        <MusicButton
+          // biome-ignore lint/suspicious/noArrayIndexKey: the three slots are positional.
+          key={i}
+          title={slot.title}
+          textStyle={{ color: slot.color, fontSize: slot.fontSize }}
+          showResult={slot.marked}
+          resultIcon={s.resultIcon}
+          onPressed={() => home.tapOption(i)}
+        />
+      ))}
+      <div style={{ height: 30 }} />
+    </div>
+  );
+}
+
+/** The disc turns by the animation's value; frames go to the element, not through React. */
+function Disc({ controller, width }: { controller: DiscAnimation; width: number }) {
+  const ref = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const apply = (v: number) => {
+      if (ref.current) ref.current.style.transform = `rotate(${v * 360}deg)`;
+    };
+    apply(controller.value);
+    return controller.listen(apply);
+  }, [controller]);
+  return (
+    <img
+      ref={ref}
+      src="assets/images/music_disc.png"
+      alt=""
+      data-testid="disc"
+      style={{ position: "absolute", left: 5, top: 5, width, willChange: "transform" }}
+    />
+  );
+}
+
+function StreakPanel({ home, width }: { home: HomePageState; width: number }) {
+  const { right, openNumber, continueRight } = home.state;
+  return (
+    <button
+      type="button"
+      aria-label="连对抽奖"
+      data-testid="streak-panel"
+      onClick={() => home.tapStreakPanel()}
+      style={{
+        position: "absolute",
+        left: 72,
+        bottom: 15,
+        height: 60,
+        display: "flex",
+        alignItems: "center",
+        cursor: "pointer",
+        border: "none",
+        background: "transparent",
+        padding: 0,
+        textAlign: "left",
+        font: "inherit",
+        WebkitTapHighlightColor: "transparent",
+      }}
+    >
+      <span style={{ display: "flex", flexDirection: "column", justifyContent: "space-between", height: 60 }}>
+        <span style={{ fontSize: 20, lineHeight: "24px", whiteSpace: "nowrap" }}>
+          <span style={{ color: "#000" }}>连对x</span>
+          <span style={{ color: RED }}>{intText(continueRight)}</span>
+        </span>
+        <span style={{ display: "block", width: width - 204, height: 6 }}>
+          <ProgressBar progress={streakProgress(right, openNumber)} />
+        </span>
+        <span data-testid="streak-hint" style={{ color: GREY, fontSize: 12, whiteSpace: "nowrap" }}>
+          {`继续猜对${intText(Math.max(0, openNumber - right))}首，可以抽奖哦`}
+        </span>
+      </span>
+      <span style={{ width: 20, flex: "none" }} />
+      <span
+        style={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
+      >
+        <img src="assets/images/home_red.png" alt="" />
+        <span data-testid="streak-count" style={{ color: GREY, fontSize: 12 }}>
+          {`${intText(Math.min(right, openNumber))}/${intText(openNumber)}`}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+/** The reward-tip strip: moved only by the page's marquee ticks, never by the player. */
+function Marquee({ controller, items }: { controller: MarqueeController; items: TipItem[] }) {
+  const stripRef = useRef<HTMLDivElement>(null);
+  const rowRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const apply = (offset: number) => {
+      if (rowRef.current) rowRef.current.style.transform = `translateX(${-offset}px)`;
+    };
+    apply(controller.value);
+    return controller.listen(apply);
+  }, [controller]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the extent changes with the items.
+  useLayoutEffect(() => {
+    const strip = stripRef.current;
+    const row = rowRef.current;
+    if (strip && row) controller.maxExtent = Math.max(0, row.scrollWidth - strip.clientWidth);
+  }, [controller, items]);
+  return (
+    <div
+      ref={stripRef}
+      data-testid="reward-marquee"
+      aria-hidden="true"
+      style={{
+        position: "absolute",
+        left: 0,
+        top: 0,
+        right: 0,
+        height: 64,
+        overflow: "hidden",
+        pointerEvents: "none",
+      }}
+    >
+      <div
+        ref={rowRef}
+        style={{ display: "flex", height: 64, width: "max-content", willChange: "transform" }}
+      >
+        {items.map((tip) => (
+          <div
+            key={tip.key}
+            data-testid="tip-item"
+            style={{
+              height: 32,
+              marginTop: tip.upperHalf ? 0 : 32,
+              marginBottom: tip.upperHalf ? 32 : 0,
+              padding: "0 17px",
+              borderRadius: 16,
+              background: argb(0x99000000),
+              display: "flex",
+              alignItems: "center",
+              // "pre" keeps the spaces around the name inside the flex row.
+              whiteSpace: "pre",
+              fontSize: 12,
+              flex: "none",
+            }}
+          >
+            <span style={{ color: "#fff" }}>恭喜 </span>
+            <span style={{ color: argb(0xffffba00) }}>{tip.name}</span>
+            <span style={{ color: "#fff" }}> 获得现金 </span>
+            <span style={{ color: argb(0xffff0a0a) }}>{`${doubleText(tip.amount)}元`}</span>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+registerRoute("HomePage", HomePage);
