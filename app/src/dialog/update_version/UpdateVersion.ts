@@ -12,13 +12,6 @@ import { UpdateVersionDialogState } from "./UpdateVersionDialogState";
 export type ProgressCallback = (received: number, total: number) => void;
 export type DownloadFile = (url: string, savePath: string, onProgress: ProgressCallback) => Promise<void>;
 
-/** HttpUtils' file download (a static of the factory function). */
-function httpDownload(): DownloadFile {
-  const download = (HttpUtils as unknown as { downloadFile?: DownloadFile }).downloadFile;
-  if (!download) return () => Promise.reject(new Error("HttpUtils.downloadFile is not available"));
-  return download;
-}
-
 /** Fractions up to this are shown; above it (or not a number) the callback changes nothing. */
 const PROGRESS_LIMIT = 1.0001;
 
@@ -30,7 +23,8 @@ export class UpdateVersion {
 
   constructor(
     private readonly services: AppServices,
-    private readonly download: DownloadFile = httpDownload(),
+    private readonly download: DownloadFile = (url, savePath, onProgress) =>
+      HttpUtils.downloadFile(url, savePath, onProgress, services.platform.files),
   ) {}
 
   /** Prepares the package file and opens the dialog ("升级" when the package is already here). */

@@ -12,7 +12,6 @@ export function MainPage({ route }: RouteViewProps) {
   const services = useServices();
   const state = useStateObject(() => new MainPageState(services), { start: (s) => void s.start() });
   const { pages, barButtons } = state.state;
-  const controller = state.pageController;
   return (
     <div
       data-testid="main-page"
@@ -25,13 +24,11 @@ export function MainPage({ route }: RouteViewProps) {
       }}
     >
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
-        {controller && (
-          <PageView
-            controller={controller}
-            pages={pages.map((name) => <HostedPage key={name} name={name} route={route} />)}
-            onPageChanged={(page) => state.onPageChanged(page)}
-          />
-        )}
+        <PageView
+          controller={state.pageController}
+          pages={pages.map((name) => <HostedPage key={name} name={name} route={route} />)}
+          onPageChanged={(page) => state.onPageChanged(page)}
+        />
       </div>
       <div style={{ display: "flex", alignItems: "flex-end", marginBottom: 34 }}>
         <div style={{ width: 20, flex: "none" }} />

@@ -105,7 +105,7 @@ describe("navigation bar", () => {
     // The page view reports the jump too; one change is reported once.
     state.onPageChanged(1);
     await flush();
-    expect(state.pageController?.page).toBe(1);
+    expect(state.pageController.page).toBe(1);
     expect(state.state.currentIndex).toBe(1);
     expect(state.state.barButtons[1]).toMatchObject({
       icon: "http://h/my-on.svg",
@@ -128,7 +128,7 @@ describe("navigation bar", () => {
     const s = testServices(server());
     const state = await startPage(s);
     const seen = events(s);
-    const jump = vi.spyOn(state.pageController!, "jumpToPage");
+    const jump = vi.spyOn(state.pageController, "jumpToPage");
     state.pressBar(0);
     await flush();
     expect(jump).not.toHaveBeenCalled();

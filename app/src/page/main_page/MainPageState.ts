@@ -42,7 +42,8 @@ export interface MainPageFields {
 }
 
 export class MainPageState extends StateObject<MainPageFields> {
-  pageController: PageController | undefined;
+  /** Initial page 0, one page per screen; every page stays mounted. */
+  readonly pageController = new PageController(0);
   /** The page last reported by the page view; a jump and its report are one change. */
   private shownPage = 0;
   private readonly unsubscribers: (() => void)[] = [];
@@ -60,9 +61,7 @@ export class MainPageState extends StateObject<MainPageFields> {
 
   /** The page's start, in order; the calls run side by side. */
   async start(): Promise<void> {
-    const controller = new PageController(0);
-    this.pageController = controller;
-    this.unsubscribers.push(controller.listen((page) => this.onPageChanged(page)));
+    this.unsubscribers.push(this.pageController.listen((page) => this.onPageChanged(page)));
 
     const hasAd = await spf(this.services).getBool("hasAd");
     if (!this.mounted) return;
@@ -130,7 +129,7 @@ export class MainPageState extends StateObject<MainPageFields> {
   pressBar(index: number): void {
     if (index === this.state.currentIndex) return;
     this.setState({ currentIndex: index });
-    this.pageController?.jumpToPage(index);
+    this.pageController.jumpToPage(index);
   }
 
   /** The page view shows `page` (after a press or a swipe). */
