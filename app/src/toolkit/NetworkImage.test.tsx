@@ -32,21 +32,37 @@ describe("NetworkImage", () => {
     expect(preload(container)).toBeNull();
   });
 
+  it("shows the fallback while the first address loads", () => {
+    const { container } = render(
+      <NetworkImage src="http://x/a.png" alt="图标" fallback="assets/images/x.png" />,
+    );
+    expect(shown().getAttribute("src")).toBe("assets/images/x.png");
+    fireEvent.load(preload(container)!);
+    expect(shown().src).toBe("http://x/a.png");
+  });
+
   it.each([
     { name: "the first address", before: undefined },
     { name: "a new address", before: "http://x/a.png" },
   ])("shows the fallback when $name fails to load", ({ before }) => {
+    const fallback = "assets/images/x.png";
     const { container, rerender } = render(
-      <NetworkImage src={before ?? "http://x/bad.png"} alt="图标" fallback="assets/images/x.png" />,
+      <NetworkImage src={before ?? "http://x/bad.png"} alt="图标" fallback={fallback} />,
     );
     if (before) {
-      fireEvent.load(shown());
-      rerender(<NetworkImage src="http://x/bad.png" alt="图标" fallback="assets/images/x.png" />);
-      fireEvent.error(preload(container)!);
-    } else {
-      fireEvent.error(shown());
+      fireEvent.load(preload(container)!);
+      rerender(<NetworkImage src="http://x/bad.png" alt="图标" fallback={fallback} />);
+      expect(shown().src).toBe(before);
     }
-    expect(shown().getAttribute("src")).toBe("assets/images/x.png");
+    fireEvent.error(preload(container)!);
+    expect(shown().getAttribute("src")).toBe(fallback);
+    expect(preload(container)).toBeNull();
+  });
+
+  it("without a fallback, loads the first address in place and leaves an empty box when it fails", () => {
+    render(<NetworkImage src="http://x/bad.png" alt="图标" width={32} />);
+    fireEvent.error(shown());
+    expect(shown().tagName).toBe("SPAN");
   });
 
   it("shows the fallback for an empty address and an empty box without one", () => {

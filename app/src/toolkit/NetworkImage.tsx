@@ -40,9 +40,11 @@ export function NetworkImage({
 
   const ready = src !== "" && (src === shownSrc || loaded.has(src));
   const failed = src === "" || src === failedSrc;
-  // While the new address loads, the old picture stays; with no old picture the new one loads in place.
-  const visibleSrc = failed ? fallback : ready ? src : (shownSrc ?? src);
-  const preloading = !failed && !ready && shownSrc !== undefined;
+  // While the new address loads, the old picture (or else the fallback) stays; with neither, the new
+  // one loads in place.
+  const stand = shownSrc ?? fallback;
+  const visibleSrc = failed ? fallback : ready ? src : (stand ?? src);
+  const preloading = !failed && !ready && stand !== undefined;
 
   const markLoaded = (url: string) => {
     loaded.add(url);
