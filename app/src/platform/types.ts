@@ -69,6 +69,19 @@ export interface RewardEvent {
   verified?: boolean;
 }
 
+/** The parameter set of a rewarded-video load (the code id travels separately). */
+export interface RewardVideoRequest {
+  expressMode?: boolean;
+  expressWidth?: number;
+  expressHeight?: number;
+  allowDeepLinks?: boolean;
+  rewardName?: string;
+  rewardAmount?: number;
+  userId?: string;
+  orientation?: number;
+  mediaExtra?: string;
+}
+
 export interface NativeExpressEvent {
   type: "shown" | "failed" | "dislike" | "clicked";
   message?: string;
@@ -97,10 +110,11 @@ export interface AdViewHandle {
 export interface AdvertisingSdk {
   register(settings: AdRegistration): Promise<boolean>;
   createSplashView(request: SplashAdRequest, onEvent: (event: SplashAdEvent) => void): AdViewHandle;
-  /** Loads and shows a rewarded video. Events reach only the handler of the most recent load. */
-  loadRewardVideo(codeId: string, onEvent: (event: RewardEvent) => void): void;
+  /** Loads a rewarded video and shows it once ready ("onReady", then "onShow"). Events reach only the
+   * handler of the most recent load. */
+  loadRewardVideo(codeId: string, onEvent: (event: RewardEvent) => void, request?: RewardVideoRequest): void;
   createNativeExpressView(
-    request: { codeId: string; width: number; height: number },
+    request: { codeId: string; width: number; height: number; adCount?: number; allowDeepLinks?: boolean },
     onEvent: (event: NativeExpressEvent) => void,
   ): AdViewHandle;
 }

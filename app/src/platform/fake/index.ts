@@ -21,6 +21,7 @@ import type {
   PreferencesStore,
   ProcessControl,
   RewardEvent,
+  RewardVideoRequest,
   SplashAdEvent,
   SplashAdRequest,
   StoragePermission,
@@ -105,6 +106,7 @@ export class FakeAudioPlayer implements AudioPlayer {
 export class FakeAudioService implements AudioService {
   readonly players: FakeAudioPlayer[] = [];
   gestureNeeded = false;
+  private gestureListeners = new Set<(needed: boolean) => void>();
   createPlayer() {
     const p = new FakeAudioPlayer();
     this.players.push(p);
@@ -113,8 +115,16 @@ export class FakeAudioService implements AudioService {
   assetUrl(path: string) {
     return `assets/${path}`;
   }
-  onGestureNeededChanged() {
-    return () => {};
+  onGestureNeededChanged(listener: (needed: boolean) => void) {
+    this.gestureListeners.add(listener);
+    return () => {
+      this.gestureListeners.delete(listener);
+    };
+  }
+  /** Test control: the browser refused (true) or finally allowed (false) sound. */
+  setGestureNeeded(needed: boolean) {
+    this.gestureNeeded = needed;
+    for (const l of [...this.gestureListeners]) l(needed);
   }
 }
 
@@ -136,7 +146,8 @@ export class FakeAds implements AdvertisingSdk {
   registered: unknown;
   registerResult = true;
   readonly splashRequests: { request: SplashAdRequest; emit: (e: SplashAdEvent) => void }[] = [];
-  readonly rewardLoads: { codeId: string; emit: (e: RewardEvent) => void }[] = [];
+  readonly rewardLoads: { codeId: string; request?: RewardVideoRequest; emit: (e: RewardEvent) => void }[] =
+    [];
   readonly nativeRequests: { codeId: string; emit: (e: NativeExpressEvent) => void }[] = [];
   private latestReward = 0;
 
@@ -148,11 +159,12 @@ export class FakeAds implements AdvertisingSdk {
     this.splashRequests.push({ request, emit: onEvent });
     return new FakeAdView(`splash-${this.splashRequests.length}`, onEvent as (e: never) => void);
   }
-  loadRewardVideo(codeId: string, onEvent: (e: RewardEvent) => void) {
+  loadRewardVideo(codeId: string, onEvent: (e: RewardEvent) => void, request?: RewardVideoRequest) {
     const load = ++this.latestReward;
     // Only the most recent load's handler hears events.
     this.rewardLoads.push({
       codeId,
+      request,
       emit: (e) => {
         if (load === this.latestReward) onEvent(e);
       },

@@ -7,6 +7,7 @@ import type {
   AdvertisingSdk,
   NativeExpressEvent,
   RewardEvent,
+  RewardVideoRequest,
   SplashAdEvent,
   SplashAdRequest,
 } from "../types";
@@ -216,6 +217,7 @@ class RewardSession {
   private closeButton: HTMLButtonElement | undefined;
   private skipButton: HTMLButtonElement | undefined;
   private status: HTMLElement | undefined;
+  private progress: HTMLElement | undefined;
   private left: number;
   private elapsed = 0;
   private verified = false;
@@ -223,8 +225,9 @@ class RewardSession {
 
   constructor(
     private readonly code: string,
-    seconds: number,
+    private readonly seconds: number,
     private readonly emit: (event: RewardEvent) => void,
+    private readonly rewardName = "奖励",
   ) {
     this.left = seconds;
     const steering = adSteering(code);
@@ -304,9 +307,18 @@ class RewardSession {
 
   private update() {
     if (this.status) {
-      this.status.textContent = this.verified ? "奖励已发放，可关闭视频" : `${this.left} 秒后可获得奖励`;
+      this.status.textContent = this.verified
+        ? `已获得${this.rewardName}，可关闭视频`
+        : `${this.left} 秒后可获得${this.rewardName}`;
     }
-    if (this.closeButton) this.closeButton.disabled = !this.verified;
+    if (this.progress) {
+      const done = this.seconds > 0 ? (this.seconds - Math.max(this.left, 0)) / this.seconds : 1;
+      this.progress.style.width = `${Math.round(done * 100)}%`;
+    }
+    if (this.closeButton) {
+      this.closeButton.disabled = !this.verified;
+      this.closeButton.style.opacity = this.verified ? "1" : "0.4";
+    }
     if (this.skipButton) {
       const usable = !this.verified && this.elapsed >= AD_TIMING.skipAfterSeconds;
       this.skipButton.disabled = !usable;
@@ -353,6 +365,12 @@ class RewardSession {
         element("div", { "font-size": "15px" }, {}, ["点击下载，立即体验"]),
       ],
     );
+    this.progress = element("div", {
+      height: "100%",
+      width: "0%",
+      background: "#00ebac",
+      transition: "width 1s linear",
+    });
     video.addEventListener("click", () => {
       if (!this.ended) this.emit({ name: "onClick" });
     });
@@ -381,6 +399,12 @@ class RewardSession {
         ]),
         this.status,
         video,
+        element(
+          "div",
+          { height: "4px", background: "rgba(255,255,255,0.2)", "border-radius": "2px", overflow: "hidden" },
+          { role: "progressbar", "aria-label": "播放进度" },
+          [this.progress],
+        ),
       ],
     );
     this.update();
@@ -539,13 +563,18 @@ export class SimulatedAds implements AdvertisingSdk {
     return new SimSplashView(request.androidCodeId || request.iosCodeId, this.seconds(), onEvent);
   }
 
-  loadRewardVideo(codeId: string, onEvent: (event: RewardEvent) => void): void {
+  loadRewardVideo(codeId: string, onEvent: (event: RewardEvent) => void, request?: RewardVideoRequest): void {
     // The SDK has one rewarded-video listener: a new load takes it over from the previous one.
     this.latest?.cancel();
     const generation = ++this.generation;
-    this.latest = new RewardSession(codeId, this.seconds(), (event) => {
-      if (generation === this.generation) onEvent(event);
-    });
+    this.latest = new RewardSession(
+      codeId,
+      this.seconds(),
+      (event) => {
+        if (generation === this.generation) onEvent(event);
+      },
+      request?.rewardName,
+    );
   }
 
   createNativeExpressView(
