@@ -61,6 +61,7 @@ describe("NavigatorHost", () => {
     });
     const dialog = screen.getByRole("dialog");
     expect(dialog).toHaveAttribute("aria-modal", "true");
+    expect(dialog).toHaveFocus();
     expect(dialog).toHaveTextContent("你好");
     // The page under the dialog is still there, with its state, but out of the accessibility tree.
     expect(screen.queryByRole("button", { name: "count 1" })).toBeNull();

@@ -4,7 +4,15 @@
 //
 // A dialog view is laid out inside a full-width box, centred (or at the bottom with `alignBottom`):
 // its root element should be its card, because a tap on the box around the card is a barrier tap.
-import { Component, type CSSProperties, type ErrorInfo, type ReactNode, useEffect, useState } from "react";
+import {
+  Component,
+  type CSSProperties,
+  type ErrorInfo,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { debugLog } from "../util/debugLog";
 import type { Navigator, Route } from "./navigation";
 import { routeView } from "./routeRegistry";
@@ -96,6 +104,12 @@ interface RouteLayerProps {
 
 function RouteLayer({ route, covered, hidden, navigator }: RouteLayerProps) {
   const View = routeView(route.name);
+  const box = useRef<HTMLDivElement>(null);
+  // Keyboard and screen-reader focus moves into a dialog when it opens (unless a field took it).
+  useEffect(() => {
+    const el = box.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, []);
   const content = (
     <RouteErrorBoundary route={route} navigator={navigator}>
       {View ? <View route={route} args={route.args} /> : <MissingRoute route={route} navigator={navigator} />}
@@ -131,8 +145,10 @@ function RouteLayer({ route, covered, hidden, navigator }: RouteLayerProps) {
           style={{ ...layer, background: BARRIER_COLOUR }}
         />
         <div
+          ref={box}
           role="dialog"
           aria-modal="true"
+          tabIndex={-1}
           onClick={(e) => {
             if (e.target === e.currentTarget) tapBarrier();
           }}
@@ -141,6 +157,7 @@ function RouteLayer({ route, covered, hidden, navigator }: RouteLayerProps) {
             display: "flex",
             justifyContent: "center",
             alignItems: route.alignBottom ? "flex-end" : "center",
+            outline: "none",
           }}
         >
           {content}

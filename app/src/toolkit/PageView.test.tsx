@@ -97,6 +97,16 @@ describe("PageView", () => {
     expect(onPageChanged.mock.calls).toEqual([[2], [1]]);
   });
 
+  it("a page keeps its state when a new page list moves it", () => {
+    const controller = new PageController();
+    const pages = (names: string[]) => names.map((n) => <Counter key={n} name={n} />);
+    const { rerender } = render(<PageView controller={controller} pages={pages(["首页", "我的"])} />);
+    fireEvent.click(screen.getByRole("button", { name: "首页 0" }));
+    rerender(<PageView controller={controller} pages={pages(["我的", "首页"])} />);
+    act(() => controller.jumpToPage(1));
+    expect(shownPage()).toEqual(["首页 1"]);
+  });
+
   it("a swipe that ends on a button does not press it", () => {
     const { view } = mount();
     const button = screen.getByRole("button", { name: "首页 0" });

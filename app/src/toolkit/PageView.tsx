@@ -1,6 +1,14 @@
 // A horizontal page view, one page per screen: swipe (pointer drag with snap) or jump to a page.
 // Every page stays mounted so its state lives; the page shown is reported once per change.
-import { type PointerEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import {
+  isValidElement,
+  type PointerEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 
 /** Moves a page view from outside (a bar press). */
 export class PageController {
@@ -177,8 +185,8 @@ export function PageView({ controller, pages, onPageChanged }: PageViewProps) {
           const visible = current || ((offset !== 0 || animate) && Math.abs(i - page) === 1);
           return (
             <div
-              // biome-ignore lint/suspicious/noArrayIndexKey: pages are positional.
-              key={i}
+              // A page keeps its state when a new page list moves it: its own key follows it.
+              key={(isValidElement(p) && p.key) || `#${i}`}
               aria-hidden={!current || undefined}
               inert={!current || undefined}
               data-page={i}
