@@ -21,7 +21,8 @@ import { SuccessDialog } from "./SuccessDialog";
 import type { SuccessDialogArgs } from "./SuccessDialogState";
 
 const ads = (...codes: string[]) => codes.map((codeNo) => create(AdInfoDataSchema, { codeNo }));
-const route = (name: string): Route => ({ id: 9, name, kind: "dialog" });
+// biome-ignore lint/suspicious/noExplicitAny: each dialog types its own route arguments.
+const route = (name: string): Route<any> => ({ id: 9, name, kind: "dialog" });
 
 function show(s: TestServices, element: ReactElement) {
   return render(<ServicesContext.Provider value={s}>{element}</ServicesContext.Provider>);
