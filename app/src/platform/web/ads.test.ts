@@ -82,7 +82,10 @@ describe("rewarded video", () => {
   it("shows the card with a countdown; close and skip stay disabled until their time", async () => {
     const ads = new SimulatedAds(() => SECONDS);
     const events: string[] = [];
-    ads.loadRewardVideo("dev-reward-1", (e) => events.push(e.name), { rewardName: "100金币", rewardAmount: 100 });
+    ads.loadRewardVideo("dev-reward-1", (e) => events.push(e.name), {
+      rewardName: "100金币",
+      rewardAmount: 100,
+    });
     await vi.advanceTimersByTimeAsync(AD_TIMING.loadMs);
     const card = screen.getByRole("dialog", { name: "激励视频" });
     expect(card).toHaveTextContent("3 秒后可获得100金币");

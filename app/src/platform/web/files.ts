@@ -37,18 +37,30 @@ export class MemoryBackend implements Backend {
   }
 }
 
+/** IndexedDB, or memory when the browser refuses to open it (some private modes do). */
 class IndexedDbBackend implements Backend {
-  private db: Promise<IDBDatabase>;
+  private db: Promise<IDBDatabase | undefined>;
+  private readonly memory = new MemoryBackend();
   constructor(factory: IDBFactory) {
-    this.db = new Promise((resolve, reject) => {
-      const open = factory.open(DB_NAME, 1);
-      open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
+    this.db = new Promise<IDBDatabase | undefined>((resolve) => {
+      try {
+        const open = factory.open(DB_NAME, 1);
+        open.onupgradeneeded = () => open.result.createObjectStore(STORE);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => resolve(undefined);
+        open.onblocked = () => resolve(undefined);
+      } catch {
+        resolve(undefined);
+      }
     });
   }
-  private async run<T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+  private async run<T>(
+    mode: IDBTransactionMode,
+    act: (store: IDBObjectStore) => IDBRequest,
+    fallback: (memory: MemoryBackend) => Promise<T>,
+  ): Promise<T> {
     const db = await this.db;
+    if (!db) return fallback(this.memory);
     return new Promise<T>((resolve, reject) => {
       const tx = db.transaction(STORE, mode);
       const request = act(tx.objectStore(STORE));
@@ -58,13 +70,25 @@ class IndexedDbBackend implements Backend {
     });
   }
   get(path: string) {
-    return this.run<Entry | undefined>("readonly", (s) => s.get(path));
+    return this.run<Entry | undefined>(
+      "readonly",
+      (s) => s.get(path),
+      (m) => m.get(path),
+    );
   }
   async put(path: string, entry: Entry) {
-    await this.run("readwrite", (s) => s.put(entry, path));
+    await this.run(
+      "readwrite",
+      (s) => s.put(entry, path),
+      (m) => m.put(path, entry),
+    );
   }
   async delete(path: string) {
-    await this.run("readwrite", (s) => s.delete(path));
+    await this.run(
+      "readwrite",
+      (s) => s.delete(path),
+      (m) => m.delete(path),
+    );
   }
 }
 
