@@ -28,9 +28,7 @@ function show(s: TestServices, element: ReactElement) {
   return render(<ServicesContext.Provider value={s}>{element}</ServicesContext.Provider>);
 }
 
-const verdict = (
-  fields: Partial<Parameters<typeof create<typeof GuessMusicReply_GuessMusicDataReplySchema>>[1]>,
-) =>
+const verdict = (fields: { isRight?: boolean; isAddicted?: boolean; right?: number; openNumber?: number }) =>
   create(GuessMusicReply_GuessMusicDataReplySchema, {
     id: 1n,
     isRight: true,
