@@ -29,7 +29,14 @@ export function ProtocolPage({ route, args }: RouteViewProps<ProtocolPageArgs>) 
         type="button"
         aria-label="返回"
         onClick={() => navigator.remove(route.id)}
-        style={{ width: 50, height: 50, padding: 0, border: "none", background: "none", marginTop: 8 }}
+        style={{
+          width: 50,
+          height: 50,
+          padding: 0,
+          border: "none",
+          background: "none",
+          margin: "8px 0 0 10px",
+        }}
       >
         <img src="assets/images/back.png" alt="" width={50} height={50} />
       </button>
