@@ -1,9 +1,33 @@
-// PLACEHOLDER: the server's settings (data folder, signing key, ids, certificates). To be replaced by
-// the real implementation that creates them on first run.
+// The server's settings and certificates, kept in the data folder. The first run makes fresh ones
+// (signing key, ids, a local certificate authority and a server certificate); later runs read them.
+// Secrets live only in the data folder and are never logged.
+import { randomBytes, randomInt } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { makeCertificates } from "./certificates.ts";
+
+export const PLACEMENTS = [
+  "splash",
+  "appear_randomly",
+  "revival",
+  "quick_redbag_inspires",
+  "quick_redbag_flow",
+] as const;
+export type Placement = (typeof PLACEMENTS)[number];
+export type AdSettings = Record<Placement, string[]>;
+
+export interface VersionSettings {
+  versionNo: string;
+  content: string;
+  enforce: boolean;
+  hasAd: boolean;
+}
+
 export interface ServerSettings {
   signingKey: string;
   appId: string;
   channelId: string;
+  /** Text of ca.pem, the certificate the app ships as its only trust anchor. */
   caPem: string;
   tlsPort?: number;
   sdk: {
@@ -14,8 +38,131 @@ export interface ServerSettings {
     adAndroidAppId: string;
     adIosAppId: string;
   };
+  ads: AdSettings;
+  version: VersionSettings;
+  /** Lifetime of a session token, in hours. */
+  tokenHours: number;
+  /** An expired (not revoked) token may still be refreshed for this many days. */
+  refreshDays: number;
+  /** Secret of the development Apple provider (signs its identity tokens). */
+  devAppleSecret: string;
+  /** Paths of the TLS files; the key files are read only by the TLS server. */
+  files: { settings: string; ca: string; caKey: string; cert: string; certKey: string };
 }
 
-export function ensureSettings(_dataDir: string): ServerSettings {
-  throw new Error("server settings are not implemented yet");
+/** What settings.json holds (everything but the certificate texts and file paths). */
+type StoredSettings = Omit<ServerSettings, "caPem" | "files">;
+
+const APP_VERSION = "1.0.0";
+
+function digits(n: number): string {
+  let s = String(randomInt(1, 10));
+  while (s.length < n) s += String(randomInt(0, 10));
+  return s;
+}
+
+function freshSettings(): StoredSettings {
+  return {
+    signingKey: randomBytes(16).toString("hex"),
+    appId: digits(18),
+    channelId: digits(18),
+    tlsPort: 8443,
+    sdk: {
+      analyticsAndroidKey: randomBytes(12).toString("hex"),
+      analyticsIosKey: randomBytes(12).toString("hex"),
+      wechatAppId: `wx${randomBytes(8).toString("hex")}`,
+      wechatUniversalLink: "https://localhost/app/",
+      adAndroidAppId: digits(7),
+      adIosAppId: digits(7),
+    },
+    ads: defaultAds(),
+    version: { versionNo: APP_VERSION, content: "修复已知问题，提升稳定性。", enforce: false, hasAd: true },
+    tokenHours: 24 * 7,
+    refreshDays: 30,
+    devAppleSecret: randomBytes(32).toString("hex"),
+  };
+}
+
+export function defaultAds(): AdSettings {
+  return {
+    splash: ["dev-splash-1"],
+    appear_randomly: ["dev-reward-1", "dev-reward-2"],
+    revival: ["dev-revival-1"],
+    quick_redbag_inspires: ["dev-reward-3"],
+    quick_redbag_flow: ["dev-flow-1"],
+  };
+}
+
+function filesOf(dataDir: string): ServerSettings["files"] {
+  return {
+    settings: path.join(dataDir, "settings.json"),
+    ca: path.join(dataDir, "ca.pem"),
+    caKey: path.join(dataDir, "ca-key.pem"),
+    cert: path.join(dataDir, "server.pem"),
+    certKey: path.join(dataDir, "server-key.pem"),
+  };
+}
+
+/** Checks the stored values; a broken settings file stops the start instead of running half-set. */
+export function validateSettings(s: StoredSettings): string[] {
+  const problems: string[] = [];
+  if (!/^[0-9a-f]{32}$/.test(s.signingKey ?? "")) problems.push("signingKey must be 32 lower-case hex");
+  if (!/^\d{18}$/.test(s.appId ?? "")) problems.push("appId must be 18 digits");
+  if (!/^\d{18}$/.test(s.channelId ?? "")) problems.push("channelId must be 18 digits");
+  if (!s.version || typeof s.version.versionNo !== "string") problems.push("version.versionNo missing");
+  for (const p of PLACEMENTS) {
+    if (!Array.isArray(s.ads?.[p]) || !s.ads[p].every((c) => typeof c === "string")) {
+      problems.push(`ads.${p} must be a list of codes`);
+    }
+  }
+  if (!(s.tokenHours > 0)) problems.push("tokenHours must be positive");
+  return problems;
+}
+
+export interface EnsureOptions {
+  /** Production never invents settings: they must already be there, complete and real. */
+  production?: boolean;
+}
+
+/** Reads (or, on the first run, creates) the settings and certificates of `dataDir`. */
+export function ensureSettings(dataDir: string, options: EnsureOptions = {}): ServerSettings {
+  const files = filesOf(dataDir);
+  const haveSettings = fs.existsSync(files.settings);
+  if (options.production && !haveSettings) {
+    throw new Error(`production mode needs ${files.settings}; it is never generated in production`);
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  let stored: StoredSettings;
+  if (haveSettings) {
+    const fresh = freshSettings();
+    const read = JSON.parse(fs.readFileSync(files.settings, "utf8")) as Partial<StoredSettings>;
+    // Fields added in later versions get fresh values; existing ones are kept as they are.
+    stored = { ...fresh, ...read, sdk: { ...fresh.sdk, ...read.sdk }, ads: { ...fresh.ads, ...read.ads } };
+    if (JSON.stringify(stored) !== JSON.stringify(read)) writePrivate(files.settings, stored);
+  } else {
+    stored = freshSettings();
+    writePrivate(files.settings, stored);
+  }
+  const problems = validateSettings(stored);
+  if (problems.length) throw new Error(`invalid ${files.settings}: ${problems.join("; ")}`);
+
+  const tlsFiles = [files.ca, files.caKey, files.cert, files.certKey];
+  if (!tlsFiles.every((f) => fs.existsSync(f))) {
+    if (options.production) throw new Error("production mode needs its TLS files in the data folder");
+    const made = makeCertificates();
+    writePrivate(files.caKey, made.caKeyPem);
+    writePrivate(files.certKey, made.keyPem);
+    fs.writeFileSync(files.ca, made.caPem);
+    fs.writeFileSync(files.cert, made.certPem);
+  }
+  if (options.production) {
+    const devCodes = PLACEMENTS.flatMap((p) => stored.ads[p]).filter((c) => c.startsWith("dev-"));
+    if (devCodes.length) throw new Error("production mode refuses development ad unit codes");
+  }
+  return { ...stored, caPem: fs.readFileSync(files.ca, "utf8"), files };
+}
+
+function writePrivate(file: string, value: unknown): void {
+  const text = typeof value === "string" ? value : `${JSON.stringify(value, null, 2)}\n`;
+  fs.writeFileSync(file, text, { mode: 0o600 });
 }

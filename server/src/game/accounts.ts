@@ -1,0 +1,216 @@
+// Accounts: SMS codes, the three sign-ins (phone, WeChat, Apple), WeChat binding, device ids and
+// account deletion. Codes and tokens are stored only as hashes.
+import { createHash, randomInt } from "node:crypto";
+import type { Session, Sessions } from "../auth/sessions.ts";
+import type { Providers } from "../providers/index.ts";
+import type { Store } from "../store/store.ts";
+import { OK, type Outcome, REFUSED } from "./game.ts";
+import { dayKey } from "./rules.ts";
+
+export const SMS_LIFETIME_MS = 5 * 60_000;
+export const SMS_INTERVAL_MS = 60_000;
+export const SMS_PER_DAY = 10;
+export const SMS_MAX_TRIES = 5;
+
+const MOBILE = /^1[3-9]\d{9}$/;
+
+function codeHash(mobile: string, code: string): string {
+  return createHash("sha256").update(`${mobile}:${code}`).digest("hex");
+}
+
+const refuse = (msg: string): Outcome<never> => ({ code: REFUSED, msg });
+
+export interface TokenData {
+  accessToken: string;
+  expires: string;
+  userId: bigint;
+  name: string;
+  avatar: string;
+}
+
+export class Accounts {
+  constructor(
+    private readonly store: Store,
+    private readonly sessions: Sessions,
+    private readonly providers: Providers,
+    private readonly avatars: () => readonly string[],
+    private readonly now: () => number,
+  ) {}
+
+  private tokenData(session: Session, origin: string): TokenData {
+    const user = this.store.user(session.userId);
+    const avatars = this.avatars();
+    return {
+      accessToken: session.accessToken,
+      expires: session.expires,
+      userId: BigInt(session.userId),
+      name: user?.name ?? "",
+      avatar: user && avatars.length ? origin + avatars[user.avatar_no % avatars.length] : "",
+    };
+  }
+
+  /** `Sms.SmsCode`: a fresh 6-digit code, at most one a minute and ten a day per number. */
+  async sendSms(mobile: string): Promise<Outcome<undefined>> {
+    if (!MOBILE.test(mobile)) return refuse("请输入正确的手机号码");
+    const now = this.now();
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const verdict = this.store.tx(() => {
+      const last = this.store.db
+        .prepare("SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1")
+        .get(mobile) as { created_at: number } | undefined;
+      if (last && now - last.created_at < SMS_INTERVAL_MS) return "验证码发送过于频繁，请稍后再试";
+      const today = this.store.db
+        .prepare("SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND day = ?")
+        .get(mobile, dayKey(now)) as { n: number };
+      if (today.n >= SMS_PER_DAY) return "今日验证码发送次数已达上限，请明天再试";
+      // Only the newest code counts; older ones are void.
+      this.store.db
+        .prepare("UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND used_at IS NULL")
+        .run(now, mobile);
+      this.store.db
+        .prepare(
+          "INSERT INTO sms_codes (mobile, code_hash, day, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(mobile, codeHash(mobile, code), dayKey(now), now, now + SMS_LIFETIME_MS);
+      return undefined;
+    });
+    if (verdict) return refuse(verdict);
+    await this.providers.sms.send(mobile, code);
+    return { code: OK, msg: "验证码已发送" };
+  }
+
+  /** Checks a code; a right one is used up, five wrong tries void it. */
+  private checkSms(mobile: string, code: string): string | undefined {
+    const now = this.now();
+    return this.store.tx(() => {
+      const row = this.store.db
+        .prepare(
+          "SELECT * FROM sms_codes WHERE mobile = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1",
+        )
+        .get(mobile, now) as { id: number; code_hash: string; tries: number } | undefined;
+      if (!row || row.tries >= SMS_MAX_TRIES) return "验证码已失效，请重新获取";
+      if (row.code_hash === codeHash(mobile, code)) {
+        this.store.db.prepare("UPDATE sms_codes SET used_at = ? WHERE id = ?").run(now, row.id);
+        return undefined;
+      }
+      const tries = row.tries + 1;
+      this.store.db
+        .prepare("UPDATE sms_codes SET tries = ?, used_at = ? WHERE id = ?")
+        .run(tries, tries >= SMS_MAX_TRIES ? now : null, row.id);
+      return tries >= SMS_MAX_TRIES ? "验证码错误次数过多，请重新获取" : "验证码错误";
+    });
+  }
+
+  /** V1 `Account.Login`: phone number and SMS code. */
+  loginMobile(mobile: string, code: string, origin: string): Outcome<TokenData> {
+    if (!MOBILE.test(mobile)) return refuse("请输入正确的手机号码");
+    if (!/^\d{6}$/.test(code)) return refuse("请输入6位数字验证码");
+    const problem = this.checkSms(mobile, code);
+    if (problem) return refuse(problem);
+    const session = this.store.tx(() => {
+      const user =
+        this.store.userBy("mobile", mobile) ??
+        this.store.createUser(
+          { name: `用户${mobile.slice(-4)}`, avatarNo: randomInt(0, 1000), mobile },
+          this.now(),
+        );
+      return this.sessions.issue(user.id);
+    });
+    return { code: OK, msg: "登录成功", data: this.tokenData(session, origin) };
+  }
+
+  /** `Account.WxLogin`: a one-time WeChat authorisation code. */
+  async loginWechat(code: string, origin: string): Promise<Outcome<TokenData>> {
+    const identity = code ? await this.providers.wechat.exchange(code) : undefined;
+    if (!identity) return refuse("微信授权已失效，请重试");
+    const session = this.store.tx(() => {
+      const user =
+        this.store.userBy("wx_openid", identity.openid) ??
+        this.store.createUser(
+          { name: identity.nickname || "微信用户", avatarNo: randomInt(0, 1000), wxOpenid: identity.openid },
+          this.now(),
+        );
+      return this.sessions.issue(user.id);
+    });
+    return { code: OK, msg: "登录成功", data: this.tokenData(session, origin) };
+  }
+
+  /** `Account.AppleLogin`: an identity token the Apple provider signed, for that very user. */
+  async loginApple(
+    userIdentifier: string,
+    identityToken: string,
+    origin: string,
+  ): Promise<Outcome<TokenData>> {
+    const identity = identityToken ? await this.providers.apple.verify(identityToken) : undefined;
+    if (!identity || identity.sub !== userIdentifier) return refuse("苹果登录验证失败，请重试");
+    const session = this.store.tx(() => {
+      const user =
+        this.store.userBy("apple_sub", identity.sub) ??
+        this.store.createUser(
+          { name: identity.name || "苹果用户", avatarNo: randomInt(0, 1000), appleSub: identity.sub },
+          this.now(),
+        );
+      return this.sessions.issue(user.id);
+    });
+    return { code: OK, msg: "登录成功", data: this.tokenData(session, origin) };
+  }
+
+  /** `Account.WxBind`: binds the WeChat identity of an authorisation code to the player. */
+  async bindWechat(userId: number, code: string): Promise<Outcome<undefined>> {
+    const identity = code ? await this.providers.wechat.exchange(code) : undefined;
+    if (!identity) return refuse("微信授权已失效，请重试");
+    return this.store.tx(() => {
+      const other = this.store.userBy("wx_openid", identity.openid);
+      if (other && other.id !== userId) return refuse("该微信已绑定其他账号");
+      this.store.updateUser(userId, { wx_openid: identity.openid });
+      return { code: OK, msg: "绑定成功" };
+    });
+  }
+
+  refresh(token: string, origin: string): Outcome<TokenData> {
+    const session = token ? this.sessions.refresh(token) : undefined;
+    if (!session) return { code: "401", msg: "登录已失效，请重新登录" };
+    return { code: OK, msg: "成功", data: this.tokenData(session, origin) };
+  }
+
+  /** `Account.Logout`: ends the calling session and the one named in the request, if it is the player's. */
+  logout(userId: number, headerToken: string, requestToken: string): Outcome<undefined> {
+    this.store.tx(() => {
+      this.sessions.revoke(headerToken);
+      if (requestToken && this.sessions.resolve(requestToken) === userId) this.sessions.revoke(requestToken);
+    });
+    return { code: OK, msg: "退出成功" };
+  }
+
+  recordDevice(userId: number, oaid: string, watchManToken: string): Outcome<undefined> {
+    this.store.updateUser(userId, {
+      oaid: oaid.slice(0, 200) || null,
+      watchman_token: watchManToken.slice(0, 500) || null,
+    });
+    return { code: OK, msg: "成功" };
+  }
+
+  /**
+   * `Account.LogoutAccount`: deletes the personal data and every session. The ledger and the
+   * withdrawal records stay (accounting), tied to an anonymous row.
+   */
+  deleteAccount(userId: number): Outcome<undefined> {
+    const now = this.now();
+    this.store.tx(() => {
+      this.store.updateUser(userId, {
+        name: "已注销用户",
+        mobile: null,
+        wx_openid: null,
+        apple_sub: null,
+        theme_code: null,
+        deleted_at: now,
+      });
+      this.store.db.prepare("UPDATE users SET oaid = NULL, watchman_token = NULL WHERE id = ?").run(userId);
+      this.sessions.revokeAll(userId);
+      for (const table of ["players", "questions", "answers", "tasks", "owned_themes"]) {
+        this.store.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
+      }
+    });
+    return { code: OK, msg: "注销成功" };
+  }
+}

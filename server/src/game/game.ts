@@ -1,0 +1,648 @@
+// The game as the server runs it: questions, verdicts, rewards, revival, the lucky wheel, quick red
+// packets, the five-star task, themes, withdrawals and reward tips. Every change of a call happens
+// in one transaction, committed before the reply is built.
+import type { AdSettings, Placement } from "../config/settings.ts";
+import type { PlayerRow, Store, TaskRow } from "../store/store.ts";
+import type { Content } from "./content.ts";
+import {
+  BEANS_PER_RIGHT,
+  dayKey,
+  doubleFactor,
+  drawWheel,
+  makeOptions,
+  OPEN_NUMBER,
+  PACKET_PRESSES,
+  PACKETS_PER_DAY,
+  packetFen,
+  pickNextSong,
+  type Rand,
+  remember,
+  rewardFor,
+  STAR_REWARD_FEN,
+  timeLeft,
+  WHEEL_MINUTES,
+  WITHDRAW_ITEMS,
+  WITHDRAW_REMARK,
+  withdrawRefusal,
+  withdrawTitle,
+  yuan,
+  yuanText,
+} from "./rules.ts";
+
+/** The reply envelope of one call: "00" with data, or another code with a Chinese message. */
+export type Outcome<T> = { code: string; msg: string; data?: T };
+
+export const OK = "00";
+/** A guess refused without a message (a second guess for the same question). */
+export const SILENT = "300";
+/** A request the rules refuse; the message says why. */
+export const REFUSED = "400";
+
+const ok = <T>(data?: T, msg = "成功"): Outcome<T> => ({ code: OK, msg, data });
+const refuse = (msg: string): Outcome<never> => ({ code: REFUSED, msg });
+
+export interface AdEntry {
+  key: string;
+  value: { id: bigint; codeNo: string; plat: number; type: string }[];
+}
+
+export interface QuestionData {
+  id: bigint;
+  url: string;
+  options: string[];
+  guessNumber: number;
+  right: number;
+  continueRight: number;
+  openNumber: number;
+  turntableId: bigint;
+  ads: AdEntry[];
+}
+
+interface QuestionRow {
+  id: number;
+  user_id: number;
+  song_id: number;
+  options: string;
+  answer: string;
+  retry_of: number | null;
+  answered_at: number | null;
+}
+
+interface AnswerRow {
+  id: number;
+  user_id: number;
+  question_id: number;
+  is_right: number;
+  amount_fen: number;
+  streak_before: number;
+  revived_at: number | null;
+}
+
+export interface GameOptions {
+  store: Store;
+  content: Content;
+  ads: () => AdSettings;
+  rand: Rand;
+  now: () => number;
+  reviewUrl?: string;
+}
+
+export class Game {
+  private readonly store: Store;
+  private readonly content: Content;
+  private readonly rand: Rand;
+  private readonly now: () => number;
+
+  constructor(private readonly options: GameOptions) {
+    this.store = options.store;
+    this.content = options.content;
+    this.rand = options.rand;
+    this.now = options.now;
+  }
+
+  adEntries(keys: Placement[]): AdEntry[] {
+    const ads = this.options.ads();
+    return keys.map((key) => ({
+      key,
+      value: (ads[key] ?? []).map((codeNo, i) => ({ id: BigInt(i + 1), codeNo, plat: 0, type: key })),
+    }));
+  }
+
+  private song(id: number) {
+    return this.content.songs.find((s) => s.id === id);
+  }
+
+  private titles(): string[] {
+    return this.content.songs.map((s) => s.title);
+  }
+
+  /** Today's counters start afresh on a new local day. */
+  private freshDay(p: PlayerRow, now: number): PlayerRow {
+    const today = dayKey(now);
+    if (p.day === today) return p;
+    this.store.updatePlayer(p.user_id, { day: today, day_plays: 0, day_right: 0 });
+    return { ...p, day: today, day_plays: 0, day_right: 0 };
+  }
+
+  /**
+   * The wheel of the player's current cycle, made when missing. A wheel that expired undrawn ends
+   * its cycle; one drawn but never claimed is paid out first (the prize was won), then a new cycle.
+   */
+  private currentWheel(p: PlayerRow, now: number): { player: PlayerRow; wheel: TaskRow } {
+    let wheel = p.wheel_id != null ? this.store.task(p.wheel_id, p.user_id) : undefined;
+    const over = wheel && (wheel.paid_at != null || (wheel.expires_at != null && wheel.expires_at <= now));
+    if (wheel && over && wheel.paid_at == null && wheel.drawn_at != null) this.payWheel(wheel, now);
+    if (!wheel || over) {
+      wheel = this.store.insertTask({ user_id: p.user_id, kind: "wheel", open_number: OPEN_NUMBER }, now);
+      const fields = {
+        wheel_id: wheel.id,
+        cycle_guess: over ? 0 : p.cycle_guess,
+        cycle_right: over ? 0 : p.cycle_right,
+      };
+      this.store.updatePlayer(p.user_id, fields);
+      p = { ...p, ...fields };
+    }
+    return { player: p, wheel };
+  }
+
+  private payWheel(wheel: TaskRow, now: number): void {
+    this.store.book(wheel.user_id, "fen", wheel.amount_fen, "wheel", `wheel:${wheel.id}`, now);
+    this.store.updateTask(wheel.id, { paid_at: now, status: 2 });
+  }
+
+  private question(id: number | null): QuestionRow | undefined {
+    if (id == null) return undefined;
+    return this.store.db.prepare("SELECT * FROM questions WHERE id = ?").get(id) as QuestionRow | undefined;
+  }
+
+  private answerOf(questionId: number): AnswerRow | undefined {
+    return this.store.db.prepare("SELECT * FROM answers WHERE question_id = ?").get(questionId) as
+      | AnswerRow
+      | undefined;
+  }
+
+  private newQuestion(userId: number, songId: number, retryOf: number | null, now: number): QuestionRow {
+    const song = this.song(songId);
+    if (!song) throw new Error(`unknown song ${songId}`);
+    const options = makeOptions(song.title, this.titles(), this.rand);
+    const info = this.store.db
+      .prepare(
+        "INSERT INTO questions (user_id, song_id, options, answer, retry_of, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      )
+      .run(userId, songId, JSON.stringify(options), song.title, retryOf, now);
+    return this.question(Number(info.lastInsertRowid)) as QuestionRow;
+  }
+
+  private questionData(q: QuestionRow, p: PlayerRow, wheel: TaskRow, origin: string): QuestionData {
+    const song = this.song(q.song_id);
+    return {
+      id: BigInt(q.song_id),
+      url: song ? origin + song.clipPath : "",
+      options: JSON.parse(q.options),
+      guessNumber: p.cycle_guess + (q.answered_at == null ? 1 : 0),
+      right: p.cycle_right,
+      continueRight: p.continue_right,
+      openNumber: wheel.open_number,
+      turntableId: BigInt(wheel.id),
+      ads: this.adEntries(["appear_randomly", "revival"]),
+    };
+  }
+
+  /** `Music.One`: -1 for the next song; a song's own id for the current or last question again. */
+  one(userId: number | undefined, id: bigint, origin: string): Outcome<QuestionData> {
+    const now = this.now();
+    if (userId === undefined) {
+      if (id !== -1n) return refuse("请先登录");
+      const songId = pickNextSong(
+        this.content.songs.map((s) => s.id),
+        [],
+        this.rand,
+      );
+      const song = this.song(songId);
+      if (!song) return refuse("暂无歌曲");
+      return ok({
+        id: BigInt(songId),
+        url: origin + song.clipPath,
+        options: makeOptions(song.title, this.titles(), this.rand),
+        guessNumber: 1,
+        right: 0,
+        continueRight: 0,
+        openNumber: OPEN_NUMBER,
+        turntableId: 0n,
+        ads: [],
+      });
+    }
+    return this.store.tx(() => {
+      let p = this.freshDay(this.store.player(userId), now);
+      const current = this.currentWheel(p, now);
+      p = current.player;
+      const q = this.question(p.question_id);
+      if (id === -1n) {
+        const recent: number[] = JSON.parse(p.recent);
+        const songId = pickNextSong(
+          this.content.songs.map((s) => s.id),
+          recent,
+          this.rand,
+        );
+        const next = this.newQuestion(userId, songId, null, now);
+        this.store.updatePlayer(userId, {
+          question_id: next.id,
+          recent: JSON.stringify(remember(recent, songId)),
+        });
+        return ok(this.questionData(next, p, current.wheel, origin));
+      }
+      if (!q || BigInt(q.song_id) !== id) return refuse("只能重新播放当前题目");
+      if (q.answered_at != null) {
+        const answer = this.answerOf(q.id);
+        // A revived wrong answer earns one more try at the same song.
+        if (answer && !answer.is_right && answer.revived_at != null) {
+          const retry = this.newQuestion(userId, q.song_id, q.id, now);
+          this.store.updatePlayer(userId, { question_id: retry.id });
+          return ok(this.questionData(retry, p, current.wheel, origin));
+        }
+      }
+      return ok(this.questionData(q, p, current.wheel, origin));
+    });
+  }
+
+  /** `Music.Guess`: the verdict on the current question, recorded as an answer. */
+  guess(userId: number, songId: bigint, name: string) {
+    const now = this.now();
+    return this.store.tx(() => {
+      let p = this.freshDay(this.store.player(userId), now);
+      const current = this.currentWheel(p, now);
+      p = current.player;
+      let wheel = current.wheel;
+      const q = this.question(p.question_id);
+      if (!q) return refuse("请先获取题目");
+      if (q.answered_at != null) return { code: SILENT, msg: "" } as Outcome<never>;
+      if (BigInt(q.song_id) !== songId) return refuse("题目已更新，请重新作答");
+      const isRight = name === q.answer;
+      const dayPlays = p.day_plays + 1;
+      const fields: Partial<PlayerRow> = {
+        day_plays: dayPlays,
+        cycle_guess: p.cycle_guess + 1,
+        total_guess: p.total_guess + 1,
+      };
+      let reward = { baseFen: 0, addRate: 0, addFen: 0, totalFen: 0, addicted: dayPlays > 150 };
+      if (isRight) {
+        const streak = p.continue_right + 1;
+        reward = rewardFor(streak, p.day_right, dayPlays);
+        Object.assign(fields, {
+          continue_right: streak,
+          cycle_right: p.cycle_right + 1,
+          day_right: p.day_right + 1,
+        });
+        if (fields.cycle_right! >= wheel.open_number && wheel.unlocked_at == null) {
+          this.store.updateTask(wheel.id, { unlocked_at: now, expires_at: now + WHEEL_MINUTES * 60_000 });
+          wheel = { ...wheel, unlocked_at: now };
+        }
+      } else {
+        fields.continue_right = 0;
+      }
+      this.store.updatePlayer(userId, fields);
+      this.store.db.prepare("UPDATE questions SET answered_at = ? WHERE id = ?").run(now, q.id);
+      const info = this.store.db
+        .prepare(
+          `INSERT INTO answers (user_id, question_id, song_id, chosen, is_right, amount_fen, add_fen, add_rate, addicted, streak_before, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          userId,
+          q.id,
+          q.song_id,
+          name.slice(0, 200),
+          isRight ? 1 : 0,
+          reward.totalFen,
+          reward.addFen,
+          reward.addRate,
+          reward.addicted ? 1 : 0,
+          p.continue_right,
+          now,
+        );
+      const answerId = Number(info.lastInsertRowid);
+      if (isRight) this.store.book(userId, "bean", BEANS_PER_RIGHT, "answer", `bean:answer:${answerId}`, now);
+      return ok({
+        id: BigInt(answerId),
+        isRight,
+        isAddicted: reward.addicted,
+        continueRight: fields.continue_right ?? 0,
+        openNumber: wheel.open_number,
+        amount: yuan(reward.totalFen),
+        addRate: reward.addRate,
+        addAmount: yuan(reward.addFen),
+        ads: this.adEntries(["appear_randomly", "revival"]),
+        right: fields.cycle_right ?? p.cycle_right,
+      });
+    });
+  }
+
+  /** `Music.Receive`: pays a right answer's reward once, 2 to 5 times when doubled. */
+  receiveAnswer(userId: number, answerId: bigint, isDouble: boolean): Outcome<undefined> {
+    const now = this.now();
+    return this.store.tx(() => {
+      const a = this.store.db
+        .prepare("SELECT * FROM answers WHERE id = ? AND user_id = ?")
+        .get(safeId(answerId), userId) as AnswerRow | undefined;
+      if (!a) return refuse("奖励不存在");
+      if (!a.is_right) return refuse("答错的题目没有奖励");
+      const fen = a.amount_fen * (isDouble ? doubleFactor(this.rand) : 1);
+      if (!this.store.book(userId, "fen", fen, "answer", `answer:${a.id}`, now)) {
+        return refuse("奖励已领取，请勿重复领取");
+      }
+      return ok(undefined, `领取成功，获得${yuanText(fen)}元`);
+    });
+  }
+
+  /** `Music.Revival`: gives back the streak the last wrong answer cost, and one more try. */
+  revival(userId: number): Outcome<undefined> {
+    const now = this.now();
+    return this.store.tx(() => {
+      const p = this.store.player(userId);
+      const q = this.question(p.question_id);
+      const a = q ? this.answerOf(q.id) : undefined;
+      if (!a || a.is_right || a.revived_at != null) return refuse("当前没有可复活的题目");
+      this.store.db.prepare("UPDATE answers SET revived_at = ? WHERE id = ?").run(now, a.id);
+      this.store.updatePlayer(userId, { continue_right: a.streak_before });
+      return ok(undefined, "复活成功，连对不中断");
+    });
+  }
+
+  rewardTips(): Outcome<{ amount: number; name: string }[]> {
+    const rows = this.store.db
+      .prepare(
+        `SELECT l.amount, u.name FROM ledger l JOIN users u ON u.id = l.user_id
+         WHERE l.currency = 'fen' AND l.amount > 0 AND l.kind IN ('answer', 'wheel', 'packet', 'star')
+           AND u.deleted_at IS NULL
+         ORDER BY l.id DESC LIMIT 20`,
+      )
+      .all() as { amount: number; name: string }[];
+    return ok(rows.map((r) => ({ amount: yuan(r.amount), name: r.name })));
+  }
+
+  /** `TaskInfo.ContinuousRight`: the wheel of the cycle, once unlocked. */
+  continuousRight(userId: number, id: bigint, origin: string) {
+    const now = this.now();
+    return this.store.tx(() => {
+      const p = this.store.player(userId);
+      const wheel = this.store.task(safeId(id), userId);
+      if (wheel?.kind !== "wheel") return refuse("转盘不存在");
+      if (wheel.paid_at != null) return refuse("本轮转盘奖励已领取");
+      if (wheel.unlocked_at == null) {
+        return refuse(`再猜对${Math.max(wheel.open_number - p.cycle_right, 1)}首即可抽奖`);
+      }
+      return ok({
+        id: BigInt(wheel.id),
+        bg: origin + this.content.wheelArtwork,
+        items: this.content.wheelPrizes.map((w) => w.option),
+        times: timeLeft(wheel.expires_at ?? 0, now),
+        ads: [] as AdEntry[],
+      });
+    });
+  }
+
+  /** `TaskInfo.LinkTask`: draws the wheel, opens a red packet, or marks the five-star task done. */
+  linkTask(userId: number, id: bigint): Outcome<{ amount: number; option: number }> {
+    const now = this.now();
+    return this.store.tx(() => {
+      const t = this.store.task(safeId(id), userId);
+      if (!t) return refuse("任务不存在");
+      if (t.kind === "wheel") {
+        if (t.paid_at != null) return refuse("本轮转盘奖励已领取");
+        if (t.drawn_at != null) return ok({ amount: yuan(t.amount_fen), option: t.option });
+        if (t.unlocked_at == null) return refuse("猜对歌曲数未达到抽奖要求");
+        if ((t.expires_at ?? 0) <= now) return refuse("红包已过期");
+        const prize = drawWheel(this.content.wheelPrizes, this.rand);
+        // A drawn prize stays claimable for a while even if the draw came in the last second.
+        const expires = Math.max(t.expires_at ?? 0, now + WHEEL_MINUTES * 60_000);
+        this.store.updateTask(t.id, {
+          drawn_at: now,
+          option: prize.option,
+          amount_fen: prize.fen,
+          expires_at: expires,
+        });
+        return ok({ amount: yuan(prize.fen), option: prize.option });
+      }
+      if (t.kind === "packet") {
+        if (t.paid_at != null) return refuse("红包已领取");
+        if (t.day !== dayKey(now)) return refuse("红包已过期");
+        if (t.drawn_at == null) {
+          const fen = packetFen(this.rand);
+          this.store.updateTask(t.id, { drawn_at: now, amount_fen: fen });
+          return ok({ amount: yuan(fen), option: t.option });
+        }
+        return ok({ amount: yuan(t.amount_fen), option: t.option });
+      }
+      if (t.status === 2) return refuse("任务已完成");
+      if (t.status === 1) this.store.updateTask(t.id, { status: 3, drawn_at: now });
+      return ok({ amount: yuan(STAR_REWARD_FEN), option: 0 });
+    });
+  }
+
+  /** `TaskInfo.ViewAd`: today's quick red packet, or status 2 when today's are used up. */
+  viewAd(userId: number) {
+    const now = this.now();
+    const today = dayKey(now);
+    return this.store.tx(() => {
+      const rows = this.store.db
+        .prepare("SELECT * FROM tasks WHERE user_id = ? AND kind = 'packet' AND day = ? ORDER BY seq")
+        .all(userId, today) as TaskRow[];
+      const ads = this.adEntries(["quick_redbag_inspires", "quick_redbag_flow"]);
+      let open = rows.find((r) => r.paid_at == null);
+      if (!open && rows.length >= PACKETS_PER_DAY) {
+        const last = rows[rows.length - 1];
+        return ok({ id: BigInt(last.id), status: 2, option: last.option, number: PACKET_PRESSES, ads });
+      }
+      if (!open) {
+        const seq = rows.length + 1;
+        open = this.store.insertTask({ user_id: userId, kind: "packet", day: today, seq, option: seq }, now);
+      }
+      return ok({ id: BigInt(open.id), status: 1, option: open.option, number: PACKET_PRESSES, ads });
+    });
+  }
+
+  /** `TaskInfo.Receive`: pays a drawn wheel prize, an opened red packet or the five-star reward, once. */
+  receiveTask(
+    userId: number,
+    id: bigint,
+    isDouble: boolean,
+    option: number,
+  ): Outcome<{ amount: number; option: number }> {
+    const now = this.now();
+    return this.store.tx(() => {
+      const t = this.store.task(safeId(id), userId);
+      if (!t) return refuse("任务不存在");
+      if (t.paid_at != null) return refuse("奖励已领取，请勿重复领取");
+      if (t.kind === "wheel") {
+        if (t.drawn_at == null) return refuse("请先抽奖");
+        if (option !== t.option) return refuse("奖励信息不符");
+        this.payWheel(t, now);
+        // The next cycle starts with this claim.
+        const p = this.store.player(userId);
+        if (p.wheel_id === t.id) {
+          const next = this.store.insertTask(
+            { user_id: userId, kind: "wheel", open_number: OPEN_NUMBER },
+            now,
+          );
+          this.store.updatePlayer(userId, { wheel_id: next.id, cycle_guess: 0, cycle_right: 0 });
+        }
+        return ok(
+          { amount: yuan(t.amount_fen), option: t.option },
+          `领取成功，获得${yuanText(t.amount_fen)}元`,
+        );
+      }
+      if (t.kind === "packet") {
+        if (t.drawn_at == null) return refuse("请先打开红包");
+        if (option !== t.option) return refuse("奖励信息不符");
+        const fen = t.amount_fen * (isDouble ? doubleFactor(this.rand) : 1);
+        if (!this.store.book(userId, "fen", fen, "packet", `packet:${t.id}`, now)) {
+          return refuse("奖励已领取，请勿重复领取");
+        }
+        this.store.updateTask(t.id, { paid_at: now, status: 2 });
+        return ok({ amount: yuan(fen), option: t.option }, `领取成功，获得${yuanText(fen)}元`);
+      }
+      if (t.status !== 3) return refuse("请先完成五星好评");
+      this.store.book(userId, "fen", STAR_REWARD_FEN, "star", `star:${t.id}`, now);
+      this.store.updateTask(t.id, { paid_at: now, status: 2 });
+      return ok({ amount: yuan(STAR_REWARD_FEN), option: 0 }, "领取成功");
+    });
+  }
+
+  private starTask(userId: number, now: number): TaskRow {
+    const row = this.store.db
+      .prepare("SELECT * FROM tasks WHERE user_id = ? AND kind = 'star' ORDER BY id LIMIT 1")
+      .get(userId) as TaskRow | undefined;
+    return row ?? this.store.insertTask({ user_id: userId, kind: "star" }, now);
+  }
+
+  /** `Account.WithdrawSetting`: the amounts with their conditions and the player's progress. */
+  withdrawSetting(userId: number, origin: string) {
+    const now = this.now();
+    return this.store.tx(() => {
+      const user = this.store.user(userId);
+      const p = this.freshDay(this.store.player(userId), now);
+      const star = this.starTask(userId, now);
+      const loginDays = user?.login_streak ?? 0;
+      return ok({
+        remark: WITHDRAW_REMARK,
+        todayTrueNumber: p.day_right,
+        items: WITHDRAW_ITEMS.map((item) => ({
+          id: BigInt(item.id),
+          option: yuan(item.fen),
+          title: withdrawTitle(item),
+          trueNumber: item.todayRight,
+          tasks: {
+            dayLogin: {
+              id: BigInt(item.id),
+              status: loginDays >= item.loginDays ? 2 : 1,
+              name: "连续登陆",
+              currentDay: loginDays,
+              day: item.loginDays,
+            },
+            starData: item.needStar
+              ? {
+                  id: BigInt(star.id),
+                  status: star.status,
+                  name: "五星好评",
+                  packageName: "com.lanqi.qufang",
+                  h5: this.options.reviewUrl || `${origin}/`,
+                  markets: ["com.tencent.android.qqdownloader", "com.huawei.appmarket", "com.xiaomi.market"],
+                }
+              : {},
+          },
+        })),
+      });
+    });
+  }
+
+  /** `Account.Withdraw`: checks the conditions, deducts and records a pending withdrawal at once. */
+  withdraw(userId: number, itemId: bigint): Outcome<undefined> {
+    const now = this.now();
+    const item = WITHDRAW_ITEMS.find((i) => BigInt(i.id) === itemId);
+    if (!item) return refuse("提现档位不存在");
+    return this.store.tx(() => {
+      const user = this.store.user(userId);
+      if (!user) return refuse("账号不存在");
+      const p = this.freshDay(this.store.player(userId), now);
+      const star = this.starTask(userId, now);
+      const before = this.store.db
+        .prepare("SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND item_id = ?")
+        .get(userId, item.id) as { n: number };
+      const refusal = withdrawRefusal(item, {
+        balanceFen: this.store.balance(userId, "fen"),
+        todayRight: p.day_right,
+        loginDays: user.login_streak,
+        starDone: star.status === 2,
+        hasWx: user.wx_openid != null,
+        withdrawnBefore: before.n > 0,
+      });
+      if (refusal) return refuse(refusal);
+      const info = this.store.db
+        .prepare(
+          "INSERT INTO withdrawals (user_id, item_id, amount_fen, openid, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
+        )
+        .run(userId, item.id, item.fen, user.wx_openid, now);
+      this.store.book(userId, "fen", -item.fen, "withdraw", `withdraw:${info.lastInsertRowid}`, now);
+      return ok(undefined, `提现${yuanText(item.fen)}元申请已提交，预计1-3个工作日到账`);
+    });
+  }
+
+  private currentTheme(userId: number) {
+    const user = this.store.user(userId);
+    return this.content.themes.find((t) => t.code === user?.theme_code) ?? this.content.themes[0];
+  }
+
+  private owned(userId: number): Set<string> {
+    const rows = this.store.db.prepare("SELECT code FROM owned_themes WHERE user_id = ?").all(userId) as {
+      code: string;
+    }[];
+    return new Set([this.content.themes[0]?.code, ...rows.map((r) => r.code)]);
+  }
+
+  /** `Music.Theme`: type 1 every theme with its status, type 2 those that can be exchanged. */
+  themes(userId: number, type: number, origin: string) {
+    const current = this.currentTheme(userId);
+    const owned = this.owned(userId);
+    const all = this.content.themes.map((t, i) => ({
+      id: BigInt(i + 1),
+      bean: t.bean,
+      name: t.name,
+      status: t.code === current?.code ? 1 : owned.has(t.code) ? 2 : 3,
+      playBg: origin + t.preview,
+    }));
+    if (type === 1) return ok(all);
+    if (type === 2) return ok(all.filter((t) => t.status === 3));
+    return refuse("皮肤类型不存在");
+  }
+
+  exchangeTheme(userId: number, id: bigint): Outcome<undefined> {
+    const theme = this.content.themes[Number(safeId(id)) - 1];
+    if (!theme) return refuse("皮肤不存在");
+    const now = this.now();
+    return this.store.tx(() => {
+      if (this.owned(userId).has(theme.code)) return refuse("已拥有该皮肤");
+      if (this.store.balance(userId, "bean") < theme.bean) return refuse("音豆不足，多猜对几首歌吧");
+      if (!this.store.book(userId, "bean", -theme.bean, "theme", `theme:${userId}:${theme.code}`, now)) {
+        return refuse("已拥有该皮肤");
+      }
+      this.store.db
+        .prepare("INSERT OR IGNORE INTO owned_themes (user_id, code, created_at) VALUES (?, ?, ?)")
+        .run(userId, theme.code, now);
+      return ok(undefined, "兑换成功");
+    });
+  }
+
+  editTheme(userId: number, id: bigint): Outcome<undefined> {
+    const theme = this.content.themes[Number(safeId(id)) - 1];
+    if (!theme) return refuse("皮肤不存在");
+    return this.store.tx(() => {
+      if (!this.owned(userId).has(theme.code)) return refuse("请先兑换该皮肤");
+      this.store.updateUser(userId, { theme_code: theme.code });
+      return ok(undefined, "换肤成功");
+    });
+  }
+
+  /** `Account.Info` (V1): name, avatar, WeChat binding, balance and the theme's artwork. */
+  accountInfo(userId: number, origin: string) {
+    const user = this.store.user(userId);
+    if (!user) return refuse("账号不存在");
+    const theme = this.currentTheme(userId);
+    const avatars = this.content.avatars;
+    return ok({
+      userId: BigInt(user.id),
+      name: user.name,
+      avatar: avatars.length ? origin + avatars[user.avatar_no % avatars.length] : "",
+      hasWx: user.wx_openid != null,
+      balance: yuan(this.store.balance(userId, "fen")),
+      depth: 0,
+      earnMore: 0,
+      reachWithdraw: 0,
+      playBg: theme ? theme.playBg.map((u) => origin + u) : [],
+    });
+  }
+}
+
+/** Ids from the wire are int64; anything beyond SQLite's safe range cannot name a row. */
+export function safeId(id: bigint): number {
+  return id > 0n && id <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(id) : -1;
+}

@@ -1,0 +1,176 @@
+// Development endpoints (development mode only): the latest SMS code, WeChat codes and Apple
+// identity tokens from the development providers, live ad and version settings, and a way to set
+// a player's counters for journeys.
+import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
+import { type AdSettings, PLACEMENTS, type ServerSettings } from "../config/settings.ts";
+import { dayKey } from "../game/rules.ts";
+import type { DevProviders } from "../providers/index.ts";
+import type { Store } from "../store/store.ts";
+
+export interface DevDeps {
+  providers: DevProviders;
+  store: Store;
+  settings: ServerSettings;
+  now: () => number;
+}
+
+function json(res: NodeResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value));
+  res.statusCode = status;
+  res.setHeader("Content-Type", "application/json; charset=utf-8");
+  res.setHeader("Cache-Control", "no-store");
+  res.setHeader("Content-Length", String(body.length));
+  res.end(body);
+}
+
+function readJson(req: NodeRequest): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size <= 16_384) chunks.push(c);
+    });
+    req.on("end", () => {
+      if (size > 16_384) return reject(new Error("body too large"));
+      try {
+        const text = Buffer.concat(chunks).toString("utf8");
+        const value = text ? JSON.parse(text) : {};
+        resolve(value && typeof value === "object" && !Array.isArray(value) ? value : {});
+      } catch (e) {
+        reject(e);
+      }
+    });
+    req.on("error", reject);
+  });
+}
+
+const str = (v: unknown, max = 100): string | undefined =>
+  typeof v === "string" && v.length <= max ? v : undefined;
+const int = (v: unknown): number | undefined => (Number.isInteger(v) ? (v as number) : undefined);
+
+/** Handles a /dev/ path; the caller has checked the mode. */
+export async function handleDev(
+  d: DevDeps,
+  pathname: string,
+  url: URL,
+  req: NodeRequest,
+  res: NodeResponse,
+): Promise<void> {
+  try {
+    if (pathname === "/dev/sms" && req.method === "GET") {
+      const code = d.providers.sms.latestCode(url.searchParams.get("mobile") ?? "");
+      return code ? json(res, 200, { code }) : json(res, 404, { error: "no code" });
+    }
+    if (pathname === "/dev/wechat/code" && req.method === "POST") {
+      const body = await readJson(req);
+      const openid = str(body.openid) || "dev-openid";
+      const code = d.providers.wechat.issue({ openid, nickname: str(body.nickname) ?? "微信用户" });
+      return json(res, 200, { code });
+    }
+    if (pathname === "/dev/apple/token" && req.method === "POST") {
+      const body = await readJson(req);
+      const user = str(body.userIdentifier);
+      if (!user) return json(res, 400, { error: "userIdentifier required" });
+      return json(res, 200, { identityToken: d.providers.apple.issue(user, str(body.name) ?? "") });
+    }
+    if (pathname === "/dev/config") {
+      if (req.method === "POST") patchConfig(d.settings, await readJson(req));
+      return json(res, 200, {
+        ads: d.settings.ads,
+        version: d.settings.version,
+        hasAd: d.settings.version.hasAd,
+      });
+    }
+    if (pathname === "/dev/player" && req.method === "POST") {
+      return json(res, 200, adjustPlayer(d, await readJson(req)));
+    }
+    json(res, 404, { error: "unknown dev endpoint" });
+  } catch (e) {
+    json(res, 400, { error: String((e as Error).message ?? e) });
+  }
+}
+
+function patchConfig(s: ServerSettings, body: Record<string, unknown>): void {
+  const ads = body.ads as Partial<AdSettings> | undefined;
+  if (ads && typeof ads === "object") {
+    for (const p of PLACEMENTS) {
+      const list = ads[p];
+      if (Array.isArray(list) && list.every((c) => typeof c === "string")) s.ads[p] = [...list];
+    }
+  }
+  const v = body.version as Record<string, unknown> | undefined;
+  if (v && typeof v === "object") {
+    if (typeof v.versionNo === "string") s.version.versionNo = v.versionNo;
+    if (typeof v.content === "string") s.version.content = v.content;
+    if (typeof v.enforce === "boolean") s.version.enforce = v.enforce;
+    if (typeof v.hasAd === "boolean") s.version.hasAd = v.hasAd;
+  }
+  if (typeof body.hasAd === "boolean") s.version.hasAd = body.hasAd;
+}
+
+/**
+ * Sets counters of the player with `mobile` (made when missing). Fields: continueRight, right
+ * (right answers in the wheel cycle), guessNumber (answers in the cycle), todayRight, loginDays,
+ * balanceFen and beans (the ledger gets the entry that reaches the value), wxOpenid (binds
+ * WeChat), starStatus (1, 2 or 3).
+ */
+function adjustPlayer(d: DevDeps, body: Record<string, unknown>) {
+  const mobile = str(body.mobile, 20);
+  if (!mobile) throw new Error("mobile required");
+  const now = d.now();
+  return d.store.tx(() => {
+    const user =
+      d.store.userBy("mobile", mobile) ??
+      d.store.createUser({ name: `用户${mobile.slice(-4)}`, avatarNo: 0, mobile }, now);
+    const p = d.store.player(user.id);
+    const fields: Record<string, number | string> = {};
+    if (int(body.continueRight) !== undefined) fields.continue_right = int(body.continueRight)!;
+    if (int(body.right) !== undefined) fields.cycle_right = int(body.right)!;
+    if (int(body.guessNumber) !== undefined) fields.cycle_guess = int(body.guessNumber)!;
+    if (int(body.todayRight) !== undefined)
+      Object.assign(fields, { day_right: int(body.todayRight)!, day: dayKey(now) });
+    d.store.updatePlayer(user.id, fields);
+    // A cycle already at its target unlocks its wheel, as a right answer would.
+    if (p.wheel_id != null && fields.cycle_right !== undefined) {
+      const wheel = d.store.task(p.wheel_id, user.id);
+      if (wheel && wheel.unlocked_at == null && Number(fields.cycle_right) >= wheel.open_number) {
+        d.store.updateTask(wheel.id, { unlocked_at: now, expires_at: now + 10 * 60_000 });
+      }
+    }
+    if (int(body.loginDays) !== undefined)
+      d.store.updateUser(user.id, { login_streak: int(body.loginDays)!, login_day: dayKey(now) });
+    if (str(body.wxOpenid)) d.store.updateUser(user.id, { wx_openid: str(body.wxOpenid)! });
+    for (const [key, currency] of [
+      ["balanceFen", "fen"],
+      ["beans", "bean"],
+    ] as const) {
+      const target = int(body[key]);
+      if (target === undefined) continue;
+      const delta = target - d.store.balance(user.id, currency);
+      if (delta)
+        d.store.book(
+          user.id,
+          currency,
+          delta,
+          "adjust",
+          `adjust:${user.id}:${currency}:${now}:${Math.random()}`,
+          now,
+        );
+    }
+    const star = int(body.starStatus);
+    if (star !== undefined) {
+      const row = d.store.db
+        .prepare("SELECT id FROM tasks WHERE user_id = ? AND kind = 'star'")
+        .get(user.id) as { id: number } | undefined;
+      if (row) d.store.updateTask(row.id, { status: star });
+      else d.store.insertTask({ user_id: user.id, kind: "star", status: star }, now);
+    }
+    return {
+      userId: user.id,
+      player: d.store.player(user.id),
+      balanceFen: d.store.balance(user.id, "fen"),
+      beans: d.store.balance(user.id, "bean"),
+    };
+  });
+}

@@ -1,0 +1,21 @@
+// Service Tonvara.Api.V1.Account: phone sign-in, account info, withdrawal settings and withdrawals.
+import type { ConnectRouter } from "@connectrpc/connect";
+import { Account } from "../../../app/src/generated/account.v1_pb.ts";
+import { origin, player, type RouteDeps, reply } from "./deps.ts";
+
+export function accountV1Routes(router: ConnectRouter, d: RouteDeps): void {
+  router.service(Account, {
+    login(req, ctx) {
+      return reply(d.accounts.loginMobile(req.mobile.trim(), req.code.trim(), origin(ctx)));
+    },
+    info(_req, ctx) {
+      return reply(d.game.accountInfo(player(ctx), origin(ctx)));
+    },
+    withdrawSetting(_req, ctx) {
+      return reply(d.game.withdrawSetting(player(ctx), origin(ctx)));
+    },
+    withdraw(req, ctx) {
+      return reply(d.game.withdraw(player(ctx), req.id));
+    },
+  });
+}

@@ -1,0 +1,34 @@
+// What the routes share: the game, the accounts, the running settings and the content, plus the
+// two helpers every route uses to read the call's origin and player.
+import type { HandlerContext } from "@connectrpc/connect";
+import { kUser } from "../auth/policy.ts";
+import { kCall } from "../auth/wire.ts";
+import type { ServerSettings } from "../config/settings.ts";
+import type { Accounts } from "../game/accounts.ts";
+import type { Content } from "../game/content.ts";
+import type { Game, Outcome } from "../game/game.ts";
+
+export interface RouteDeps {
+  game: Game;
+  accounts: Accounts;
+  content: Content;
+  settings: () => ServerSettings;
+}
+
+export const origin = (ctx: HandlerContext): string => ctx.values.get(kCall).origin;
+
+/** The signed-in player; the policy guarantees one for the methods that need it. */
+export const player = (ctx: HandlerContext): number => {
+  const id = ctx.values.get(kUser);
+  if (id === undefined) throw new Error("no player on a method that requires a session");
+  return id;
+};
+
+export const maybePlayer = (ctx: HandlerContext): number | undefined => ctx.values.get(kUser);
+
+/** The reply envelope of an outcome (data only on success). */
+export function reply<T>(o: Outcome<T>): { respCode: string; respMsg: string; data?: T } {
+  return o.code === "00" && o.data !== undefined
+    ? { respCode: o.code, respMsg: o.msg, data: o.data }
+    : { respCode: o.code, respMsg: o.msg };
+}

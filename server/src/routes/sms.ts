@@ -1,0 +1,12 @@
+// Service Tonvara.Api.Sms: sends a sign-in code.
+import type { ConnectRouter } from "@connectrpc/connect";
+import { Sms } from "../../../app/src/generated/sms_pb.ts";
+import { type RouteDeps, reply } from "./deps.ts";
+
+export function smsRoutes(router: ConnectRouter, d: RouteDeps): void {
+  router.service(Sms, {
+    async smsCode(req) {
+      return reply(await d.accounts.sendSms(req.mobile.trim()));
+    },
+  });
+}

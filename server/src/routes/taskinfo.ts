@@ -1,0 +1,24 @@
+// Service Tonvara.Api.V1.TaskInfo: reward tips, the lucky wheel, quick red packets and task rewards.
+import type { ConnectRouter } from "@connectrpc/connect";
+import { TaskInfo } from "../../../app/src/generated/taskinfo.v1_pb.ts";
+import { origin, player, type RouteDeps, reply } from "./deps.ts";
+
+export function taskInfoRoutes(router: ConnectRouter, d: RouteDeps): void {
+  router.service(TaskInfo, {
+    rewardTip() {
+      return reply(d.game.rewardTips());
+    },
+    continuousRight(req, ctx) {
+      return reply(d.game.continuousRight(player(ctx), req.id, origin(ctx)));
+    },
+    linkTask(req, ctx) {
+      return reply(d.game.linkTask(player(ctx), req.id));
+    },
+    viewAd(_req, ctx) {
+      return reply(d.game.viewAd(player(ctx)));
+    },
+    receive(req, ctx) {
+      return reply(d.game.receiveTask(player(ctx), req.id, req.isDouble, req.option));
+    },
+  });
+}

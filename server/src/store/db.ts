@@ -1,0 +1,153 @@
+// The SQLite database: opening it in WAL mode and bringing its schema up to date. Money is integer
+// fen in `ledger`; every payout row carries a unique `ref`, so a repeated claim cannot pay twice.
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+/** Each entry moves the schema one version up; never edit a shipped entry, add a new one. */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    avatar_no INTEGER NOT NULL,
+    mobile TEXT UNIQUE,
+    wx_openid TEXT UNIQUE,
+    apple_sub TEXT UNIQUE,
+    theme_code TEXT,
+    oaid TEXT,
+    watchman_token TEXT,
+    login_day TEXT,
+    login_streak INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    deleted_at INTEGER
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE players (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    cycle_guess INTEGER NOT NULL DEFAULT 0,
+    cycle_right INTEGER NOT NULL DEFAULT 0,
+    continue_right INTEGER NOT NULL DEFAULT 0,
+    total_guess INTEGER NOT NULL DEFAULT 0,
+    day TEXT NOT NULL DEFAULT '',
+    day_plays INTEGER NOT NULL DEFAULT 0,
+    day_right INTEGER NOT NULL DEFAULT 0,
+    recent TEXT NOT NULL DEFAULT '[]',
+    question_id INTEGER,
+    wheel_id INTEGER
+  );
+  CREATE TABLE questions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    song_id INTEGER NOT NULL,
+    options TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    retry_of INTEGER,
+    created_at INTEGER NOT NULL,
+    answered_at INTEGER
+  );
+  CREATE INDEX questions_user ON questions(user_id, id);
+  CREATE TABLE answers (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    question_id INTEGER NOT NULL UNIQUE,
+    song_id INTEGER NOT NULL,
+    chosen TEXT NOT NULL,
+    is_right INTEGER NOT NULL,
+    amount_fen INTEGER NOT NULL,
+    add_fen INTEGER NOT NULL,
+    add_rate REAL NOT NULL,
+    addicted INTEGER NOT NULL,
+    streak_before INTEGER NOT NULL,
+    revived_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX answers_user ON answers(user_id, id);
+  CREATE TABLE tasks (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    day TEXT,
+    seq INTEGER,
+    status INTEGER NOT NULL DEFAULT 1,
+    option INTEGER NOT NULL DEFAULT 0,
+    amount_fen INTEGER NOT NULL DEFAULT 0,
+    open_number INTEGER NOT NULL DEFAULT 0,
+    unlocked_at INTEGER,
+    expires_at INTEGER,
+    drawn_at INTEGER,
+    paid_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX tasks_user ON tasks(user_id, kind, id);
+  CREATE TABLE ledger (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    currency TEXT NOT NULL CHECK (currency IN ('fen', 'bean')),
+    amount INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    ref TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX ledger_user ON ledger(user_id, currency);
+  CREATE INDEX ledger_recent ON ledger(kind, id);
+  CREATE TABLE owned_themes (
+    user_id INTEGER NOT NULL,
+    code TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, code)
+  );
+  CREATE TABLE withdrawals (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    item_id INTEGER NOT NULL,
+    amount_fen INTEGER NOT NULL,
+    openid TEXT NOT NULL,
+    status TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX withdrawals_user ON withdrawals(user_id, item_id);
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    day TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    used_at INTEGER
+  );
+  CREATE INDEX sms_mobile ON sms_codes(mobile, id);
+  `,
+];
+
+export function openDatabase(file: string): Db {
+  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  // NORMAL is durable against a killed process (only an OS crash may lose the last commits).
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
