@@ -7,6 +7,7 @@ import http2 from "node:http2";
 import type { AddressInfo, Socket } from "node:net";
 import net from "node:net";
 import path from "node:path";
+import { Duplex } from "node:stream";
 import { createConnectRouter } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { App } from "../../app/src/generated/app_pb.ts";
@@ -24,6 +25,36 @@ import { devProviders, type Providers } from "./providers/index.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { openDatabase } from "./store/db.ts";
 import { Store } from "./store/store.ts";
+
+/**
+ * The socket as a stream that starts with the bytes already read. The HTTP/2 server reads a plain
+ * socket's handle directly (past anything unshifted), so it gets this wrapper instead.
+ */
+function prefixed(socket: Socket, first: Buffer): Duplex {
+  const stream = new Duplex({
+    read() {
+      socket.resume();
+    },
+    write(chunk, encoding, callback) {
+      socket.write(chunk, encoding, callback);
+    },
+    final(callback) {
+      socket.end();
+      callback();
+    },
+    destroy(err, callback) {
+      socket.destroy(err ?? undefined);
+      callback(err);
+    },
+  });
+  stream.push(first);
+  socket.on("data", (c) => {
+    if (!stream.push(c)) socket.pause();
+  });
+  socket.on("end", () => stream.push(null));
+  socket.on("close", () => stream.destroy());
+  return stream;
+}
 
 export interface ServerOptions {
   dataDir: string;
@@ -136,8 +167,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     track(socket);
     socket.once("data", (chunk) => {
       socket.pause();
-      socket.unshift(chunk);
-      (chunk.subarray(0, 3).toString("latin1") === "PRI" ? h2c : h1).emit("connection", socket);
+      if (chunk.subarray(0, 3).toString("latin1") === "PRI") {
+        h2c.emit("connection", prefixed(socket, chunk));
+      } else {
+        socket.unshift(chunk);
+        h1.emit("connection", socket);
+      }
       socket.resume();
     });
     socket.on("error", () => socket.destroy());
