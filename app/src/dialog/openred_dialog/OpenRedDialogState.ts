@@ -70,7 +70,7 @@ export class OpenRedDialogState extends StateObject<OpenRedDialogFields> {
     if (index >= list.length || !this.mounted) return;
     const codeId = list[index].codeNo;
     const view = this.services.platform.ads.createNativeExpressView(
-      { codeId, width: this.screenWidth - 60, height: 280 },
+      { codeId, width: this.screenWidth - 60, height: 280, adCount: 1, allowDeepLinks: true },
       (event) => {
         if (!this.mounted) return;
         if (event.type === "failed") this.loadFlow(list, index + 1);

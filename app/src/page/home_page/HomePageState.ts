@@ -17,7 +17,7 @@ import {
 import { callOptions, withChannel } from "../../network/call";
 import { AccountV1Client, MusicClient, TaskInfoClient } from "../../network/clients";
 import { HttpUtils } from "../../network/HttpUtils";
-import type { AudioPlayer, LifecycleState, RewardEvent } from "../../platform/types";
+import type { AudioPlayer, LifecycleState, RewardEvent, RewardVideoRequest } from "../../platform/types";
 import { type AppServices, spf } from "../../services";
 import type { RouteSpec } from "../../toolkit/navigation";
 import { debugLog, unhandledError } from "../../util/debugLog";
@@ -34,6 +34,19 @@ export const WRONG_COLOUR = 0xfffd4c5e;
 export const SUCCESS_ICON = "assets/images/music_success.png";
 export const ERROR_ICON = "assets/images/music_error.png";
 export const EFFECT_SOUND = "sounds/success.mp3";
+
+/** The parameter set of every rewarded video the page loads. */
+const REWARD_VIDEO: RewardVideoRequest = {
+  expressMode: true,
+  expressWidth: 750,
+  expressHeight: 1080,
+  allowDeepLinks: true,
+  rewardName: "100金币",
+  rewardAmount: 100,
+  userId: "123",
+  orientation: 1,
+  mediaExtra: "",
+};
 
 export type RewardType = "" | "success_music" | "success_music_no" | "fail_music" | "fail_music_no";
 
@@ -488,7 +501,7 @@ export class HomePageState extends StateObject<HomePageFields> {
       else Loading.dismiss();
       return;
     }
-    this.services.platform.ads.loadRewardVideo(ads[index].codeNo, (e) => this.onRewardEvent(e));
+    this.services.platform.ads.loadRewardVideo(ads[index].codeNo, (e) => this.onRewardEvent(e), REWARD_VIDEO);
   }
 
   private onRewardEvent(event: RewardEvent): void {
