@@ -5,24 +5,38 @@ import { GESTURE_HINT, WebAudioService } from "./audio";
 
 const refused = () => Promise.reject(new DOMException("play() needs a user gesture", "NotAllowedError"));
 
-/** Browser-like media: play() answers as `answers` says and fires "playing" when it starts. */
+/** Browser-like media: play() answers as `answers` says; a started play fires "playing" unless a pause
+ * comes first, which rejects it with AbortError as browsers do. */
 function mockMedia(answers: ("refuse" | "start" | "fail")[]) {
+  const paused = new WeakMap<HTMLMediaElement, boolean>();
   const play = vi.spyOn(HTMLMediaElement.prototype, "play").mockImplementation(function (
     this: HTMLMediaElement,
   ) {
     const answer = answers.shift() ?? "start";
     if (answer === "refuse") return refused();
     if (answer === "fail") return Promise.reject(new DOMException("no source", "NotSupportedError"));
-    queueMicrotask(() => this.dispatchEvent(new Event("playing")));
-    return Promise.resolve();
+    paused.set(this, false);
+    return new Promise<void>((resolve, reject) =>
+      queueMicrotask(() => {
+        if (paused.get(this)) {
+          reject(new DOMException("interrupted by pause()", "AbortError"));
+          return;
+        }
+        this.dispatchEvent(new Event("playing"));
+        resolve();
+      }),
+    );
   });
   vi.spyOn(HTMLMediaElement.prototype, "pause").mockImplementation(function (this: HTMLMediaElement) {
+    paused.set(this, true);
     this.dispatchEvent(new Event("pause"));
   });
-  vi.spyOn(HTMLMediaElement.prototype, "load").mockImplementation(function (this: HTMLMediaElement) {
+  const load = vi.spyOn(HTMLMediaElement.prototype, "load").mockImplementation(function (
+    this: HTMLMediaElement,
+  ) {
     queueMicrotask(() => this.dispatchEvent(new Event("canplay")));
   });
-  return play;
+  return Object.assign(play, { load });
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -97,6 +111,40 @@ describe("gesture-deferred play", () => {
     expect(play).toHaveBeenCalledTimes(1);
   });
 
+  it("a pause right after the tap that started the clip keeps it paused", async () => {
+    mockMedia(["refuse", "start"]);
+    const service = new WebAudioService();
+    const player = service.createPlayer();
+    await player.play();
+    fireEvent.pointerUp(document.body);
+    expect(player.state).toBe("playing");
+    await player.pause();
+    await settle();
+    expect(player.state).toBe("paused");
+    expect(service.gestureNeeded).toBe(false);
+  });
+
+  it("skips events that the browser says grant no activation", async () => {
+    const play = mockMedia(["refuse", "start"]);
+    const activation = { isActive: false };
+    vi.stubGlobal("navigator", { ...navigator, userActivation: activation });
+    try {
+      const service = new WebAudioService();
+      const player = service.createPlayer();
+      await player.play();
+      fireEvent.pointerDown(document.body); // a touch's pointerdown
+      await settle();
+      expect(play).toHaveBeenCalledTimes(1);
+      activation.isActive = true;
+      fireEvent.touchEnd(document.body);
+      await settle();
+      expect(play).toHaveBeenCalledTimes(2);
+      expect(player.state).toBe("playing");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("reports other play failures to the caller instead of waiting", async () => {
     mockMedia(["fail"]);
     const service = new WebAudioService();
@@ -168,6 +216,15 @@ describe("player state", () => {
     // the old element no longer drives this player
     before.dispatchEvent(new Event("ended"));
     expect(player.state).toBe("playing");
+  });
+
+  it("keeps the loaded data when the same clip is set again", async () => {
+    const media = mockMedia([]);
+    const player = new WebAudioService().createPlayer();
+    await player.setSource("https://example.test/effect.mp3");
+    Object.defineProperty(player.element, "readyState", { value: HTMLMediaElement.HAVE_ENOUGH_DATA });
+    await player.setSource("https://example.test/effect.mp3");
+    expect(media.load).toHaveBeenCalledTimes(1);
   });
 
   it("resolves asset sounds under assets/", () => {

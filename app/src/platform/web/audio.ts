@@ -10,6 +10,14 @@ const WARM_LIMIT = 3;
 
 export const GESTURE_HINT = "轻触屏幕开始播放";
 
+function absoluteUrl(url: string): string {
+  try {
+    return new URL(url, document.baseURI).href;
+  } catch {
+    return url;
+  }
+}
+
 // DOMException is not an Error subclass everywhere (jsdom), so look at the name alone.
 function errorName(error: unknown): string | undefined {
   return typeof error === "object" && error !== null ? (error as { name?: string }).name : undefined;
@@ -37,10 +45,19 @@ export class WebAudioPlayer implements AudioPlayer {
   async setSource(url: string, options?: { loop?: boolean }): Promise<void> {
     this.cancelPending();
     const warmed = this.service.takeWarm(url);
+    // The same clip again (the effect sound after every answer) keeps its loaded data.
+    const same = !warmed && !this.el.error && this.el.src !== "" && this.el.src === absoluteUrl(url);
     if (warmed) {
       this.unbind();
       this.el.pause();
       this.el = this.bind(warmed);
+    } else if (same) {
+      this.el.pause();
+      try {
+        this.el.currentTime = 0;
+      } catch {
+        // Nothing loaded yet.
+      }
     } else {
       this.el.src = url;
       this.el.preload = "auto";
@@ -48,7 +65,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.el.loop = options?.loop ?? false;
     if (this.state !== "stopped") this.set("stopped");
     if (this.el.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) return;
-    if (!warmed) this.el.load();
+    if (!warmed && !same) this.el.load();
     const el = this.el;
     await new Promise<void>((resolve, reject) => {
       const done = () => {
@@ -122,17 +139,25 @@ export class WebAudioPlayer implements AudioPlayer {
   /** Called by the service inside a gesture handler: the browser now allows the start. */
   retryInGesture(): void {
     if (!this.pendingPlay || this.service.halted) return;
-    this.el.play().then(
+    const before = this.state;
+    const attempt = this.el.play();
+    // The element counts as playing from this call on, so a pause that follows at once (the tap
+    // that started the clip also switched pages) stops it instead of letting it start later.
+    this.set("playing");
+    attempt.then(
       () => {
         this.pendingPlay = false;
         this.service.settled(this);
       },
       (error) => {
-        // Still refused (an event that does not grant activation): wait for the next one.
-        if (!isNotAllowed(error)) {
-          this.pendingPlay = false;
-          this.service.settled(this);
+        if (isNotAllowed(error)) {
+          // Still refused: wait for the next gesture.
+          if (this.pendingPlay && this.state === "playing") this.set(before);
+          return;
         }
+        this.pendingPlay = false;
+        if (this.state === "playing" && this.el.paused) this.set(before);
+        this.service.settled(this);
       },
     );
   }
@@ -265,6 +290,10 @@ export class WebAudioService implements AudioService {
   }
 
   private readonly onGesture = () => {
+    // Where the browser tells, skip events that grant no activation (a touch's pointerdown).
+    const activation = (globalThis.navigator as { userActivation?: { isActive: boolean } } | undefined)
+      ?.userActivation;
+    if (activation && !activation.isActive) return;
     for (const p of [...this.pending]) p.retryInGesture();
   };
 
