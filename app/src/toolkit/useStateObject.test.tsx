@@ -14,21 +14,23 @@ class Clicks extends StateObject<{ n: number }> {
   }
 }
 
+const made: Clicks[] = [];
+const start = vi.fn();
+
+function View() {
+  const c = useStateObject(
+    () => {
+      const o = new Clicks();
+      made.push(o);
+      return o;
+    },
+    { start },
+  );
+  return <p>clicks {c.state.n}</p>;
+}
+
 describe("useStateObject", () => {
   it("makes and starts the object once, re-renders on each change, disposes on unmount", () => {
-    const made: Clicks[] = [];
-    const start = vi.fn();
-    function View() {
-      const c = useStateObject(
-        () => {
-          const o = new Clicks();
-          made.push(o);
-          return o;
-        },
-        { start },
-      );
-      return <p>clicks {c.state.n}</p>;
-    }
     const { rerender, unmount } = render(<View />);
     act(() => made[0].add());
     rerender(<View />);
