@@ -105,6 +105,7 @@ export class Store {
     const keys = Object.keys(fields);
     if (!keys.length) return;
     const sets = keys.map((k) => `${k} = @${k}`).join(", ");
+    this.db.prepare("INSERT OR IGNORE INTO players (user_id) VALUES (?)").run(userId);
     this.db
       .prepare(`UPDATE players SET ${sets} WHERE user_id = @user_id`)
       .run({ ...fields, user_id: userId });

@@ -1,0 +1,323 @@
+// The game and accounts against a real database in a temporary folder, with a fixed clock and a
+// scripted random source.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { contentStub } from "../../test/contentStub.ts";
+import { Sessions } from "../auth/sessions.ts";
+import { devProviders } from "../providers/index.ts";
+import { openDatabase } from "../store/db.ts";
+import { Store } from "../store/store.ts";
+import { Accounts } from "./accounts.ts";
+import { Game } from "./game.ts";
+import { OPEN_NUMBER, PACKETS_PER_DAY } from "./rules.ts";
+
+let dir: string;
+let clock: number;
+let nextRand: number[];
+const rand = (n: number) => (nextRand.length ? nextRand.shift()! % n : 0);
+const ads = () => ({
+  splash: [],
+  appear_randomly: ["r1"],
+  revival: ["v1"],
+  quick_redbag_inspires: ["i1"],
+  quick_redbag_flow: ["f1"],
+});
+
+function world(file = path.join(dir, "game.db")) {
+  const store = new Store(openDatabase(file));
+  const now = () => clock;
+  const sessions = new Sessions(store, () => ({ tokenHours: 24, refreshDays: 30 }), now);
+  const providers = devProviders("secret", () => {});
+  const game = new Game({ store, content: contentStub, ads, rand, now });
+  const accounts = new Accounts(store, sessions, providers, () => contentStub.avatars, now);
+  const user = store.createUser({ name: "测试玩家", avatarNo: 0, mobile: "13900000000" }, clock).id;
+  return { store, sessions, providers, game, accounts, user };
+}
+
+const O = "https://h";
+const titleOf = (id: bigint) => contentStub.songs.find((s) => BigInt(s.id) === id)!.title;
+const wrongOf = (options: string[], id: bigint) => options.find((o) => o !== titleOf(id))!;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-game-"));
+  clock = new Date(2026, 5, 1, 10, 0, 0).getTime();
+  nextRand = [];
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe("ledger", () => {
+  it("books a ref once, sums entries, and keeps them across a reopen", () => {
+    const w = world();
+    expect(w.store.book(w.user, "fen", 30, "answer", "answer:1", clock)).toBe(true);
+    expect(w.store.book(w.user, "fen", 30, "answer", "answer:1", clock)).toBe(false);
+    w.store.book(w.user, "fen", -10, "withdraw", "withdraw:1", clock);
+    expect(w.store.balance(w.user, "fen")).toBe(20);
+    expect(() => w.store.book(w.user, "fen", 0.5, "x", "x:1", clock)).toThrow();
+    w.store.db.close();
+    const again = new Store(openDatabase(path.join(dir, "game.db")));
+    expect(again.balance(w.user, "fen")).toBe(20);
+    expect(again.db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(again.db.pragma("user_version", { simple: true })).toBe(1);
+  });
+});
+
+describe("question cycle", () => {
+  it("pays a right answer once, multiplied when doubled", () => {
+    const { game, store, user } = world();
+    const q = game.one(user, -1n, O).data!;
+    expect(q.options).toContain(titleOf(q.id));
+    expect(q.url).toBe(`${O}/media/clips/${q.id}.mp3`);
+    expect(q.ads.map((a) => a.key)).toEqual(["appear_randomly", "revival"]);
+    const g = game.guess(user, q.id, titleOf(q.id));
+    expect(g.code).toBe("00");
+    expect(g.data).toMatchObject({
+      isRight: true,
+      continueRight: 1,
+      right: 1,
+      amount: 0.3,
+      openNumber: OPEN_NUMBER,
+    });
+    nextRand = [2]; // factor 2 + 2 = 4
+    const paid = game.receiveAnswer(user, g.data!.id, true);
+    expect(paid).toMatchObject({ code: "00", msg: "领取成功，获得1.2元" });
+    expect(store.balance(user, "fen")).toBe(120);
+    expect(game.receiveAnswer(user, g.data!.id, false)).toEqual({
+      code: "400",
+      msg: "奖励已领取，请勿重复领取",
+    });
+    expect(store.balance(user, "fen")).toBe(120);
+    expect(store.balance(user, "bean")).toBe(10);
+  });
+
+  it("refuses a second guess silently, and a claim of a wrong answer", () => {
+    const { game, user } = world();
+    const q = game.one(user, -1n, O).data!;
+    const g = game.guess(user, q.id, wrongOf(q.options, q.id));
+    expect(g.data).toMatchObject({ isRight: false, continueRight: 0, amount: 0 });
+    expect(game.guess(user, q.id, titleOf(q.id)).code).toBe("300");
+    expect(game.one(user, q.id, O).data?.id).toBe(q.id);
+    expect(game.guess(user, q.id, titleOf(q.id)).code).toBe("300");
+    expect(game.receiveAnswer(user, g.data!.id, false).code).toBe("400");
+  });
+
+  it("revival restores the lost streak and allows one more try at the same song", () => {
+    const { game, user } = world();
+    for (let i = 0; i < 3; i++) {
+      const q = game.one(user, -1n, O).data!;
+      game.guess(user, q.id, titleOf(q.id));
+    }
+    const q = game.one(user, -1n, O).data!;
+    expect(game.guess(user, q.id, wrongOf(q.options, q.id)).data?.continueRight).toBe(0);
+    expect(game.revival(user)).toEqual({ code: "00", msg: "复活成功，连对不中断", data: undefined });
+    expect(game.revival(user).code).toBe("400");
+    const again = game.one(user, q.id, O).data!;
+    expect(again).toMatchObject({ id: q.id, continueRight: 3 });
+    expect(game.guess(user, q.id, titleOf(q.id)).data).toMatchObject({ isRight: true, continueRight: 4 });
+  });
+
+  it("replays only the current or last question", () => {
+    const { game, user } = world();
+    const q = game.one(user, -1n, O).data!;
+    const other = contentStub.songs.find((s) => BigInt(s.id) !== q.id)!;
+    expect(game.one(user, BigInt(other.id), O)).toEqual({ code: "400", msg: "只能重新播放当前题目" });
+    expect(game.one(undefined, q.id, O).code).toBe("400");
+    expect(game.one(undefined, -1n, O).data?.turntableId).toBe(0n);
+  });
+});
+
+describe("lucky wheel", () => {
+  function reachWheel(w: ReturnType<typeof world>) {
+    let last: bigint = 0n;
+    for (let i = 0; i < OPEN_NUMBER; i++) {
+      const q = w.game.one(w.user, -1n, O).data!;
+      last = q.turntableId;
+      w.game.guess(w.user, q.id, titleOf(q.id));
+    }
+    return last;
+  }
+
+  it("unlocks at the target, draws once, pays once and starts the next cycle", () => {
+    const w = world();
+    const first = w.game.one(w.user, -1n, O).data!.turntableId;
+    expect(w.game.continuousRight(w.user, first, O)).toEqual({
+      code: "400",
+      msg: `再猜对${OPEN_NUMBER}首即可抽奖`,
+    });
+    const id = reachWheel(w);
+    expect(id).toBe(first);
+    expect(w.game.continuousRight(w.user, id, O).data).toMatchObject({
+      bg: `${O}/media/art/wheel.svg`,
+      times: "10:00",
+    });
+    clock += 65_000;
+    expect(w.game.continuousRight(w.user, id, O).data?.times).toBe("08:55");
+    nextRand = [0]; // the likeliest slice: the smallest prize
+    const draw = w.game.linkTask(w.user, id).data!;
+    expect(draw).toEqual({ amount: 0.1, option: 1 });
+    expect(w.game.linkTask(w.user, id).data).toEqual(draw);
+    expect(w.game.receiveTask(w.user, id, false, 2).code).toBe("400");
+    const before = w.store.balance(w.user, "fen");
+    expect(w.game.receiveTask(w.user, id, false, 1).code).toBe("00");
+    expect(w.game.receiveTask(w.user, id, false, 1).code).toBe("400");
+    expect(w.store.balance(w.user, "fen") - before).toBe(10);
+    const next = w.game.one(w.user, -1n, O).data!;
+    expect(next.turntableId).not.toBe(id);
+    expect(next).toMatchObject({ right: 0, guessNumber: 1 });
+  });
+
+  it("an undrawn wheel expires; a drawn one is paid when its cycle ends", () => {
+    const w = world();
+    const id = reachWheel(w);
+    clock += 11 * 60_000;
+    expect(w.game.continuousRight(w.user, id, O).data?.times).toBe("");
+    expect(w.game.linkTask(w.user, id)).toEqual({ code: "400", msg: "红包已过期" });
+    const second = w.game.one(w.user, -1n, O).data!;
+    expect(second.turntableId).not.toBe(id);
+    expect(second.right).toBe(0);
+
+    const id2 = reachWheel(w);
+    nextRand = [99];
+    const prize = w.game.linkTask(w.user, id2).data!;
+    const before = w.store.balance(w.user, "fen");
+    clock += 11 * 60_000;
+    w.game.one(w.user, -1n, O);
+    expect(w.store.balance(w.user, "fen") - before).toBe(Math.round(prize.amount * 100));
+    expect(w.game.receiveTask(w.user, id2, false, prize.option).code).toBe("400");
+  });
+});
+
+describe("quick red packet", () => {
+  it("opens and pays each packet once, up to the daily quota", () => {
+    const w = world();
+    for (let i = 0; i < PACKETS_PER_DAY; i++) {
+      const view = w.game.viewAd(w.user).data!;
+      expect(view).toMatchObject({ status: 1, number: 10, option: i + 1 });
+      expect(w.game.receiveTask(w.user, view.id, false, view.option).code).toBe("400");
+      const opened = w.game.linkTask(w.user, view.id).data!;
+      expect(w.game.linkTask(w.user, view.id).data).toEqual(opened);
+      expect(w.game.receiveTask(w.user, view.id, false, view.option + 1).code).toBe("400");
+      const before = w.store.balance(w.user, "fen");
+      expect(w.game.receiveTask(w.user, view.id, false, view.option).data?.amount).toBe(opened.amount);
+      expect(w.store.balance(w.user, "fen") - before).toBe(Math.round(opened.amount * 100));
+      expect(w.game.receiveTask(w.user, view.id, true, view.option).code).toBe("400");
+    }
+    expect(w.game.viewAd(w.user).data?.status).toBe(2);
+    clock += 24 * 3600_000;
+    expect(w.game.viewAd(w.user).data).toMatchObject({ status: 1, option: 1 });
+  });
+});
+
+describe("withdrawals and themes", () => {
+  it("deducts and records in one step, only when every condition holds", () => {
+    const w = world();
+    w.store.book(w.user, "fen", 100, "adjust", "adjust:1", clock);
+    w.store.updatePlayer(w.user, { day: "2026-06-01", day_right: 12 });
+    w.store.updateUser(w.user, { login_streak: 1 });
+    expect(w.game.withdraw(w.user, 1n).msg).toBe("请先绑定微信");
+    w.store.updateUser(w.user, { wx_openid: "wx-1" });
+    expect(w.game.withdraw(w.user, 1n)).toMatchObject({ code: "00" });
+    expect(w.store.balance(w.user, "fen")).toBe(70);
+    expect(w.game.withdraw(w.user, 1n).msg).toBe("该档位仅可提现一次");
+    expect(w.game.withdraw(w.user, 2n).msg).toBe("余额不足");
+    expect(w.game.withdraw(w.user, 99n).msg).toBe("提现档位不存在");
+    const rows = w.store.db.prepare("SELECT amount_fen, status FROM withdrawals").all();
+    expect(rows).toEqual([{ amount_fen: 30, status: "pending" }]);
+    const setting = w.game.withdrawSetting(w.user, O).data!;
+    expect(setting.todayTrueNumber).toBe(12);
+    expect(setting.items[2].tasks.starData).toMatchObject({ name: "五星好评", status: 1 });
+  });
+
+  it("the five-star task goes 1 → 3 → 2 and pays once", () => {
+    const w = world();
+    const star = w.game.withdrawSetting(w.user, O).data!.items[2].tasks.starData as { id: bigint };
+    expect(w.game.receiveTask(w.user, star.id, false, 0).code).toBe("400");
+    w.game.linkTask(w.user, star.id);
+    expect(
+      (w.game.withdrawSetting(w.user, O).data!.items[2].tasks.starData as { status: number }).status,
+    ).toBe(3);
+    expect(w.game.receiveTask(w.user, star.id, false, 0).code).toBe("00");
+    expect(w.game.receiveTask(w.user, star.id, false, 0).code).toBe("400");
+    expect(
+      (w.game.withdrawSetting(w.user, O).data!.items[2].tasks.starData as { status: number }).status,
+    ).toBe(2);
+    expect(w.store.balance(w.user, "fen")).toBe(30);
+  });
+
+  it("exchanges with earned beans and switches only to owned themes", () => {
+    const w = world();
+    expect(w.game.themes(w.user, 1, O).data?.map((t) => t.status)).toEqual([1, 3, 3]);
+    expect(w.game.editTheme(w.user, 2n).msg).toBe("请先兑换该皮肤");
+    expect(w.game.exchangeTheme(w.user, 2n).msg).toBe("音豆不足，多猜对几首歌吧");
+    w.store.book(w.user, "bean", 25, "adjust", "adjust:b", clock);
+    expect(w.game.exchangeTheme(w.user, 2n).code).toBe("00");
+    expect(w.game.exchangeTheme(w.user, 2n).msg).toBe("已拥有该皮肤");
+    expect(w.store.balance(w.user, "bean")).toBe(5);
+    expect(w.game.themes(w.user, 2, O).data?.map((t) => t.name)).toEqual(["星夜"]);
+    expect(w.game.editTheme(w.user, 2n).code).toBe("00");
+    expect(w.game.themes(w.user, 1, O).data?.map((t) => t.status)).toEqual([2, 1, 3]);
+    expect(w.game.accountInfo(w.user, O).data?.playBg).toEqual(
+      contentStub.themes[1].playBg.map((u) => O + u),
+    );
+  });
+});
+
+describe("SMS codes and sessions", () => {
+  it("limits sending, voids after five wrong tries and works once", async () => {
+    const w = world();
+    expect((await w.accounts.sendSms("1380000")).msg).toBe("请输入正确的手机号码");
+    expect((await w.accounts.sendSms("13800000000")).code).toBe("00");
+    expect((await w.accounts.sendSms("13800000000")).msg).toBe("验证码发送过于频繁，请稍后再试");
+    const code = w.providers.sms.latestCode("13800000000")!;
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 4; i++)
+      expect(w.accounts.loginMobile("13800000000", wrong, O).msg).toBe("验证码错误");
+    expect(w.accounts.loginMobile("13800000000", wrong, O).msg).toBe("验证码错误次数过多，请重新获取");
+    expect(w.accounts.loginMobile("13800000000", code, O).msg).toBe("验证码已失效，请重新获取");
+    clock += 61_000;
+    await w.accounts.sendSms("13800000000");
+    const fresh = w.providers.sms.latestCode("13800000000")!;
+    expect(w.accounts.loginMobile("13800000000", fresh, O).code).toBe("00");
+    expect(w.accounts.loginMobile("13800000000", fresh, O).code).toBe("400");
+    for (let i = 2; i < 10; i++) {
+      clock += 61_000;
+      expect((await w.accounts.sendSms("13800000000")).code).toBe("00");
+    }
+    clock += 61_000;
+    expect((await w.accounts.sendSms("13800000000")).msg).toBe("今日验证码发送次数已达上限，请明天再试");
+  });
+
+  it("a code expires after five minutes", async () => {
+    const w = world();
+    await w.accounts.sendSms("13800000002");
+    const code = w.providers.sms.latestCode("13800000002")!;
+    clock += 5 * 60_000 + 1;
+    expect(w.accounts.loginMobile("13800000002", code, O).code).toBe("400");
+  });
+
+  it("refresh replaces the token, also just after expiry; deletion keeps the accounts' books", () => {
+    const w = world();
+    const s = w.sessions.issue(w.user);
+    expect(s.expires).toBe("2026-06-02 10:00:00");
+    clock += 25 * 3600_000;
+    expect(w.sessions.resolve(s.accessToken)).toBeUndefined();
+    const r = w.accounts.refresh(s.accessToken, O);
+    expect(r.code).toBe("00");
+    expect(w.accounts.refresh(s.accessToken, O).code).toBe("401");
+    const token = r.data!.accessToken;
+    expect(w.sessions.resolve(token)).toBe(w.user);
+    w.store.book(w.user, "fen", 50, "answer", "answer:x", clock);
+    w.store.db
+      .prepare(
+        "INSERT INTO withdrawals (user_id, item_id, amount_fen, openid, status, created_at) VALUES (?, 1, 30, 'o', 'pending', 0)",
+      )
+      .run(w.user);
+    w.accounts.deleteAccount(w.user);
+    expect(w.sessions.resolve(token)).toBeUndefined();
+    expect(w.store.userBy("mobile", "13900000000")).toBeUndefined();
+    expect(w.store.balance(w.user, "fen")).toBe(50);
+    expect(w.store.db.prepare("SELECT COUNT(*) AS n FROM withdrawals").get()).toEqual({ n: 1 });
+    expect(w.game.rewardTips().data).toEqual([]);
+  });
+});
