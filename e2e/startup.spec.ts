@@ -28,8 +28,8 @@ test("a fresh profile is asked first; 同意 leads to the main page and a reload
   await expect(
     dialog.getByText("获获取位置信息，会征求您的允许，用于推送更符合当下位置的歌曲;"),
   ).toBeVisible();
-  // The splash artwork stays under the dialog.
-  await expect(page.getByTestId("flash-page").getByRole("img", { name: "澜栖曲坊" })).toBeVisible();
+  // The splash artwork stays under the dialog (the covered page is hidden from assistive tech).
+  await expect(page.getByTestId("flash-page").locator('img[alt="澜栖曲坊"]')).toBeVisible();
   await snap(page, "startup-agreement");
 
   await dialog.getByRole("button", { name: "同意", exact: true }).click();
@@ -39,6 +39,11 @@ test("a fresh profile is asked first; 同意 leads to the main page and a reload
   // The server's icons are loaded from its addresses.
   const icon = nav(page).getByRole("button", { name: "首页" }).locator("img");
   await expect(icon).toHaveAttribute("src", /^http:\/\/127\.0\.0\.1:\d+\/media\//);
+  for (const img of await nav(page).locator("img").all()) {
+    await expect
+      .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth))
+      .toBeGreaterThan(0);
+  }
   await snap(page, "startup-main");
 
   await page.reload();
