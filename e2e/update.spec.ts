@@ -29,13 +29,32 @@ test("a newer version is offered; 更新 downloads it with progress and hands it
   await expect(dialog.getByRole("button", { name: "关闭" })).toBeVisible();
   await snap(page, "update-offer");
 
-  const download = page.waitForEvent("download", { timeout: 30_000 });
+  // A slow line, so the progress can be seen between the first and the last byte.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 20,
+    downloadThroughput: 120 * 1024,
+    uploadThroughput: 120 * 1024,
+  });
+  const download = page.waitForEvent("download", { timeout: 60_000 });
   await dialog.getByRole("button", { name: "更新" }).click();
   const bar = dialog.getByRole("progressbar", { name: "下载进度" });
   await expect(bar).toBeVisible();
   await expect(dialog.getByRole("button", { name: "更新" })).toHaveCount(0);
+  await expect
+    .poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: 30_000 })
+    .toBeGreaterThan(10);
+  const midway = Number(await bar.getAttribute("aria-valuenow"));
   await snap(page, "update-progress");
+  expect(midway).toBeLessThan(100);
   const file = await download;
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
   expect(file.suggestedFilename()).toBe("lanqi-9.9.9.apk");
   await expect(bar).toHaveAttribute("aria-valuenow", "100");
   await snap(page, "update-done");
