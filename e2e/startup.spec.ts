@@ -119,3 +119,20 @@ test("the bar switches between the home and mine pages", async ({ page, openApp 
   await expect(home).toHaveAttribute("aria-current", "page");
   await expect(page.getByTestId("mine-page")).not.toBeInViewport();
 });
+
+test("on iOS the splash shows its own artwork at its own size", async ({ page, openApp }) => {
+  await openApp(page, { platform: "ios" });
+  const art = page.getByTestId("flash-page").locator('img[alt="澜栖曲坊"]');
+  await expect(art).toHaveAttribute("src", "assets/images/flash_ios.png");
+  await expect
+    .poll(() => art.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth))
+    .toBeGreaterThan(0);
+  const box = await art.boundingBox();
+  const viewport = page.viewportSize()!;
+  expect(box).not.toBeNull();
+  // Centred, 30 above the bottom edge.
+  expect(Math.abs(box!.x + box!.width / 2 - viewport.width / 2)).toBeLessThan(1);
+  expect(Math.abs(viewport.height - (box!.y + box!.height) - 30)).toBeLessThan(1);
+  expect(box!.width).toBeLessThan(viewport.width);
+  await snap(page, "startup-agreement-ios");
+});

@@ -7,6 +7,9 @@ import { useServices } from "../../toolkit/ServicesContext";
 import { useStateObject } from "../../toolkit/useStateObject";
 import { FlashPageState } from "./FlashPageState";
 
+const IOS_ART = "assets/images/flash_ios.png";
+const OTHER_ART = "assets/images/flash_vivo.png";
+
 export function FlashPage(_props: RouteViewProps) {
   const services = useServices();
   const state = useStateObject(() => new FlashPageState(services), { start: (s) => void s.start() });
@@ -17,7 +20,9 @@ export function FlashPage(_props: RouteViewProps) {
       style={{ position: "absolute", inset: 0, background: "#FFFFFF", overflow: "hidden" }}
     >
       <img
-        src={ios ? "assets/images/flash_ios.png" : "assets/images/flash_vivo.png"}
+        src={ios ? IOS_ART : OTHER_ART}
+        // The artwork is drawn at three times its size: on iOS it is shown at its own (logical) size.
+        srcSet={ios ? `${IOS_ART} 3x` : undefined}
         alt="澜栖曲坊"
         style={{
           position: "absolute",
