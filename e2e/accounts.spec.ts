@@ -74,7 +74,7 @@ test("a guest signs in with a phone number and the SMS code", async ({ page, ope
   await card.getByRole("button", { name: "其他登录" }).click();
   await expect(page.getByText("请同意协议")).toBeVisible();
   await snap(page, "accounts-login-card");
-  await page.getByTestId("dialog-barrier").click({ position: { x: 200, y: 100 } });
+  await page.mouse.click(200, 100);
   await expect(card).toHaveCount(0);
   await signInByPhone(page, server, "13800001001", "accounts");
   await expectSignedIn(page);
@@ -119,23 +119,30 @@ test("account cancellation returns to the guest, and the number then signs in as
   openApp,
   server,
 }) => {
+  // The server allows one SMS a minute per number: the second sign-in waits for that.
+  test.setTimeout(180_000);
   const mobile = "13800001002";
   await openMine(page, openApp);
   await signInByPhone(page, server, mobile);
+  const firstCode = Date.now();
   await expectSignedIn(page);
-  const firstName = await page.getByTestId("mine-name").textContent();
+  await server.post("/dev/player", { mobile, balanceFen: 1234 });
+  await openMine(page, openApp);
+  await expect(page.getByTestId("mine-balance")).toHaveText("现金账户：12.34元");
   await page.getByRole("button", { name: "账户注销" }).click();
-  await page.getByRole("button", { name: "注销" }).click();
+  await page.getByRole("button", { name: "注销", exact: true }).click();
   await expect(page.getByText("请同意注销协议")).toBeVisible();
   await page.getByRole("checkbox", { name: "同意注销协议" }).check();
   await snap(page, "accounts-logoff");
-  await page.getByRole("button", { name: "注销" }).click();
+  await page.getByRole("button", { name: "注销", exact: true }).click();
   await expect(page.getByText("退出成功")).toBeVisible();
-  await expect(page.getByRole("button", { name: "注销" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "注销", exact: true })).toHaveCount(0);
   await expectGuest(page);
   await snap(page, "accounts-after-logoff");
+  await page.waitForTimeout(Math.max(0, firstCode + 61_000 - Date.now()));
   await signInByPhone(page, server, mobile);
   await expectSignedIn(page);
-  expect(await page.getByTestId("mine-name").textContent()).toBeTruthy();
-  void firstName;
+  // A new account: the old balance went with the cancelled one.
+  await expect(page.getByTestId("mine-balance")).not.toHaveText("现金账户：12.34元");
+  await snap(page, "accounts-new-account");
 });

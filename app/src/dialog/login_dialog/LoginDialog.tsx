@@ -69,7 +69,10 @@ export function LoginDialog({ route }: RouteViewProps) {
         // The card fills the screen from (height - 340) on iOS, (height - 290) elsewhere, to 40 above the bottom.
         minHeight: dialog.isIOS ? 300 : 250,
         boxSizing: "border-box",
-        padding: "32px 16px 20px",
+        padding: "20px 16px",
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "center",
         boxShadow: "0 4px 24px rgba(0,0,0,0.15)",
       }}
     >
@@ -89,7 +92,7 @@ export function LoginDialog({ route }: RouteViewProps) {
         </Entry>
       </div>
       <AgreementRow
-        style={{ marginTop: 24 }}
+        style={{ marginTop: 28 }}
         checked={agreed}
         onToggle={() => dialog.toggleAgreement()}
         links={[
