@@ -56,7 +56,8 @@ function chooseChords(notes: readonly Note[], beats: number, score: SongScore): 
   const starts: number[] = [0];
   for (let b = score.pickup ?? 0; b < beats; b += score.meter) if (b > 0) starts.push(b);
   const out: Arrangement["chords"] = [];
-  let previous = score.minor ? "vi" : "I";
+  const home = score.minor ? "vi" : "I";
+  let previous = home;
   for (let i = 0; i < starts.length; i++) {
     const from = starts[i];
     const to = i + 1 < starts.length ? starts[i + 1] : beats;
@@ -64,7 +65,8 @@ function chooseChords(notes: readonly Note[], beats: number, score: SongScore): 
     let bestScore = Number.NEGATIVE_INFINITY;
     for (const [name, bias] of Object.entries(preference)) {
       const tones = TRIADS[name];
-      let s = bias + (name === previous ? 0.15 : 0);
+      // A little stickiness avoids needless changes; a tune ends at home.
+      let s = bias + (name === previous ? 0.05 : 0) + (i === starts.length - 1 && name === home ? 0.3 : 0);
       for (const n of notes) {
         if (n.midi === null) continue;
         const overlap = Math.min(to, n.start + n.beats) - Math.max(from, n.start);
