@@ -307,7 +307,12 @@ describe("the wire", () => {
     };
     let seed = 1;
     const noise = (n: number) =>
-      Buffer.from(Array.from({ length: n }, () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16));
+      Buffer.from(
+        Array.from({ length: n }, () => {
+          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+          return seed >> 16;
+        }),
+      );
     const call = (p: string, body: Buffer, signed: Uint8Array | undefined) =>
       new Promise<string>((resolve, reject) => {
         const headers: Record<string, string> = {

@@ -71,9 +71,9 @@ describe("signature", () => {
     expect(signatureFault(bytes, good(), { ...expected, nowS: expected.nowS + 300 })).toBeUndefined();
   });
 
-  it.each([
+  it.each<[string, Partial<SignedHeaders>]>([
     ["wrong sign", { sign: "0".repeat(32) }],
-    ["upper-case sign", { sign: good().sign?.toUpperCase() }],
+    ["upper-case sign", { sign: good().sign?.toUpperCase() ?? null }],
     ["missing sign", { sign: null }],
     ["missing version", { version: null }],
     ["other appId", { appId: "123456789012345679" }],
