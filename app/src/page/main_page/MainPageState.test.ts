@@ -80,13 +80,16 @@ describe("navigation bar", () => {
     ]);
   });
 
-  it("follows the server's order and gives other codes an entry but no page", async () => {
+  it("follows the server's order and leaves out codes without a page, so indexes stay matched", async () => {
     const s = testServices(
       server({ nav: [nav[1], { code: "shop", name: "商城", img: "a", imged: "b" }, nav[0]] }),
     );
     const state = await startPage(s);
     expect(state.state.pages).toEqual(["MinePage", "HomePage"]);
-    expect(state.state.barButtons.map((b) => b.name)).toEqual(["我的", "商城", "首页"]);
+    expect(state.state.barButtons.map((b) => b.name)).toEqual(["我的", "首页"]);
+    state.pressBar(1);
+    expect(state.pageController.page).toBe(1);
+    expect(state.state.pages[state.state.currentIndex]).toBe("HomePage");
   });
 
   it("a transport failure keeps both pages and leaves the bar empty", async () => {

@@ -17,6 +17,8 @@ import { StateObject } from "../../util/StateObject";
 /** The routes whose views the page view shows. */
 export type MainPageName = "HomePage" | "MinePage";
 
+const PAGE_OF_CODE: Record<string, MainPageName | undefined> = { home: "HomePage", my: "MinePage" };
+
 /** One bar entry as drawn: its icon and label colour follow the selection. */
 export interface BarButton {
   index: number;
@@ -93,11 +95,17 @@ export class MainPageState extends StateObject<MainPageFields> {
       const reply = await withChannel((ch) =>
         new AppClient(ch, callOptions(HttpUtils().getHeader(request))).nav(request),
       );
-      const navItems = reply.data;
+      // Only entries with a page of their own are drawn, so a bar index is always its page's index.
+      const navItems: NavReply_NavData[] = [];
       const pages: MainPageName[] = [];
-      for (const item of navItems) {
-        if (item.code === "home") pages.push("HomePage");
-        else if (item.code === "my") pages.push("MinePage");
+      for (const item of reply.data) {
+        const page = PAGE_OF_CODE[item.code];
+        if (page === undefined) {
+          debugLog(`nav entry without a page: ${item.code}`);
+          continue;
+        }
+        navItems.push(item);
+        pages.push(page);
       }
       const barButtons = navItems.map((_, i) => this.entry(navItems, i, this.state.currentIndex));
       this.setState({ navItems, pages, barButtons });
@@ -136,7 +144,8 @@ export class MainPageState extends StateObject<MainPageFields> {
   onPageChanged(page: number): void {
     if (page === this.shownPage) return;
     this.shownPage = page;
-    this.services.bus.fire(page === 0 ? "play" : "pause");
+    // The home page's clip plays only while the home page is shown (page 0 in the usual order).
+    this.services.bus.fire(this.state.pages[page] === "HomePage" ? "play" : "pause");
     this.setState((s) => ({
       currentIndex: page,
       barButtons: s.navItems.map((_, i) => this.entry(s.navItems, i, page)),
