@@ -62,6 +62,7 @@ export class SimSplashView implements AdViewHandle {
   private ticker: ReturnType<typeof setInterval> | undefined;
   private container: HTMLElement | undefined;
   private card: HTMLElement | undefined;
+  private skipButton: HTMLButtonElement | undefined;
   private left: number;
 
   constructor(
@@ -106,15 +107,14 @@ export class SimSplashView implements AdViewHandle {
   private show() {
     this.phase = "showing";
     this.render();
-    this.emit({ type: "shown" });
+    this.onEvent({ type: "shown" });
+    if (this.phase !== "showing") return; // disposed by its handler
     this.ticker = setInterval(() => {
       this.left -= 1;
       this.updateSkip();
       if (this.left <= 0) this.end({ type: "finished" });
     }, 1000);
   }
-
-  private skipButton: HTMLButtonElement | undefined;
 
   private render() {
     if (!this.container) return;
@@ -189,11 +189,7 @@ export class SimSplashView implements AdViewHandle {
 
   private end(event: SplashAdEvent) {
     if (this.phase === "done") return;
-    this.emit(event);
     this.dispose();
-  }
-
-  private emit(event: SplashAdEvent) {
     this.onEvent(event);
   }
 
