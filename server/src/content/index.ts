@@ -47,7 +47,7 @@ export interface MediaFile {
 
 const CLIP_KBPS = 64;
 /** Bump when synthesis changes, so clips cached on disk are rendered again. */
-const SYNTH_VERSION = 1;
+const SYNTH_VERSION = 2;
 
 export const songs: readonly SongInfo[] = scores.map((s, i) => ({
   id: i + 1,

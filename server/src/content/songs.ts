@@ -174,7 +174,7 @@ export const scores: readonly SongScore[] = [
   },
   {
     title: "小步舞曲",
-    tonic: G,
+    tonic: G + 12,
     bpm: 126,
     meter: 3,
     voice: "piano",
@@ -278,7 +278,7 @@ export const scores: readonly SongScore[] = [
   },
   {
     title: "弦乐小夜曲",
-    tonic: G,
+    tonic: G + 12,
     bpm: 120,
     meter: 4,
     voice: "piano",
@@ -339,7 +339,7 @@ export const scores: readonly SongScore[] = [
   },
   {
     title: "威廉·退尔序曲",
-    tonic: C,
+    tonic: C + 12,
     bpm: 132,
     meter: 2,
     voice: "organ",

@@ -106,25 +106,33 @@ export function renderScore(score: SongScore): { samples: Int16Array; seconds: n
   for (const c of plan.chords) {
     const at = Math.round(c.start * spb * SAMPLE_RATE);
     const dur = c.beats * spb;
-    const rootMidi = fold(score.tonic + c.root, 36, 47);
+    const rootMidi = fold(score.tonic + c.root, 43, 54);
     bass(mix, at, Math.min(dur, 1.2), midiHz(rootMidi), 0.28);
     // A second bass note halfway through long bars keeps the pulse going.
     if (c.beats >= 4) {
       const half = Math.round((c.start + c.beats / 2) * spb * SAMPLE_RATE);
-      bass(mix, half, Math.min(dur / 2, 1), midiHz(fold(score.tonic + c.tones[2], 36, 47)), 0.22);
+      bass(mix, half, Math.min(dur / 2, 1), midiHz(fold(score.tonic + c.tones[2], 43, 54)), 0.22);
     }
     for (const t of c.tones) pad(mix, at, dur, midiHz(fold(score.tonic + t, 52, 63)), 0.045);
   }
 
-  // Normalise, with a short fade at the end so the clip loops without a click.
+  // Bring every clip to about the same loudness: scale to a common RMS level (never pushing
+  // peaks more than 1.6 times full scale) and round the peaks off softly. A short fade at the
+  // end lets the clip loop without a click.
   let peak = 1e-6;
-  for (let i = 0; i < length; i++) peak = Math.max(peak, Math.abs(mix[i]));
-  const gain = 0.85 / peak;
+  let energy = 0;
+  for (let i = 0; i < length; i++) {
+    peak = Math.max(peak, Math.abs(mix[i]));
+    energy += mix[i] * mix[i];
+  }
+  const rms = Math.sqrt(energy / length) || 1e-6;
+  const gain = Math.min(0.24 / rms, 1.6 / peak);
+  const norm = 0.9 / Math.tanh(1.6);
   const fade = Math.round(0.3 * SAMPLE_RATE);
   const samples = new Int16Array(length);
   for (let i = 0; i < length; i++) {
     const f = i > length - fade ? (length - i) / fade : 1;
-    samples[i] = Math.round(mix[i] * gain * f * 32767);
+    samples[i] = Math.round(norm * Math.tanh(mix[i] * gain) * f * 32767);
   }
   return { samples, seconds: length / SAMPLE_RATE };
 }
