@@ -26,6 +26,8 @@ async function openLoginCard(page: Page) {
   await page.getByTestId("mine-page").getByRole("button", { name: "登录" }).click();
   const card = loginCard(page);
   await expect(card).toBeVisible();
+  // The entry icons, loaded before anyone looks at the card.
+  for (const img of await card.locator("img").all()) await expect(img).toHaveJSProperty("complete", true);
   return card;
 }
 
@@ -97,6 +99,13 @@ test("a guest signs in with the simulated WeChat, then signs out", async ({ page
   await snap(page, "accounts-wechat-signed-in");
   await page.getByRole("button", { name: "退出账号" }).click();
   await expectGuest(page);
+});
+
+test("without WeChat installed only 其他登录 is offered", async ({ page, openApp }) => {
+  await openMine(page, openApp, { wechat: "missing" });
+  const card = await openLoginCard(page);
+  await expect(card.getByRole("button", { name: /登录$/ })).toHaveText(["其他登录"]);
+  await snap(page, "accounts-login-card-no-wechat");
 });
 
 test("on iOS the Apple entry shows and signs in", async ({ page, openApp }) => {

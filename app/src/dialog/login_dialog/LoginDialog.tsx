@@ -79,7 +79,7 @@ export function LoginDialog({ route }: RouteViewProps) {
       <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "flex-start" }}>
         {wxInstalled ? (
           <Entry caption="微信登录" onTap={() => void dialog.tapWechat()}>
-            <img src="assets/images/login_wx.png" width={64} alt="" />
+            <img src="assets/images/login_wx.png" width={64} height={64} alt="" />
           </Entry>
         ) : null}
         {dialog.isIOS ? (
@@ -88,7 +88,7 @@ export function LoginDialog({ route }: RouteViewProps) {
           </Entry>
         ) : null}
         <Entry caption="其他登录" onTap={() => dialog.tapOther()}>
-          <img src="assets/images/login_phone.png" width={64} alt="" />
+          <img src="assets/images/login_phone.png" width={64} height={64} alt="" />
         </Entry>
       </div>
       <AgreementRow
