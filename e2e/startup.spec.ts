@@ -32,6 +32,12 @@ test("a fresh profile is asked first; 同意 leads to the main page and a reload
   await expect(page.getByTestId("flash-page").locator('img[alt="澜栖曲坊"]')).toBeVisible();
   await snap(page, "startup-agreement");
 
+  // The back key closes the dialog without an answer: it is asked again, never left out.
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog").getByText(FIRST_RUN_TITLE)).toBeVisible();
+  await page.mouse.click(10, 10); // a tap outside the card
+  await expect(page.getByRole("dialog").getByText(FIRST_RUN_TITLE)).toBeVisible();
+
   await dialog.getByRole("button", { name: "同意", exact: true }).click();
   await expect(page.getByText(FIRST_RUN_TITLE)).toHaveCount(0);
   await expectMainPage(page);
