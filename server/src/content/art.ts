@@ -125,7 +125,7 @@ export function drawThemeCard(p: Palette): string {
   const s = 680;
   let body = `<defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${p.card[0]}"/><stop offset="1" stop-color="${p.card[1]}"/></linearGradient></defs>
 <rect x="0" y="0" width="${s}" height="${s}" rx="44" fill="url(#bg)"/>`;
-  // Decoration keeps to the lower right and the edges, clear of the disc and the texts.
+  // Decoration keeps to the right edge and the bottom, clear of the disc, the arm and the texts.
   body += motif(p, s);
   body += `<rect x="3" y="3" width="${s - 6}" height="${s - 6}" rx="42" fill="none" stroke="#FFFFFF" stroke-opacity="0.8" stroke-width="6"/>`;
   return svg(s, s, body);
@@ -141,9 +141,7 @@ function motif(p: Palette, s: number): string {
             (i) =>
               `<path d="M40 ${560 + i * 18} C 240 ${520 + i * 18}, 440 ${600 + i * 18}, ${s - 40} ${540 + i * 18}" fill="none" stroke="${p.soft}" stroke-width="3"/>`,
           )
-          .join("") +
-        note(560, 470, a, 0.35) +
-        note(610, 400, a, 0.25)
+          .join("") + note(592, 392, a, 0.3)
       );
     case "sun":
       return `<circle cx="${s - 90}" cy="${s - 110}" r="70" fill="${a}" fill-opacity="0.25"/><circle cx="${s - 90}" cy="${s - 110}" r="44" fill="${a}" fill-opacity="0.35"/>
