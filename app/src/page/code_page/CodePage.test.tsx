@@ -7,9 +7,10 @@ import { describe, expect, it } from "vitest";
 import { Account as AccountV1 } from "../../generated/account.v1_pb";
 import { TokenUserInfoReplySchema } from "../../generated/common_pb";
 import { flush, testServices } from "../../test/harness";
+import type { Route } from "../../toolkit/navigation";
 import { ServicesContext } from "../../toolkit/ServicesContext";
 import { PhonePage } from "../phone_page/PhonePage";
-import { CodePage } from "./CodePage";
+import { CodePage, type CodePageArgs } from "./CodePage";
 
 function services() {
   return testServices((router) =>
@@ -27,7 +28,7 @@ describe("CodePage view", () => {
   it("shows the number as typed and signs in on the sixth character, not before", async () => {
     const s = services();
     void s.navigator.push({ name: "CodePage", kind: "page", args: { mobile: "138 0000 0000" } });
-    const route = s.navigator.stack.at(-1)!;
+    const route = s.navigator.stack.at(-1)! as Route<CodePageArgs>;
     render(
       <ServicesContext.Provider value={s}>
         <CodePage route={route} args={{ mobile: "138 0000 0000" }} />

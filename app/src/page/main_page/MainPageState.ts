@@ -9,7 +9,7 @@ import { callOptions, withChannel } from "../../network/call";
 import { AppClient } from "../../network/clients";
 import { HttpUtils } from "../../network/HttpUtils";
 import { type AppServices, spf } from "../../services";
-import { PageController } from "../../toolkit/PageView";
+import { PageController } from "../../toolkit/pageController";
 import { debugLog, unhandledError } from "../../util/debugLog";
 import { EventBusManager } from "../../util/EventBusManager";
 import { StateObject } from "../../util/StateObject";
