@@ -19,7 +19,7 @@ export function FailDialog({ args }: RouteViewProps<FailDialogArgs>) {
   const orange = { color: ORANGE };
   return (
     <DialogColumn label="答错了">
-      <img src="assets/images/dialog_fail_tip.png" alt="很遗憾答错了" />
+      <img src="assets/images/dialog_fail_tip.png" alt="很遗憾答错了" width={300} height={150} />
       <Gap h={20} />
       <div data-testid="fail-needed" style={{ fontSize: 16, whiteSpace: "nowrap" }}>
         <span style={white}>继续猜对</span>
@@ -32,7 +32,13 @@ export function FailDialog({ args }: RouteViewProps<FailDialogArgs>) {
       <Gap h={40} />
       <MainButton label="复活重新领奖" withVideoIcon={ads.length > 0} onPressed={() => callback(true)} />
       <div style={{ position: "relative" }}>
-        <img src="assets/images/dialog_fail_tip2.png" alt="" style={{ display: "block" }} />
+        <img
+          src="assets/images/dialog_fail_tip2.png"
+          alt=""
+          width={170}
+          height={28}
+          style={{ display: "block" }}
+        />
         <div
           style={{
             position: "absolute",

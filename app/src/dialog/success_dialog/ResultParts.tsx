@@ -31,12 +31,13 @@ export function MainButton({
         alignItems: "center",
         justifyContent: "center",
         cursor: "pointer",
+        fontFamily: "inherit",
         flex: "none",
       }}
     >
       {withVideoIcon && (
         <>
-          <img src="assets/images/play.png" alt="" data-testid="video-icon" />
+          <img src="assets/images/play.png" alt="" data-testid="video-icon" width={20} height={20} />
           <span style={{ width: 5 }} />
         </>
       )}
@@ -57,6 +58,7 @@ export function TextButton({ children, onPressed }: { children: ReactNode; onPre
         fontSize: 12,
         padding: "6px 12px",
         cursor: "pointer",
+        fontFamily: "inherit",
       }}
     >
       {children}

@@ -16,7 +16,7 @@ export function SuccessDialog({ args }: RouteViewProps<SuccessDialogArgs>) {
   const unit = s.showCash ? "元" : "音浪";
   return (
     <DialogColumn label="答对了">
-      <img src="assets/images/dialog_success_tip.png" alt="恭喜答对" />
+      <img src="assets/images/dialog_success_tip.png" alt="恭喜答对" width={300} height={150} />
       <Gap h={20} />
       <div data-testid="success-amount" style={{ color: AMOUNT_RED, fontSize: 29 }}>
         {`+${doubleText(s.amount)}${unit}`}

@@ -208,7 +208,7 @@ function StreakPanel({ home, width }: { home: HomePageState; width: number }) {
       <span
         style={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
       >
-        <img src="assets/images/home_red.png" alt="" />
+        <img src="assets/images/home_red.png" alt="" width={34} height={40} />
         <span data-testid="streak-count" style={{ color: GREY, fontSize: 12 }}>
           {`${intText(Math.min(right, openNumber))}/${intText(openNumber)}`}
         </span>

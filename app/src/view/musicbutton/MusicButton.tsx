@@ -26,6 +26,7 @@ export function MusicButton({ title, textStyle, showResult, resultIcon, onPresse
           border: "none",
           background: "transparent",
           cursor: "pointer",
+          fontFamily: "inherit",
           WebkitTapHighlightColor: "transparent",
           outlineOffset: 2,
         }}
@@ -58,6 +59,8 @@ export function MusicButton({ title, textStyle, showResult, resultIcon, onPresse
             src={resultIcon}
             alt={resultIcon.includes("success") ? "答对" : "答错"}
             data-testid="music-button-mark"
+            width={28}
+            height={28}
             style={{ position: "absolute", right: 22, top: "50%", transform: "translateY(-50%)" }}
           />
         )}

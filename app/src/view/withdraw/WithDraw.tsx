@@ -24,6 +24,7 @@ export function WithDraw({ text, showIcon, onPressed }: WithDrawProps) {
           display: "inline-flex",
           alignItems: "center",
           cursor: "pointer",
+          fontFamily: "inherit",
           WebkitTapHighlightColor: "transparent",
         }}
       >

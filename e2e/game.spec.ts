@@ -1,0 +1,337 @@
+// Journeys of the song game against the real server: a guest hears the first clip and is sent to the
+// login card; a signed-in player answers right and doubles by video, answers wrong and revives by
+// video, declines twice and is shown the video on the third; the marquee in cash mode; iOS without ads.
+import { fromBinary } from "@bufbuild/protobuf";
+import type { Page, Response } from "@playwright/test";
+import { GuessMusicReplySchema, OneMusicReplySchema } from "../app/src/generated/music.v1_pb";
+import { songs } from "../server/src/content/index.ts";
+import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
+
+/** Records every start of a media element and whether the browser let it sound. */
+function recordPlays() {
+  const w = window as unknown as { __plays: { src: string; ok: boolean | null; el: HTMLMediaElement }[] };
+  w.__plays = [];
+  const original = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    const record = { src: this.currentSrc || this.src, ok: null as boolean | null, el: this };
+    w.__plays.push(record);
+    const started = original.call(this);
+    started.then(
+      () => {
+        record.ok = true;
+      },
+      () => {
+        record.ok = false;
+      },
+    );
+    return started;
+  };
+}
+
+/** The first data frame of a binary gRPC-web reply. */
+function grpcWebMessage(body: Buffer): Uint8Array {
+  let at = 0;
+  while (at + 5 <= body.length) {
+    const flag = body[at];
+    const length = body.readUInt32BE(at + 1);
+    if ((flag & 0x80) === 0) return body.subarray(at + 5, at + 5 + length);
+    at += 5 + length;
+  }
+  return new Uint8Array();
+}
+
+interface Question {
+  id: bigint;
+  url: string;
+  options: string[];
+  answer: string;
+  signedIn: boolean;
+}
+
+/** Watches the page's questions and verdicts as the server sends them. */
+function watchGame(page: Page) {
+  const questions: Question[] = [];
+  const verdicts: boolean[] = [];
+  const calls: string[] = [];
+  page.on("request", (r) => {
+    const m = r.url().match(/Tonvara\.Api(?:\.V1)?\.(\w+\/\w+)$/);
+    if (m) calls.push(m[1]);
+  });
+  page.on("response", async (res: Response) => {
+    const url = res.url();
+    if (url.endsWith("/Tonvara.Api.V1.Music/One")) {
+      const reply = fromBinary(OneMusicReplySchema, grpcWebMessage(await res.body()));
+      if (reply.respCode !== "00" || !reply.data) return;
+      const songId = Number(reply.data.url.match(/clips\/(\d+)\.mp3/)?.[1]);
+      const answer = songs.find((s) => s.id === songId)?.title ?? "";
+      const signedIn = Boolean(await res.request().headerValue("authorization"));
+      questions.push({
+        id: reply.data.id,
+        url: reply.data.url,
+        options: reply.data.options,
+        answer,
+        signedIn,
+      });
+    } else if (url.endsWith("/Tonvara.Api.V1.Music/Guess")) {
+      const reply = fromBinary(GuessMusicReplySchema, grpcWebMessage(await res.body()));
+      verdicts.push(Boolean(reply.data?.isRight));
+    }
+  });
+  return { questions, verdicts, calls };
+}
+
+type Game = ReturnType<typeof watchGame>;
+
+async function openHome(
+  page: Page,
+  openApp: (p: Page, o?: OpenOptions) => Promise<void>,
+  options: OpenOptions = {},
+) {
+  await page.addInitScript(recordPlays);
+  const game = watchGame(page);
+  await openApp(page, { agreed: true, adSeconds: 1, ...options });
+  const home = page.getByTestId("home-page");
+  await expect(home).toBeVisible({ timeout: 20_000 });
+  return { home, game };
+}
+
+/** The clip of the latest question is sounding in the page. */
+async function expectClipSounding(page: Page, game: Game) {
+  await expect.poll(() => game.questions.length).toBeGreaterThan(0);
+  await expect
+    .poll(() =>
+      page.evaluate((url) => {
+        const w = window as unknown as {
+          __plays: { src: string; ok: boolean | null; el: HTMLMediaElement }[];
+        };
+        return w.__plays.some((p) => p.src === url && p.ok === true && !p.el.paused);
+      }, game.questions.at(-1)!.url),
+    )
+    .toBe(true);
+}
+
+/** Waits for a question whose titles are on the buttons and whose clip has loaded (a tap before
+ * that is not an answer); returns it. */
+async function currentQuestion(page: Page, game: Game, after = 0, sounding = true): Promise<Question> {
+  await expect.poll(() => game.questions.length, { timeout: 15_000 }).toBeGreaterThan(after);
+  const q = game.questions.at(-1)!;
+  for (const title of q.options.slice(0, 3)) {
+    await expect(answerButton(page, title)).toBeVisible();
+  }
+  if (sounding) await expectClipSounding(page, game);
+  return q;
+}
+
+function answerButton(page: Page, title: string) {
+  return page.getByTestId("home-page").getByRole("button", { name: title, exact: true });
+}
+
+async function signIn(page: Page, server: TestServer, mobile: string) {
+  await page.getByRole("button", { name: /兑换$/ }).click();
+  const card = page.getByRole("dialog", { name: "登录" });
+  await expect(card).toBeVisible();
+  await card.getByRole("checkbox").check();
+  await card.getByRole("button", { name: "其他登录" }).click();
+  const field = page.getByRole("textbox", { name: "手机号码" });
+  await field.fill(mobile);
+  await page.getByRole("checkbox", { name: "同意协议" }).check();
+  await page.getByRole("button", { name: "获取验证码" }).click();
+  await expect(page.getByText(`验证码已发送至${mobile}`)).toBeVisible();
+  await page.getByRole("textbox", { name: "验证码" }).fill(await server.devSmsCode(mobile));
+  await expect(page.getByTestId("home-page")).toBeVisible({ timeout: 15_000 });
+}
+
+/** Signs in and waits for the first question that carries the player's placements. */
+async function signedInHome(
+  page: Page,
+  openApp: (p: Page, o?: OpenOptions) => Promise<void>,
+  server: TestServer,
+  mobile: string,
+) {
+  const opened = await openHome(page, openApp);
+  await signIn(page, server, mobile);
+  await expect.poll(() => opened.game.questions.some((q) => q.signedIn), { timeout: 15_000 }).toBe(true);
+  const q = await currentQuestion(page, opened.game);
+  return { ...opened, q };
+}
+
+const balanceFen = async (page: Page) => {
+  const name = await page.getByRole("button", { name: /兑换$/ }).getAttribute("aria-label");
+  return Math.round(Number(name?.match(/^([\d.]+)元/)?.[1]) * 100);
+};
+
+function resultDialog(page: Page) {
+  return page
+    .getByRole("dialog")
+    .filter({ has: page.getByRole("button", { name: /领取2-5倍奖励|开心收下|复活重新领奖/ }) });
+}
+
+/** Waits for the simulated rewarded video and closes it once the reward is granted. */
+async function watchVideo(page: Page) {
+  const video = page.getByRole("dialog", { name: "激励视频" });
+  await expect(video).toBeVisible({ timeout: 15_000 });
+  const close = video.getByRole("button", { name: "关闭" });
+  await expect(close).toBeEnabled({ timeout: 15_000 });
+  await close.click();
+  await expect(video).toHaveCount(0);
+}
+
+test("a guest hears the first clip at once, and a tap on a title opens the login card", async ({
+  page,
+  openApp,
+}) => {
+  const { home, game } = await openHome(page, openApp);
+  await currentQuestion(page, game, 0, false);
+  // The browser lets sound start after the first touch anywhere: touch the card, not a title.
+  await home.getByTestId("player-card").click();
+  await expectClipSounding(page, game);
+  expect(game.questions[0].signedIn).toBe(false);
+  await snap(page, "game-guest-home");
+
+  await answerButton(page, game.questions.at(-1)!.options[1]).click();
+  await expect(page.getByRole("dialog", { name: "登录" })).toBeVisible();
+  expect(game.calls).not.toContain("Music/Guess");
+  await snap(page, "game-guest-login");
+});
+
+test("signed in: a right answer is marked green, sounds, offers doubling, and the video doubles the balance", async ({
+  page,
+  openApp,
+  server,
+}) => {
+  const { game, q } = await signedInHome(page, openApp, server, "13800006001");
+  const before = await balanceFen(page);
+  const effectUrl = new URL("assets/sounds/success.mp3", page.url()).href;
+  const effectShipped = (await page.request.get(effectUrl)).ok();
+
+  await answerButton(page, q.answer).click();
+  const title = answerButton(page, q.answer).getByTestId("music-button-title");
+  await expect(title).toHaveCSS("color", "rgb(49, 207, 165)");
+  await expect(answerButton(page, q.answer).getByTestId("music-button-mark")).toBeVisible();
+  const dialog = resultDialog(page);
+  await expect(dialog.getByRole("button", { name: "领取2-5倍奖励" })).toBeVisible({ timeout: 15_000 });
+  expect(game.verdicts).toEqual([true]);
+  if (effectShipped) {
+    const played = await page.evaluate(
+      (url) =>
+        (window as unknown as { __plays: { src: string; ok: boolean | null }[] }).__plays.some(
+          (p) => p.src === url && p.ok === true,
+        ),
+      effectUrl,
+    );
+    expect(played).toBe(true);
+  }
+  await expect(dialog.getByTestId("streak-bonus")).toContainText("连对*");
+  await snap(page, "game-success-dialog");
+
+  await dialog.getByRole("button", { name: "领取2-5倍奖励" }).click();
+  await watchVideo(page);
+  const toast = page.getByText(/^领取成功，获得[\d.]+元$/);
+  await expect(toast).toBeVisible();
+  const gained = Math.round(Number((await toast.textContent())!.match(/获得([\d.]+)元/)![1]) * 100);
+  expect(gained).toBeGreaterThan(0);
+  await expect.poll(() => balanceFen(page)).toBe(before + gained);
+  await expect(resultDialog(page)).toHaveCount(0);
+  // The next song follows the video.
+  await currentQuestion(page, game, game.questions.indexOf(q) + 1);
+  await expectClipSounding(page, game);
+  await snap(page, "game-after-double");
+});
+
+test("signed in: a wrong answer is marked red; the revival video brings the same song back", async ({
+  page,
+  openApp,
+  server,
+}) => {
+  const { game, q } = await signedInHome(page, openApp, server, "13800006002");
+  const wrong = q.options.find((o) => o !== q.answer)!;
+  await answerButton(page, wrong).click();
+  await expect(answerButton(page, wrong).getByTestId("music-button-title")).toHaveCSS(
+    "color",
+    "rgb(253, 76, 94)",
+  );
+  const dialog = resultDialog(page);
+  await expect(dialog.getByRole("button", { name: "复活重新领奖" })).toBeVisible({ timeout: 15_000 });
+  await expect(dialog.getByTestId("fail-needed")).toContainText(/继续猜对-?\d+首，可提现哦/);
+  await snap(page, "game-fail-dialog");
+
+  const asked = game.questions.length;
+  await dialog.getByRole("button", { name: "复活重新领奖" }).click();
+  await watchVideo(page);
+  await expect(resultDialog(page)).toHaveCount(0);
+  const again = await currentQuestion(page, game, asked);
+  expect(again.url).toBe(q.url);
+  expect(again.answer).toBe(q.answer);
+  expect(game.calls).toContain("Music/Revival");
+  // Marks are cleared on the replayed song, and it can be answered.
+  await expect(answerButton(page, wrong).getByTestId("music-button-mark")).toHaveCount(0);
+  await answerButton(page, again.answer).click();
+  await expect(resultDialog(page).getByRole("button", { name: "领取2-5倍奖励" })).toBeVisible({
+    timeout: 15_000,
+  });
+});
+
+test("declining twice takes the plain reward; the third decline shows the video", async ({
+  page,
+  openApp,
+  server,
+}) => {
+  const { game } = await signedInHome(page, openApp, server, "13800006003");
+  const counter = () => page.evaluate(() => localStorage.getItem("pref.music_number"));
+  for (const expected of [1, 2]) {
+    const q = await currentQuestion(page, game);
+    const asked = game.questions.length;
+    await answerButton(page, q.answer).click();
+    const dialog = resultDialog(page);
+    await dialog.getByRole("button", { name: "下一题，继续赚钱" }).click();
+    await expect(resultDialog(page)).toHaveCount(0);
+    await expect(page.getByRole("dialog", { name: "激励视频" })).toHaveCount(0);
+    await expect.poll(counter).toBe(JSON.stringify({ type: "int", value: expected }));
+    await currentQuestion(page, game, asked);
+  }
+  const q = await currentQuestion(page, game);
+  await answerButton(page, q.answer).click();
+  await resultDialog(page).getByRole("button", { name: "下一题，继续赚钱" }).click();
+  await expect(page.getByRole("dialog", { name: "激励视频" })).toBeVisible({ timeout: 15_000 });
+  await snap(page, "game-forced-video");
+  await expect.poll(counter).toBe(JSON.stringify({ type: "int", value: 0 }));
+  await watchVideo(page);
+  await expect(resultDialog(page)).toHaveCount(0);
+});
+
+test("the reward marquee moves in cash mode", async ({ page, openApp, server }) => {
+  // Rewards paid to players are what the marquee shows: make a few.
+  const { game } = await signedInHome(page, openApp, server, "13800006004");
+  // Two declines: the plain reward each time (a third would bring a video).
+  for (let i = 0; i < 2; i++) {
+    const q = await currentQuestion(page, game);
+    const asked = game.questions.length;
+    await answerButton(page, q.answer).click();
+    await resultDialog(page).getByRole("button", { name: "下一题，继续赚钱" }).click();
+    await currentQuestion(page, game, asked);
+  }
+  await page.reload();
+  const marquee = page.getByTestId("reward-marquee");
+  await expect(marquee.getByTestId("tip-item").first()).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => marquee.getByTestId("tip-item").count()).toBeGreaterThan(3);
+  await expect(marquee.getByTestId("tip-item").first()).toContainText(/恭喜 .* 获得现金 [\d.]+元/);
+  const row = marquee.locator("> div");
+  const shift = () => row.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+  await expect.poll(shift, { timeout: 30_000, intervals: [1000] }).toBeLessThan(-20);
+  await snap(page, "game-marquee");
+});
+
+test("on iOS without ads: the balance in 音浪 and no streak panel", async ({ page, openApp, server }) => {
+  await server.setConfig({ hasAd: false });
+  try {
+    const { home } = await openHome(page, openApp, { platform: "ios" });
+    await expect(home.getByRole("button", { name: "88音浪 兑换" })).toBeVisible();
+    // The flag is read from the splash's version reply; give the page time to have read it.
+    await expect(home.getByTestId("counter-line")).toBeVisible();
+    await expect(home.getByTestId("streak-panel")).toHaveCount(0);
+    await expect(home.getByTestId("reward-marquee")).toHaveCount(0);
+    await snap(page, "game-ios-no-ads");
+  } finally {
+    await server.setConfig({ hasAd: true });
+  }
+});
