@@ -1,8 +1,8 @@
 // Prints how long the song clips take to make: synthesis and MP3 encoding per clip, and the
-// clip sizes. Run: npx tsx scripts/assets/bench-clips.ts
-import { encodeMp3, readMp3Frames } from "../../server/src/content/mp3.ts";
-import { scores } from "../../server/src/content/songs.ts";
-import { renderScore, SAMPLE_RATE } from "../../server/src/content/synth.ts";
+// clip sizes. Run: npm run bench -- clips
+import { encodeMp3, readMp3Frames } from "../server/src/content/mp3.ts";
+import { scores } from "../server/src/content/songs.ts";
+import { renderScore, SAMPLE_RATE } from "../server/src/content/synth.ts";
 
 // One untimed clip first, so compilation of the hot loops is not counted against the first song.
 encodeMp3(renderScore(scores[0]).samples, SAMPLE_RATE, 64);
