@@ -55,19 +55,19 @@ export class Accounts {
     const now = this.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const verdict = this.store.tx(() => {
-      const last = this.store.db
+      const last = this.store
         .prepare("SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1")
         .get(mobile) as { created_at: number } | undefined;
       if (last && now - last.created_at < SMS_INTERVAL_MS) return "验证码发送过于频繁，请稍后再试";
-      const today = this.store.db
+      const today = this.store
         .prepare("SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND day = ?")
         .get(mobile, dayKey(now)) as { n: number };
       if (today.n >= SMS_PER_DAY) return "今日验证码发送次数已达上限，请明天再试";
       // Only the newest code counts; older ones are void.
-      this.store.db
+      this.store
         .prepare("UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND used_at IS NULL")
         .run(now, mobile);
-      this.store.db
+      this.store
         .prepare(
           "INSERT INTO sms_codes (mobile, code_hash, day, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
         )
@@ -83,18 +83,18 @@ export class Accounts {
   private checkSms(mobile: string, code: string): string | undefined {
     const now = this.now();
     return this.store.tx(() => {
-      const row = this.store.db
+      const row = this.store
         .prepare(
           "SELECT * FROM sms_codes WHERE mobile = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1",
         )
         .get(mobile, now) as { id: number; code_hash: string; tries: number } | undefined;
       if (!row || row.tries >= SMS_MAX_TRIES) return "验证码已失效，请重新获取";
       if (row.code_hash === codeHash(mobile, code)) {
-        this.store.db.prepare("UPDATE sms_codes SET used_at = ? WHERE id = ?").run(now, row.id);
+        this.store.prepare("UPDATE sms_codes SET used_at = ? WHERE id = ?").run(now, row.id);
         return undefined;
       }
       const tries = row.tries + 1;
-      this.store.db
+      this.store
         .prepare("UPDATE sms_codes SET tries = ?, used_at = ? WHERE id = ?")
         .run(tries, tries >= SMS_MAX_TRIES ? now : null, row.id);
       return tries >= SMS_MAX_TRIES ? "验证码错误次数过多，请重新获取" : "验证码错误";
@@ -205,10 +205,10 @@ export class Accounts {
         theme_code: null,
         deleted_at: now,
       });
-      this.store.db.prepare("UPDATE users SET oaid = NULL, watchman_token = NULL WHERE id = ?").run(userId);
+      this.store.prepare("UPDATE users SET oaid = NULL, watchman_token = NULL WHERE id = ?").run(userId);
       this.sessions.revokeAll(userId);
       for (const table of ["players", "questions", "answers", "tasks", "owned_themes"]) {
-        this.store.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
+        this.store.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
       }
     });
     return { code: OK, msg: "注销成功" };

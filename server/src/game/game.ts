@@ -152,11 +152,11 @@ export class Game {
 
   private question(id: number | null): QuestionRow | undefined {
     if (id == null) return undefined;
-    return this.store.db.prepare("SELECT * FROM questions WHERE id = ?").get(id) as QuestionRow | undefined;
+    return this.store.prepare("SELECT * FROM questions WHERE id = ?").get(id) as QuestionRow | undefined;
   }
 
   private answerOf(questionId: number): AnswerRow | undefined {
-    return this.store.db.prepare("SELECT * FROM answers WHERE question_id = ?").get(questionId) as
+    return this.store.prepare("SELECT * FROM answers WHERE question_id = ?").get(questionId) as
       | AnswerRow
       | undefined;
   }
@@ -165,7 +165,7 @@ export class Game {
     const song = this.song(songId);
     if (!song) throw new Error(`unknown song ${songId}`);
     const options = makeOptions(song.title, this.titles(), this.rand);
-    const info = this.store.db
+    const info = this.store
       .prepare(
         "INSERT INTO questions (user_id, song_id, options, answer, retry_of, created_at) VALUES (?, ?, ?, ?, ?, ?)",
       )
@@ -281,8 +281,8 @@ export class Game {
         fields.continue_right = 0;
       }
       this.store.updatePlayer(userId, fields);
-      this.store.db.prepare("UPDATE questions SET answered_at = ? WHERE id = ?").run(now, q.id);
-      const info = this.store.db
+      this.store.prepare("UPDATE questions SET answered_at = ? WHERE id = ?").run(now, q.id);
+      const info = this.store
         .prepare(
           `INSERT INTO answers (user_id, question_id, song_id, chosen, is_right, amount_fen, add_fen, add_rate, addicted, streak_before, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -321,7 +321,7 @@ export class Game {
   receiveAnswer(userId: number, answerId: bigint, isDouble: boolean): Outcome<undefined> {
     const now = this.now();
     return this.store.tx(() => {
-      const a = this.store.db
+      const a = this.store
         .prepare("SELECT * FROM answers WHERE id = ? AND user_id = ?")
         .get(safeId(answerId), userId) as AnswerRow | undefined;
       if (!a) return refuse("奖励不存在");
@@ -342,14 +342,14 @@ export class Game {
       const q = this.question(p.question_id);
       const a = q ? this.answerOf(q.id) : undefined;
       if (!a || a.is_right || a.revived_at != null) return refuse("当前没有可复活的题目");
-      this.store.db.prepare("UPDATE answers SET revived_at = ? WHERE id = ?").run(now, a.id);
+      this.store.prepare("UPDATE answers SET revived_at = ? WHERE id = ?").run(now, a.id);
       this.store.updatePlayer(userId, { continue_right: a.streak_before });
       return ok(undefined, "复活成功，连对不中断");
     });
   }
 
   rewardTips(): Outcome<{ amount: number; name: string }[]> {
-    const rows = this.store.db
+    const rows = this.store
       .prepare(
         `SELECT l.amount, u.name FROM ledger l JOIN users u ON u.id = l.user_id
          WHERE l.currency = 'fen' AND l.amount > 0 AND l.kind IN ('answer', 'wheel', 'packet', 'star')
@@ -424,7 +424,7 @@ export class Game {
     const now = this.now();
     const today = dayKey(now);
     return this.store.tx(() => {
-      const rows = this.store.db
+      const rows = this.store
         .prepare("SELECT * FROM tasks WHERE user_id = ? AND kind = 'packet' AND day = ? ORDER BY seq")
         .all(userId, today) as TaskRow[];
       const ads = this.adEntries(["quick_redbag_inspires", "quick_redbag_flow"]);
@@ -489,7 +489,7 @@ export class Game {
   }
 
   private starTask(userId: number, now: number): TaskRow {
-    const row = this.store.db
+    const row = this.store
       .prepare("SELECT * FROM tasks WHERE user_id = ? AND kind = 'star' ORDER BY id LIMIT 1")
       .get(userId) as TaskRow | undefined;
     return row ?? this.store.insertTask({ user_id: userId, kind: "star" }, now);
@@ -545,7 +545,7 @@ export class Game {
       if (!user) return refuse("账号不存在");
       const p = this.freshDay(this.store.player(userId), now);
       const star = this.starTask(userId, now);
-      const before = this.store.db
+      const before = this.store
         .prepare("SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND item_id = ?")
         .get(userId, item.id) as { n: number };
       const refusal = withdrawRefusal(item, {
@@ -557,7 +557,7 @@ export class Game {
         withdrawnBefore: before.n > 0,
       });
       if (refusal) return refuse(refusal);
-      const info = this.store.db
+      const info = this.store
         .prepare(
           "INSERT INTO withdrawals (user_id, item_id, amount_fen, openid, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
         )
@@ -573,7 +573,7 @@ export class Game {
   }
 
   private owned(userId: number): Set<string> {
-    const rows = this.store.db.prepare("SELECT code FROM owned_themes WHERE user_id = ?").all(userId) as {
+    const rows = this.store.prepare("SELECT code FROM owned_themes WHERE user_id = ?").all(userId) as {
       code: string;
     }[];
     return new Set([this.content.themes[0]?.code, ...rows.map((r) => r.code)]);
@@ -605,7 +605,7 @@ export class Game {
       if (!this.store.book(userId, "bean", -theme.bean, "theme", `theme:${userId}:${theme.code}`, now)) {
         return refuse("已拥有该皮肤");
       }
-      this.store.db
+      this.store
         .prepare("INSERT OR IGNORE INTO owned_themes (user_id, code, created_at) VALUES (?, ?, ?)")
         .run(userId, theme.code, now);
       return ok(undefined, "兑换成功");

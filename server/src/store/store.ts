@@ -1,5 +1,6 @@
 // Queries over the database that more than one part of the game uses: users, players, the ledger.
 // Callers run them inside `store.tx(...)` when several must commit together.
+import type Database from "better-sqlite3";
 import type { Db } from "./db.ts";
 
 export interface UserRow {
@@ -50,7 +51,18 @@ export interface TaskRow {
 export type Currency = "fen" | "bean";
 
 export class Store {
+  private readonly statements = new Map<string, Database.Statement>();
   constructor(readonly db: Db) {}
+
+  /** A prepared statement, compiled once per SQL text (compiling costs more than running). */
+  prepare(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
 
   /** Runs `fn` in one IMMEDIATE transaction: all of it commits, or none. */
   tx<T>(fn: () => T): T {
@@ -58,13 +70,13 @@ export class Store {
   }
 
   user(id: number): UserRow | undefined {
-    return this.db.prepare("SELECT * FROM users WHERE id = ? AND deleted_at IS NULL").get(id) as
+    return this.prepare("SELECT * FROM users WHERE id = ? AND deleted_at IS NULL").get(id) as
       | UserRow
       | undefined;
   }
 
   userBy(column: "mobile" | "wx_openid" | "apple_sub", value: string): UserRow | undefined {
-    return this.db.prepare(`SELECT * FROM users WHERE ${column} = ? AND deleted_at IS NULL`).get(value) as
+    return this.prepare(`SELECT * FROM users WHERE ${column} = ? AND deleted_at IS NULL`).get(value) as
       | UserRow
       | undefined;
   }
@@ -73,18 +85,16 @@ export class Store {
     fields: { name: string; avatarNo: number; mobile?: string; wxOpenid?: string; appleSub?: string },
     now: number,
   ): UserRow {
-    const info = this.db
-      .prepare(
-        "INSERT INTO users (name, avatar_no, mobile, wx_openid, apple_sub, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(
-        fields.name,
-        fields.avatarNo,
-        fields.mobile ?? null,
-        fields.wxOpenid ?? null,
-        fields.appleSub ?? null,
-        now,
-      );
+    const info = this.prepare(
+      "INSERT INTO users (name, avatar_no, mobile, wx_openid, apple_sub, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(
+      fields.name,
+      fields.avatarNo,
+      fields.mobile ?? null,
+      fields.wxOpenid ?? null,
+      fields.appleSub ?? null,
+      now,
+    );
     return this.user(Number(info.lastInsertRowid)) as UserRow;
   }
 
@@ -92,27 +102,25 @@ export class Store {
     const keys = Object.keys(fields);
     if (!keys.length) return;
     const sets = keys.map((k) => `${k} = @${k}`).join(", ");
-    this.db.prepare(`UPDATE users SET ${sets} WHERE id = @id`).run({ ...fields, id });
+    this.prepare(`UPDATE users SET ${sets} WHERE id = @id`).run({ ...fields, id });
   }
 
   /** The player's game counters, made on first use. */
   player(userId: number): PlayerRow {
-    this.db.prepare("INSERT OR IGNORE INTO players (user_id) VALUES (?)").run(userId);
-    return this.db.prepare("SELECT * FROM players WHERE user_id = ?").get(userId) as PlayerRow;
+    this.prepare("INSERT OR IGNORE INTO players (user_id) VALUES (?)").run(userId);
+    return this.prepare("SELECT * FROM players WHERE user_id = ?").get(userId) as PlayerRow;
   }
 
   updatePlayer(userId: number, fields: Partial<Omit<PlayerRow, "user_id">>): void {
     const keys = Object.keys(fields);
     if (!keys.length) return;
     const sets = keys.map((k) => `${k} = @${k}`).join(", ");
-    this.db.prepare("INSERT OR IGNORE INTO players (user_id) VALUES (?)").run(userId);
-    this.db
-      .prepare(`UPDATE players SET ${sets} WHERE user_id = @user_id`)
-      .run({ ...fields, user_id: userId });
+    this.prepare("INSERT OR IGNORE INTO players (user_id) VALUES (?)").run(userId);
+    this.prepare(`UPDATE players SET ${sets} WHERE user_id = @user_id`).run({ ...fields, user_id: userId });
   }
 
   task(id: number, userId: number): TaskRow | undefined {
-    return this.db.prepare("SELECT * FROM tasks WHERE id = ? AND user_id = ?").get(id, userId) as
+    return this.prepare("SELECT * FROM tasks WHERE id = ? AND user_id = ?").get(id, userId) as
       | TaskRow
       | undefined;
   }
@@ -130,12 +138,10 @@ export class Store {
       ...fields,
       created_at: now,
     };
-    const info = this.db
-      .prepare(
-        `INSERT INTO tasks (user_id, kind, day, seq, status, option, amount_fen, open_number, unlocked_at, expires_at, created_at)
+    const info = this.prepare(
+      `INSERT INTO tasks (user_id, kind, day, seq, status, option, amount_fen, open_number, unlocked_at, expires_at, created_at)
          VALUES (@user_id, @kind, @day, @seq, @status, @option, @amount_fen, @open_number, @unlocked_at, @expires_at, @created_at)`,
-      )
-      .run(row);
+    ).run(row);
     return this.task(Number(info.lastInsertRowid), fields.user_id) as TaskRow;
   }
 
@@ -143,7 +149,7 @@ export class Store {
     const keys = Object.keys(fields);
     if (!keys.length) return;
     const sets = keys.map((k) => `${k} = @${k}`).join(", ");
-    this.db.prepare(`UPDATE tasks SET ${sets} WHERE id = @id`).run({ ...fields, id });
+    this.prepare(`UPDATE tasks SET ${sets} WHERE id = @id`).run({ ...fields, id });
   }
 
   /**
@@ -152,25 +158,21 @@ export class Store {
    */
   book(userId: number, currency: Currency, amount: number, kind: string, ref: string, now: number): boolean {
     if (!Number.isInteger(amount)) throw new Error("ledger amounts are integers");
-    const info = this.db
-      .prepare(
-        "INSERT OR IGNORE INTO ledger (user_id, currency, amount, kind, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(userId, currency, amount, kind, ref, now);
+    const info = this.prepare(
+      "INSERT OR IGNORE INTO ledger (user_id, currency, amount, kind, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(userId, currency, amount, kind, ref, now);
     return info.changes === 1;
   }
 
   booked(ref: string): { amount: number } | undefined {
-    return this.db.prepare("SELECT amount FROM ledger WHERE ref = ?").get(ref) as
-      | { amount: number }
-      | undefined;
+    return this.prepare("SELECT amount FROM ledger WHERE ref = ?").get(ref) as { amount: number } | undefined;
   }
 
   /** A balance is the sum of its entries. */
   balance(userId: number, currency: Currency): number {
-    const row = this.db
-      .prepare("SELECT COALESCE(SUM(amount), 0) AS total FROM ledger WHERE user_id = ? AND currency = ?")
-      .get(userId, currency) as { total: number };
+    const row = this.prepare(
+      "SELECT COALESCE(SUM(amount), 0) AS total FROM ledger WHERE user_id = ? AND currency = ?",
+    ).get(userId, currency) as { total: number };
     return row.total;
   }
 }
