@@ -97,6 +97,7 @@ describe("guest and sign-in", () => {
       .login({ mobile: "13600000000", code: code === "123456" ? "654321" : "123456" });
     expect(wrong).toMatchObject({ respCode: "400", respMsg: "验证码错误" });
     const login = await conn.client(AccountV1).login({ mobile: "13600000000", code });
+    expect((await fetch(`${server.httpUrl}/dev/sms?mobile=13600000000`)).status).toBe(404);
     expect(login.data!.expires).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     conn.options.token = login.data!.accessToken;
     expect((await conn.client(AccountV1).info({})).data).toMatchObject({

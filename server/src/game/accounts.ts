@@ -14,7 +14,7 @@ export const SMS_MAX_TRIES = 5;
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
-function codeHash(mobile: string, code: string): string {
+export function codeHash(mobile: string, code: string): string {
   return createHash("sha256").update(`${mobile}:${code}`).digest("hex");
 }
 

@@ -3,6 +3,7 @@
 // a player's counters for journeys.
 import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
 import { type AdSettings, PLACEMENTS, type ServerSettings } from "../config/settings.ts";
+import { codeHash } from "../game/accounts.ts";
 import { dayKey } from "../game/rules.ts";
 import type { DevProviders } from "../providers/index.ts";
 import type { Store } from "../store/store.ts";
@@ -59,8 +60,17 @@ export async function handleDev(
 ): Promise<void> {
   try {
     if (pathname === "/dev/sms" && req.method === "GET") {
-      const code = d.providers.sms.latestCode(url.searchParams.get("mobile") ?? "");
-      return code ? json(res, 200, { code }) : json(res, 404, { error: "no code" });
+      const mobile = url.searchParams.get("mobile") ?? "";
+      const code = d.providers.sms.latestCode(mobile);
+      // Only a code the server would still accept: not used, not voided, not expired.
+      const valid =
+        code &&
+        d.store
+          .prepare(
+            "SELECT 1 FROM sms_codes WHERE mobile = ? AND code_hash = ? AND used_at IS NULL AND expires_at > ?",
+          )
+          .get(mobile, codeHash(mobile, code), d.now());
+      return valid ? json(res, 200, { code }) : json(res, 404, { error: "no valid code" });
     }
     if (pathname === "/dev/wechat/code" && req.method === "POST") {
       const body = await readJson(req);

@@ -49,11 +49,6 @@ export class DevSmsProvider implements SmsProvider {
     const entry = this.latest.get(mobile);
     return entry && entry.expiresAt > Date.now() ? entry.code : undefined;
   }
-
-  /** Forgets a code once it has been used or voided. */
-  forget(mobile: string): void {
-    this.latest.delete(mobile);
-  }
 }
 
 /** Development WeChat: issues one-time codes valid for 5 minutes. */
