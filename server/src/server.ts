@@ -186,6 +186,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     onRequest,
   );
+  // Idle connections (and bodies that never finish) are dropped after two minutes.
+  for (const s of [h1, h2c, tls]) s.setTimeout(120_000);
   tls.on("connection", track);
   tls.on("sessionError", () => {});
   tls.on("tlsClientError", () => {});

@@ -5,7 +5,7 @@ import http2 from "node:http2";
 import os from "node:os";
 import path from "node:path";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
-import { createGrpcWebTransport } from "@connectrpc/connect-node";
+import { createGrpcTransport, createGrpcWebTransport } from "@connectrpc/connect-node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Account as AccountV1 } from "../../app/src/generated/account.v1_pb.ts";
 import { Account } from "../../app/src/generated/account_pb.ts";
@@ -276,7 +276,7 @@ describe("the wire", () => {
     conn.close();
   });
 
-  it("accepts header names in any case and gRPC-web over HTTP/1.1 on the plain port", async () => {
+  it("accepts header names in any case, gRPC-web over HTTP/1.1 and gRPC over h2c on the plain port", async () => {
     const transport = createGrpcWebTransport({
       baseUrl: server.httpUrl,
       httpVersion: "1.1",
@@ -284,6 +284,11 @@ describe("the wire", () => {
     });
     const version = await createClient(App, transport).version({});
     expect(version.data!.url).toBe(`${server.httpUrl}/media/installer/1.0.0/lanqi-1.0.0.apk`);
+    const h2c = createGrpcTransport({
+      baseUrl: server.httpUrl,
+      interceptors: [signingInterceptor(server, () => ({}))],
+    });
+    expect((await createClient(App, h2c).nav({})).data.map((n) => n.code)).toEqual(["home", "my"]);
     const bytes = new Uint8Array();
     const h = signedHeaders(server, bytes);
     const upper = Object.fromEntries(Object.entries(h).map(([k, v]) => [k.toUpperCase(), v]));
