@@ -197,6 +197,8 @@ export class Accounts {
   deleteAccount(userId: number): Outcome<undefined> {
     const now = this.now();
     this.store.tx(() => {
+      const mobile = this.store.user(userId)?.mobile;
+      if (mobile) this.store.prepare("DELETE FROM sms_codes WHERE mobile = ?").run(mobile);
       this.store.updateUser(userId, {
         name: "已注销用户",
         mobile: null,

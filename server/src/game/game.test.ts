@@ -296,8 +296,9 @@ describe("SMS codes and sessions", () => {
     expect(w.accounts.loginMobile("13800000002", code, O).code).toBe("400");
   });
 
-  it("refresh replaces the token, also just after expiry; deletion keeps the accounts' books", () => {
+  it("refresh replaces the token, also just after expiry; deletion keeps the accounts' books", async () => {
     const w = world();
+    await w.accounts.sendSms("13900000000");
     const s = w.sessions.issue(w.user);
     expect(s.expires).toBe("2026-06-02 10:00:00");
     clock += 25 * 3600_000;
@@ -316,6 +317,7 @@ describe("SMS codes and sessions", () => {
     w.accounts.deleteAccount(w.user);
     expect(w.sessions.resolve(token)).toBeUndefined();
     expect(w.store.userBy("mobile", "13900000000")).toBeUndefined();
+    expect(w.store.prepare("SELECT COUNT(*) AS n FROM sms_codes").get()).toEqual({ n: 0 });
     expect(w.store.balance(w.user, "fen")).toBe(50);
     expect(w.store.db.prepare("SELECT COUNT(*) AS n FROM withdrawals").get()).toEqual({ n: 1 });
     expect(w.game.rewardTips().data).toEqual([]);
