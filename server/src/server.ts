@@ -9,7 +9,7 @@ import net from "node:net";
 import path from "node:path";
 import { Duplex } from "node:stream";
 import { createConnectRouter } from "@connectrpc/connect";
-import { connectNodeAdapter } from "@connectrpc/connect-node";
+import { compressionBrotli, compressionGzip, connectNodeAdapter } from "@connectrpc/connect-node";
 import { App } from "../../app/src/generated/app_pb.ts";
 import { policyInterceptor } from "./auth/policy.ts";
 import { Sessions } from "./auth/sessions.ts";
@@ -106,6 +106,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const router = createConnectRouter({
     connect: false,
+    acceptCompression: [compressionGzip, compressionBrotli],
     interceptors: [policyInterceptor(sessions)],
     readMaxBytes: 64 * 1024,
   });

@@ -5,7 +5,7 @@ import http2 from "node:http2";
 import os from "node:os";
 import path from "node:path";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
-import { createGrpcTransport, createGrpcWebTransport } from "@connectrpc/connect-node";
+import { compressionGzip, createGrpcTransport, createGrpcWebTransport } from "@connectrpc/connect-node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Account as AccountV1 } from "../../app/src/generated/account.v1_pb.ts";
 import { Account } from "../../app/src/generated/account_pb.ts";
@@ -270,6 +270,7 @@ describe("the wire", () => {
         code: Code.Unauthenticated,
       },
     );
+    expect((await fetch(`${server.httpUrl}/dev/sms?mobile=13100000000`)).status).toBe(404);
     conn.options = { token };
     expect(await balance(conn)).toBe(0);
     expect((await conn.client(Music).receive({ id: answer.id })).respCode).toBe("00");
@@ -299,6 +300,19 @@ describe("the wire", () => {
     });
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer()).toString("latin1")).toMatch(/grpc-status: ?0\r\n/);
+  });
+
+  it("checks a compressed request against its decompressed message", async () => {
+    const transport = createGrpcTransport({
+      baseUrl: `https://localhost:${server.tlsPort}`,
+      nodeOptions: { ca: server.settings.caPem },
+      sendCompression: compressionGzip,
+      compressMinBytes: 0,
+      interceptors: [signingInterceptor(server, () => ({}))],
+    });
+    const info = await createClient(App, transport).info({ code: "service_protocol" });
+    expect(info.data).toMatchObject({ name: "服务协议", content: "<p>服务协议</p>" });
+    expect((await createClient(App, transport).info({ code: "unknown" })).data?.content).toBe("");
   });
 
   it("random and truncated bodies on every method get an error status and never stop the server", async () => {
