@@ -491,6 +491,24 @@ describe("result choices and the declined-video counter", () => {
     expect(g.routes()).toEqual([]);
   });
 
+  it.each([
+    ["success", true],
+    ["fail", false],
+  ])("a double press on the %s dialog's way on counts as one decline", async (_n, isRight) => {
+    const g = await open({
+      token: "tok",
+      edit: (sv) => (sv.guess = () => ({ respCode: "00", data: { id: 1n, isRight } })),
+    });
+    await answer(g);
+    const { callback } = dialogArgs(g);
+    callback(false);
+    callback(false);
+    await flush();
+    expect(g.s.platform.preferences.values.get("music_number")).toBe(1);
+    expect(g.requests("Music/Receive")).toHaveLength(isRight ? 1 : 0);
+    expect(oneIds(g)).toEqual([-1n, -1n]);
+  });
+
   it("a refused claim keeps the success dialog open with the server's message", async () => {
     const g = await open({
       token: "tok",

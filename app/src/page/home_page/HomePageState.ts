@@ -171,6 +171,8 @@ export class HomePageState extends StateObject<HomePageFields> {
   private resultRoute: number | undefined;
   /** A verdict is waiting for the effect sound to end before its dialog opens. */
   private dialogPending = false;
+  /** A claim is on its way: a second press on the dialog meanwhile is not a second choice. */
+  private claimInFlight = false;
 
   constructor(private readonly services: AppServices) {
     super(initialHomeFields());
@@ -438,6 +440,7 @@ export class HomePageState extends StateObject<HomePageFields> {
 
   /** The success dialog's choice: `wantsDouble` when the main button was pressed with placements. */
   onSuccessChoice(wantsDouble: boolean): void {
+    if (this.resultRoute === undefined || this.claimInFlight) return;
     const s = this.state;
     this.setState({ adIndex: 0 });
     if (wantsDouble) {
@@ -462,6 +465,7 @@ export class HomePageState extends StateObject<HomePageFields> {
 
   /** The fail dialog's choice: `wantsRevive` for "复活重新领奖". */
   onFailChoice(wantsRevive: boolean): void {
+    if (this.resultRoute === undefined) return;
     const s = this.state;
     if (wantsRevive) {
       Loading.show();
@@ -550,6 +554,7 @@ export class HomePageState extends StateObject<HomePageFields> {
       const s = this.state;
       const request = create(ReceiveGuessRequestSchema, { id: s.guessData?.id ?? 0n });
       if (isDouble) request.isDouble = true;
+      this.claimInFlight = true;
       try {
         const headers = HttpUtils().getHeaderToken(request, s.token);
         const reply = await withChannel((ch) => new MusicClient(ch, callOptions(headers)).receive(request));
@@ -564,6 +569,8 @@ export class HomePageState extends StateObject<HomePageFields> {
       } catch (error) {
         Loading.dismiss();
         debugLog(error);
+      } finally {
+        this.claimInFlight = false;
       }
     })();
   }
