@@ -751,6 +751,19 @@ describe("music control", () => {
     expect([g.clip.state, g.home.state.playEnabled]).toEqual(["playing", true]);
   });
 
+  it("'play' when the player refuses (nothing loaded) still enables play and throws nothing", async () => {
+    const g = await open();
+    g.s.bus.fire("pause");
+    await flush();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    g.clip.play = async () => {
+      throw new Error("no supported source");
+    };
+    g.s.bus.fire("play");
+    await flush();
+    expect(g.home.state.playEnabled).toBe(true);
+  });
+
   it("'pause' while the clip is stopped leaves play enabled, so the next clip sounds", async () => {
     const g = await open({ token: "tok" });
     g.home.tapOption(0);

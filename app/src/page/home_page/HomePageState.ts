@@ -431,7 +431,7 @@ export class HomePageState extends StateObject<HomePageFields> {
     const s = this.state;
     if (!s.playEnabled || !s.isForeground) return;
     if (this.services.platform.identity.isIOS && s.musicData) void this.play(s.musicData.url);
-    else void this.audioPlayer.play();
+    else void this.resume();
   }
 
   private saveMusicNumber(): void {
@@ -694,11 +694,11 @@ export class HomePageState extends StateObject<HomePageFields> {
     if (!this.mounted) return;
     switch (event) {
       case "play":
-        void this.audioPlayer.play().then(() => this.setState({ playEnabled: true }));
+        void this.resume().then(() => this.setState({ playEnabled: true }));
         break;
       case "pause":
         if (this.audioPlayer.state === "playing") {
-          void this.audioPlayer.pause().then(() => this.setState({ playEnabled: false }));
+          void this.suspend().then(() => this.setState({ playEnabled: false }));
         }
         break;
       case "mine":
@@ -715,27 +715,36 @@ export class HomePageState extends StateObject<HomePageFields> {
     }
   }
 
+  /** Resumes the clip; a player with nothing loaded refuses, which changes nothing here. */
+  private resume(): Promise<void> {
+    return this.audioPlayer.play().catch((error) => debugLog("=======", error));
+  }
+
+  private suspend(): Promise<void> {
+    return this.audioPlayer.pause().catch((error) => debugLog("=======", error));
+  }
+
   private onCovered(): void {
     debugLog("页面离开2");
     this.setState({ isCovered: true });
-    if (this.audioPlayer.state === "playing") void this.audioPlayer.pause();
+    if (this.audioPlayer.state === "playing") void this.suspend();
   }
 
   private onUncovered(): void {
     const s = this.state;
     debugLog("页面返回", s.playEnabled);
     this.setState({ isCovered: false });
-    if (this.audioPlayer.state === "paused" && !s.isAnswering && s.playEnabled) void this.audioPlayer.play();
+    if (this.audioPlayer.state === "paused" && !s.isAnswering && s.playEnabled) void this.resume();
   }
 
   private onLifecycle(state: LifecycleState): void {
     const s = this.state;
     if (!s.playEnabled || s.isCovered) return;
     if (state === "paused") {
-      void this.audioPlayer.pause().then(() => this.setState({ isForeground: false }));
+      void this.suspend().then(() => this.setState({ isForeground: false }));
     } else if (state === "resumed") {
       this.setState({ isForeground: true });
-      void this.audioPlayer.play();
+      void this.resume();
     }
   }
 }
