@@ -188,8 +188,22 @@ test("a guest hears the first clip at once, and a tap on a title opens the login
   expect(game.questions[0].signedIn).toBe(false);
   await snap(page, "game-guest-home");
 
+  // The mine tab silences the clip; the home tab brings it back.
+  const nav = page.getByRole("navigation", { name: "导航" });
+  const clipPaused = () =>
+    page.evaluate((url) => {
+      const w = window as unknown as { __plays: { src: string; el: HTMLMediaElement }[] };
+      return w.__plays.filter((p) => p.src === url).every((p) => p.el.paused);
+    }, game.questions.at(-1)!.url);
+  await nav.getByRole("button", { name: "我的" }).click();
+  await expect.poll(clipPaused).toBe(true);
+  await nav.getByRole("button", { name: "首页" }).click();
+  await expect.poll(clipPaused).toBe(false);
+
   await answerButton(page, game.questions.at(-1)!.options[1]).click();
   await expect(page.getByRole("dialog", { name: "登录" })).toBeVisible();
+  // The card covers the page: the clip pauses under it.
+  await expect.poll(clipPaused).toBe(true);
   expect(game.calls).not.toContain("Music/Guess");
   await snap(page, "game-guest-login");
 });
