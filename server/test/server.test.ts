@@ -229,6 +229,34 @@ describe("rewards", () => {
     conn.close();
   });
 
+  it("a withdrawal needs a bound WeChat account and deducts once the conditions hold", async () => {
+    const conn = connect(server);
+    const mobile = String(mobiles++);
+    await signIn(conn, mobile);
+    const post = (p: string, body: unknown) =>
+      fetch(server.httpUrl + p, { method: "POST", body: JSON.stringify(body) }).then((r) => r.json());
+    await post("/dev/player", { mobile, balanceFen: 100, todayRight: 10, loginDays: 1 });
+    const v1 = conn.client(AccountV1);
+    expect((await v1.withdraw({ id: 1n, type: 1 })).respMsg).toBe("请先绑定微信");
+    const { code } = (await post("/dev/wechat/code", { openid: `bind-${mobile}` })) as { code: string };
+    expect((await conn.client(Account).wxBind({ code })).respCode).toBe("00");
+    expect((await v1.info({})).data).toMatchObject({ hasWx: true, balance: 1 });
+    const done = await v1.withdraw({ id: 1n, type: 1 });
+    expect(done).toMatchObject({ respCode: "00", respMsg: "提现0.3元申请已提交，预计1-3个工作日到账" });
+    expect((await v1.info({})).data?.balance).toBe(0.7);
+    expect((await v1.withdraw({ id: 1n, type: 1 })).respMsg).toBe("该档位仅可提现一次");
+    const setting = (await v1.withdrawSetting({})).data!;
+    expect(setting).toMatchObject({ todayTrueNumber: 10 });
+    expect(setting.items.map((i) => i.option)).toEqual([0.3, 1, 5, 10, 20, 50]);
+
+    const other = connect(server);
+    await signIn(other);
+    const again = (await post("/dev/wechat/code", { openid: `bind-${mobile}` })) as { code: string };
+    expect((await other.client(Account).wxBind({ code: again.code })).respMsg).toBe("该微信已绑定其他账号");
+    other.close();
+    conn.close();
+  });
+
   it("reward tips list recent real payouts", async () => {
     const conn = connect(server);
     const tips = await conn.client(TaskInfo).rewardTip({});
