@@ -1,6 +1,7 @@
 // The server over real gRPC on TLS (port 0), called as the app calls it: signed metadata over the
 // serialised request, bearer tokens, and the faults a hostile or broken client can send.
 import fs from "node:fs";
+import http from "node:http";
 import http2 from "node:http2";
 import os from "node:os";
 import path from "node:path";
@@ -33,10 +34,15 @@ const titleOf = (id: bigint) => contentStub.songs.find((s) => BigInt(s.id) === i
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-server-"));
+  const staticDir = path.join(dir, "app");
+  fs.mkdirSync(staticDir);
+  fs.writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>app</title>");
+  fs.writeFileSync(path.join(staticDir, "main.js"), "console.log(1)");
   server = await startServer({
     dataDir: dir,
     port: 0,
     tlsPort: 0,
+    staticDir,
     content: contentStub,
     log: (l) => logs.push(l),
   });
@@ -409,6 +415,36 @@ describe("the wire", () => {
     ).toBe(true);
     expect(statuses).toContain(String(Code.InvalidArgument));
     expect((await connect(server).client(App).version({})).respCode).toBe("00");
+  });
+});
+
+describe("files", () => {
+  const get = (pathname: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+      http
+        .get({ host: "127.0.0.1", port: server.httpPort, path: pathname, headers }, (res) => {
+          let body = "";
+          res.on("data", (c) => (body += c));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        })
+        .on("error", reject);
+    });
+
+  it("serves the app, its files and media, with byte ranges, and nothing outside", async () => {
+    const index = await get("/");
+    expect(index).toMatchObject({ status: 200, body: "<!doctype html><title>app</title>" });
+    expect(index.headers["cache-control"]).toBe("no-cache");
+    expect((await get("/main.js")).headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect((await get("/withdraw")).body).toContain("<title>app</title>");
+    for (const p of ["/%2e%2e/settings.json", "/..%2fsettings.json", "/../settings.json", "/missing.png"]) {
+      expect((await get(p)).status).toBe(404);
+    }
+    const clip = await get("/media/clips/1.mp3", { range: "bytes=10-19" });
+    expect(clip.status).toBe(206);
+    expect(clip.headers["content-range"]).toBe("bytes 10-19/1000");
+    expect(clip.headers["content-length"]).toBe("10");
+    expect((await get("/media/clips/1.mp3", { range: "bytes=2000-" })).status).toBe(416);
+    expect((await get("/media/nothing.svg")).status).toBe(404);
   });
 });
 
