@@ -5,6 +5,7 @@ import type { AdSettings, Placement } from "../config/settings.ts";
 import type { PlayerRow, Store, TaskRow } from "../store/store.ts";
 import type { Content } from "./content.ts";
 import {
+  ADDICTION_PLAYS,
   BEANS_PER_RIGHT,
   dayKey,
   doubleFactor,
@@ -264,7 +265,7 @@ export class Game {
         cycle_guess: p.cycle_guess + 1,
         total_guess: p.total_guess + 1,
       };
-      let reward = { baseFen: 0, addRate: 0, addFen: 0, totalFen: 0, addicted: dayPlays > 150 };
+      let reward = { baseFen: 0, addRate: 0, addFen: 0, totalFen: 0, addicted: dayPlays > ADDICTION_PLAYS };
       if (isRight) {
         const streak = p.continue_right + 1;
         reward = rewardFor(streak, p.day_right, dayPlays);
