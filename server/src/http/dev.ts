@@ -1,6 +1,7 @@
 // Development endpoints (development mode only): the latest SMS code, WeChat codes and Apple
 // identity tokens from the development providers, live ad and version settings, and a way to set
 // a player's counters for journeys.
+import { randomUUID } from "node:crypto";
 import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
 import { type AdSettings, PLACEMENTS, type ServerSettings } from "../config/settings.ts";
 import { codeHash } from "../game/accounts.ts";
@@ -164,7 +165,7 @@ function adjustPlayer(d: DevDeps, body: Record<string, unknown>) {
           currency,
           delta,
           "adjust",
-          `adjust:${user.id}:${currency}:${now}:${Math.random()}`,
+          `adjust:${user.id}:${currency}:${randomUUID()}`,
           now,
         );
     }
