@@ -3,6 +3,7 @@
 // video, declines twice and is shown the video on the third; the marquee in cash mode; iOS without ads.
 import { fromBinary } from "@bufbuild/protobuf";
 import type { Page, Response } from "@playwright/test";
+import { TransportMessageSchema } from "../app/src/generated/common_pb";
 import { GuessMusicReplySchema, OneMusicReplySchema } from "../app/src/generated/music.v1_pb";
 import { songs } from "../server/src/content/index.ts";
 import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
@@ -52,6 +53,8 @@ interface Question {
 function watchGame(page: Page) {
   const questions: Question[] = [];
   const verdicts: boolean[] = [];
+  /** respMsg of every claim reply. */
+  const claims: string[] = [];
   const calls: string[] = [];
   page.on("request", (r) => {
     const m = r.url().match(/Tonvara\.Api(?:\.V1)?\.(\w+\/\w+)$/);
@@ -75,9 +78,11 @@ function watchGame(page: Page) {
     } else if (url.endsWith("/Tonvara.Api.V1.Music/Guess")) {
       const reply = fromBinary(GuessMusicReplySchema, grpcWebMessage(await res.body()));
       verdicts.push(Boolean(reply.data?.isRight));
+    } else if (url.endsWith("/Tonvara.Api.V1.Music/Receive")) {
+      claims.push(fromBinary(TransportMessageSchema, grpcWebMessage(await res.body())).respMsg);
     }
   });
-  return { questions, verdicts, calls };
+  return { questions, verdicts, claims, calls };
 }
 
 type Game = ReturnType<typeof watchGame>;
@@ -240,9 +245,10 @@ test("signed in: a right answer is marked green, sounds, offers doubling, and th
 
   await dialog.getByRole("button", { name: "领取2-5倍奖励" }).click();
   await watchVideo(page);
-  const toast = page.getByText(/^领取成功，获得[\d.]+元$/);
-  await expect(toast).toBeVisible();
-  const gained = Math.round(Number((await toast.textContent())!.match(/获得([\d.]+)元/)![1]) * 100);
+  // The claim's message (shown as a one-second toast) carries the amount the server paid.
+  await expect.poll(() => game.claims.length).toBe(1);
+  expect(game.claims[0]).toMatch(/^领取成功，获得[\d.]+元$/);
+  const gained = Math.round(Number(game.claims[0].match(/获得([\d.]+)元/)![1]) * 100);
   expect(gained).toBeGreaterThan(0);
   await expect.poll(() => balanceFen(page)).toBe(before + gained);
   await expect(resultDialog(page)).toHaveCount(0);
