@@ -19,6 +19,7 @@ import { flush, type TestServices, testServices } from "../../test/harness";
 import { Loading } from "../../util/Loading";
 import { ToastUtils } from "../../util/ToastUtils";
 import {
+  CLIP_LOAD_LIMIT_MS,
   ERROR_ICON,
   HomePageState,
   type ResultDialogArgs,
@@ -314,6 +315,29 @@ describe("question cycle", () => {
     await flush();
     expect(g.paths()).not.toContain("Music/Guess");
     expect(g.home.state.musicReady).toBe(true);
+  });
+
+  it("a clip that never finishes loading still becomes answerable after the wait limit", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const s = testServices((router) =>
+      router.service(Music, {
+        one: () =>
+          create(OneMusicReplySchema, { respCode: "00", data: { id: 3n, url: "slow", options: ["a"] } }),
+      }),
+    );
+    s.platform.preferences.values.set("token", "tok");
+    const home = new HomePageState(s);
+    const clip = s.platform.audio.players[0];
+    clip.setSource = () => new Promise(() => {});
+    home.start(s.navigator.stack[0].id);
+    await vi.advanceTimersByTimeAsync(CLIP_LOAD_LIMIT_MS - 100);
+    expect(home.state.musicReady).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(home.state.musicReady).toBe(true);
+    // Asked to start, so it sounds as soon as its data arrives.
+    expect(clip.calls.at(-1)).toBe("play");
+    home.dispose();
   });
 
   it("keeps the previous titles for slots a short option list lacks", async () => {

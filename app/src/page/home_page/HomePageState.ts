@@ -133,6 +133,22 @@ export function streakProgress(right: number, openNumber: number): number {
   return right / openNumber;
 }
 
+/** How long a question waits for its clip to load before it can be answered anyway. */
+export const CLIP_LOAD_LIMIT_MS = 10_000;
+
+/** True when `work` resolves within `ms`, false when it is still pending then; rejections pass. */
+async function settlesWithin(work: Promise<void>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([work.then(() => true as const), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Plays bundled sounds (under the asset prefix "assets/") through one player. */
 export class SoundLoader {
   constructor(
@@ -322,9 +338,14 @@ export class HomePageState extends StateObject<HomePageFields> {
     const generation = ++this.playGeneration;
     try {
       await this.audioPlayer.stop();
-      await this.audioPlayer.setSource(url);
+      const loaded = await settlesWithin(this.audioPlayer.setSource(url), CLIP_LOAD_LIMIT_MS);
       if (generation !== this.playGeneration || !this.mounted) return;
-      if (this.state.playEnabled) await this.audioPlayer.play();
+      if (!loaded) debugLog("=======", `clip still loading after ${CLIP_LOAD_LIMIT_MS} ms: ${url}`);
+      if (this.state.playEnabled) {
+        // A slow clip starts by itself once its data arrives; the question does not wait for it.
+        if (loaded) await this.audioPlayer.play();
+        else void this.resume();
+      }
     } catch (error) {
       // A clip that cannot be loaded or started is still answerable: the player is never stuck.
       debugLog("=======", error);
