@@ -20,6 +20,7 @@ import { Loading } from "../../util/Loading";
 import { ToastUtils } from "../../util/ToastUtils";
 import {
   CLIP_LOAD_LIMIT_MS,
+  EFFECT_LIMIT_MS,
   ERROR_ICON,
   HomePageState,
   type ResultDialogArgs,
@@ -245,6 +246,22 @@ describe("question cycle", () => {
       expect(g.home.state.slots.every((x) => x.color === 0xff000000 && !x.marked)).toBe(true);
     },
   );
+
+  it("opens the dialog even when the effect sound's end is never reported", async () => {
+    vi.useFakeTimers();
+    const pending = open({ token: "tok" });
+    await vi.advanceTimersByTimeAsync(50);
+    const g = await pending;
+    g.home.tapOption(0);
+    await vi.advanceTimersByTimeAsync(EFFECT_LIMIT_MS - 100);
+    expect(g.routes()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(g.routes()).toEqual(["SuccessDialog"]);
+    // A late completion opens nothing more.
+    g.effect.complete();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(g.routes()).toEqual(["SuccessDialog"]);
+  });
 
   it("'401' clears the token, reloads without a token and opens the login dialog", async () => {
     const g = await open({

@@ -133,6 +133,9 @@ export function streakProgress(right: number, openNumber: number): number {
   return right / openNumber;
 }
 
+/** The effect sound is about a second long; if its end is never reported the dialog opens anyway. */
+export const EFFECT_LIMIT_MS = 5_000;
+
 /** How long a question waits for its clip to load before it can be answered anyway. */
 export const CLIP_LOAD_LIMIT_MS = 10_000;
 
@@ -189,6 +192,7 @@ export class HomePageState extends StateObject<HomePageFields> {
   private dialogPending = false;
   /** A claim is on its way: a second press on the dialog meanwhile is not a second choice. */
   private claimInFlight = false;
+  private effectTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly services: AppServices) {
     super(initialHomeFields());
@@ -230,6 +234,7 @@ export class HomePageState extends StateObject<HomePageFields> {
 
   override dispose(): void {
     if (this._timer) clearInterval(this._timer);
+    clearTimeout(this.effectTimer);
     this._timer = undefined;
     this.marquee.dispose();
     this.animationController.stop();
@@ -393,6 +398,7 @@ export class HomePageState extends StateObject<HomePageFields> {
                 : sl,
             ) as HomePageFields["slots"],
           }));
+          this.effectTimer = setTimeout(() => this.onEffectComplete(), EFFECT_LIMIT_MS);
           try {
             await this.soundLoader.play(EFFECT_SOUND);
           } catch (error) {
@@ -421,6 +427,7 @@ export class HomePageState extends StateObject<HomePageFields> {
   }
 
   private onEffectComplete(): void {
+    clearTimeout(this.effectTimer);
     if (!this.dialogPending || !this.mounted) return;
     this.dialogPending = false;
     const data = this.state.guessData;
