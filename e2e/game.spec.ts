@@ -87,6 +87,16 @@ function watchGame(page: Page) {
 
 type Game = ReturnType<typeof watchGame>;
 
+/** A dev-endpoint call, tried once more when its pooled connection was closed under it. */
+async function again<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (!String(error).includes("fetch failed")) throw error;
+    return call();
+  }
+}
+
 async function openHome(
   page: Page,
   openApp: (p: Page, o?: OpenOptions) => Promise<void>,
@@ -142,7 +152,7 @@ async function signIn(page: Page, server: TestServer, mobile: string) {
   await page.getByRole("checkbox", { name: "同意协议" }).check();
   await page.getByRole("button", { name: "获取验证码" }).click();
   await expect(page.getByText(`验证码已发送至${mobile}`)).toBeVisible();
-  await page.getByRole("textbox", { name: "验证码" }).fill(await server.devSmsCode(mobile));
+  await page.getByRole("textbox", { name: "验证码" }).fill(await again(() => server.devSmsCode(mobile)));
   await expect(page.getByTestId("home-page")).toBeVisible({ timeout: 15_000 });
 }
 
@@ -342,7 +352,7 @@ test("the reward marquee moves in cash mode", async ({ page, openApp, server }) 
 });
 
 test("on iOS without ads: the balance in 音浪 and no streak panel", async ({ page, openApp, server }) => {
-  await server.setConfig({ hasAd: false });
+  await again(() => server.setConfig({ hasAd: false }));
   try {
     const { home } = await openHome(page, openApp, { platform: "ios" });
     await expect(home.getByRole("button", { name: "88音浪 兑换" })).toBeVisible();
@@ -352,6 +362,6 @@ test("on iOS without ads: the balance in 音浪 and no streak panel", async ({ p
     await expect(home.getByTestId("reward-marquee")).toHaveCount(0);
     await snap(page, "game-ios-no-ads");
   } finally {
-    await server.setConfig({ hasAd: true });
+    await again(() => server.setConfig({ hasAd: true }));
   }
 });
