@@ -6,7 +6,7 @@ const pixel = devices["Pixel 7"];
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.spec.ts",
-  outputDir: "test-results",
+  outputDir: process.env.PW_OUTPUT_DIR ?? "test-results",
   globalSetup: "./e2e/support/globalSetup.ts",
   fullyParallel: false,
   workers: process.env.CI ? 4 : 4,

@@ -68,6 +68,14 @@ async function startServer(): Promise<{ server: TestServer; child: ChildProcess 
     });
   });
   child.removeAllListeners("exit");
+  // The server closes idle kept-alive connections; a request that met one is sent once more.
+  const send = async (url: string, init?: RequestInit): Promise<Response> => {
+    try {
+      return await fetch(url, init);
+    } catch {
+      return fetch(url, init);
+    }
+  };
   const json = async (res: Response) => {
     if (!res.ok) throw new Error(`${res.url}: ${res.status} ${await res.text()}`);
     return res.json();
@@ -76,10 +84,10 @@ async function startServer(): Promise<{ server: TestServer; child: ChildProcess 
     httpUrl,
     dataDir,
     devSmsCode: async (mobile) =>
-      (await json(await fetch(`${httpUrl}/dev/sms?mobile=${encodeURIComponent(mobile)}`))).code,
+      (await json(await send(`${httpUrl}/dev/sms?mobile=${encodeURIComponent(mobile)}`))).code,
     setConfig: async (patch) => {
       await json(
-        await fetch(`${httpUrl}/dev/config`, {
+        await send(`${httpUrl}/dev/config`, {
           method: "POST",
           body: JSON.stringify(patch),
           headers: { "content-type": "application/json" },
@@ -88,7 +96,7 @@ async function startServer(): Promise<{ server: TestServer; child: ChildProcess 
     },
     post: async (pathname, body) =>
       json(
-        await fetch(`${httpUrl}${pathname}`, {
+        await send(`${httpUrl}${pathname}`, {
           method: "POST",
           body: JSON.stringify(body),
           headers: { "content-type": "application/json" },

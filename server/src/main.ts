@@ -1,4 +1,6 @@
 // Command-line entry of the game server: reads the environment, starts the server, prints where.
+import path from "node:path";
+import { configureContent, prerenderClips } from "./content/index.ts";
 import { startServer } from "./server.ts";
 
 const env = process.env;
@@ -11,16 +13,22 @@ const port = (name: string, fallback: number) => {
   return n;
 };
 
+const dataDir = env.DATA_DIR || ".data";
+// Clips are kept on disk beside the database so a restart serves them at once.
+configureContent({ cacheDir: env.MEDIA_CACHE_DIR || path.join(dataDir, "media") });
+
 try {
   const server = await startServer({
     host: env.HOST || "127.0.0.1",
     port: port("PORT", 8080),
     tlsPort: port("TLS_PORT", 8443),
-    dataDir: env.DATA_DIR || ".data",
+    dataDir,
     staticDir: env.STATIC_DIR || "dist/app",
     mode,
   });
   console.log(`澜栖曲坊 server: ${server.httpUrl} (TLS ${server.tlsUrl})`);
+  // Render every clip ahead of the first players, in the background.
+  prerenderClips().catch((e: unknown) => console.error(`clip prerender failed: ${(e as Error).message}`));
   const stop = () => {
     server.close().then(
       () => process.exit(0),

@@ -225,6 +225,8 @@ export async function prerenderClips(): Promise<number[]> {
     const t0 = performance.now();
     await mediaFile(s.clipPath);
     times.push(performance.now() - t0);
+    // Let requests in between clips: a render holds the event loop for a few hundred ms.
+    await new Promise((resolve) => setImmediate(resolve));
   }
   return times;
 }
