@@ -41,6 +41,8 @@ async function startServer(): Promise<{ server: TestServer; child: ChildProcess 
       ...process.env,
       DATA_DIR: dataDir,
       STATIC_DIR: staticDir,
+      // Every worker's server shares one clip cache.
+      MEDIA_CACHE_DIR: path.join(baseDir, "media"),
       PORT: "0",
       TLS_PORT: "0",
       HOST: "127.0.0.1",
