@@ -176,30 +176,35 @@ describe("route observer", () => {
 
 describe("back key and barrier", () => {
   it.each([
-    { name: "page", spec: page("A"), back: true, barrier: false },
-    { name: "default dialog", spec: dialog("D"), back: true, barrier: true },
+    { name: "page", routeSpec: page("A"), back: true, barrier: false },
+    { name: "default dialog", routeSpec: dialog("D"), back: true, barrier: true },
     {
       name: "modal dialog",
-      spec: dialog("D", { backDismissible: false, barrierDismissible: false }),
+      routeSpec: dialog("D", { backDismissible: false, barrierDismissible: false }),
       back: false,
       barrier: false,
     },
     {
       name: "barrier-only modal",
-      spec: dialog("D", { barrierDismissible: false }),
+      routeSpec: dialog("D", { barrierDismissible: false }),
       back: true,
       barrier: false,
     },
-    { name: "back-only modal", spec: dialog("D", { backDismissible: false }), back: false, barrier: true },
-  ])("$name: back closes it = $back, barrier closes it = $barrier", async ({ spec, back, barrier }) => {
+    {
+      name: "back-only modal",
+      routeSpec: dialog("D", { backDismissible: false }),
+      back: false,
+      barrier: true,
+    },
+  ])("$name: back closes it = $back, barrier closes it = $barrier", async ({ routeSpec, back, barrier }) => {
     const first = setup();
-    const opened = first.nav.push(spec);
+    const opened = first.nav.push(routeSpec);
     expect(first.nav.back()).toBe(back);
     expect(first.nav.stack.length).toBe(back ? 1 : 2);
     if (back) await expect(opened).resolves.toBeUndefined();
 
     const second = setup();
-    second.nav.push(spec);
+    second.nav.push(routeSpec);
     expect(second.nav.barrierTap(second.nav.stack[1].id)).toBe(barrier);
     expect(second.nav.stack.length).toBe(barrier ? 1 : 2);
   });

@@ -72,20 +72,20 @@ export class NavigatorStack implements Navigator {
     return this.entries.at(-1)?.route;
   }
 
-  push<R = unknown, Args = unknown>(spec: RouteSpec<Args>): Promise<R | undefined> {
+  push<R = unknown, Args = unknown>(routeSpec: RouteSpec<Args>): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const previous = this.top;
-      const route = this.makeRoute(spec);
+      const route = this.makeRoute(routeSpec);
       this.entries = [...this.entries, { route, resolve: resolve as (v: unknown) => void }];
       this.observer?.didPush(route, previous);
       this.emit();
     });
   }
 
-  replace<R = unknown, Args = unknown>(spec: RouteSpec<Args>): Promise<R | undefined> {
+  replace<R = unknown, Args = unknown>(routeSpec: RouteSpec<Args>): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const old = this.entries.at(-1);
-      const route = this.makeRoute(spec);
+      const route = this.makeRoute(routeSpec);
       const below = this.entries.slice(0, -1);
       this.entries = [...below, { route, resolve: resolve as (v: unknown) => void }];
       this.observer?.didReplace(route, old?.route, below.at(-1)?.route);
@@ -133,8 +133,8 @@ export class NavigatorStack implements Navigator {
     return () => this.listeners.delete(listener);
   }
 
-  private makeRoute(spec: RouteSpec): Route {
-    return { ...spec, id: this.nextId++ };
+  private makeRoute(routeSpec: RouteSpec): Route {
+    return { ...routeSpec, id: this.nextId++ };
   }
 
   private emit(): void {

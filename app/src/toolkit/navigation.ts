@@ -22,9 +22,9 @@ export interface Route<Args = unknown> extends RouteSpec<Args> {
 
 export interface Navigator {
   /** Pushes a route; resolves with the value it is popped with (undefined when dismissed). */
-  push<R = unknown, Args = unknown>(spec: RouteSpec<Args>): Promise<R | undefined>;
+  push<R = unknown, Args = unknown>(routeSpec: RouteSpec<Args>): Promise<R | undefined>;
   /** Replaces the top route; the replaced route's push resolves with undefined. */
-  replace<R = unknown, Args = unknown>(spec: RouteSpec<Args>): Promise<R | undefined>;
+  replace<R = unknown, Args = unknown>(routeSpec: RouteSpec<Args>): Promise<R | undefined>;
   /** Pops the top route with an optional result. Returns false when only the root is left. */
   pop(result?: unknown): boolean;
   /** Pops a given route wherever it is on the stack (a dialog closing itself). */

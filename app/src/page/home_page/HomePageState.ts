@@ -436,14 +436,14 @@ export class HomePageState extends StateObject<HomePageFields> {
     const args: ResultDialogArgs = right
       ? { data, ads: this.state.randomAds, callback: (b) => this.onSuccessChoice(b) }
       : { data, ads: this.state.revivalAds, callback: (b) => this.onFailChoice(b) };
-    const spec: RouteSpec<ResultDialogArgs> = {
+    const routeSpec: RouteSpec<ResultDialogArgs> = {
       name: right ? "SuccessDialog" : "FailDialog",
       kind: "dialog",
       args,
       barrierDismissible: false,
       backDismissible: false,
     };
-    void this.services.navigator.push(spec);
+    void this.services.navigator.push(routeSpec);
     this.resultRoute = this.services.navigator.stack.at(-1)?.id;
   }
 
