@@ -129,7 +129,7 @@ describe("node channel", () => {
     ]);
     const h = good.seen[1].headers;
     expect(h.authorization).toBe("Bearer t0k");
-    expect(h["grpc-accept-encoding"]).toMatch(/^gzip/);
+    expect(h["grpc-accept-encoding"]).toBe("gzip,identity");
     expect(h["grpc-encoding"] ?? "identity").toBe("identity");
   });
 

@@ -1,7 +1,16 @@
 // Node channel: gRPC over HTTP/2 with TLS whose only trust anchor is the shipped certificate, a new
 // connection per call, closed by shutdown(). Accepts "gzip" and "identity"; sends uncompressed.
+
+import type { Compression } from "@connectrpc/connect/protocol";
 import { compressionGzip, createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import type { Channel, ChannelFactory } from "./channel";
+
+/** "identity" registered beside gzip, so calls advertise both, in that order. */
+const compressionIdentity: Compression = {
+  name: "identity",
+  compress: async (bytes) => new Uint8Array(bytes),
+  decompress: async (bytes) => new Uint8Array(bytes),
+};
 
 export function nodeChannelFactory(host: string, port: number): ChannelFactory {
   return {
@@ -15,7 +24,7 @@ export function nodeChannelFactory(host: string, port: number): ChannelFactory {
       const transport = createGrpcTransport({
         baseUrl,
         sessionManager,
-        acceptCompression: [compressionGzip],
+        acceptCompression: [compressionGzip, compressionIdentity],
         useBinaryFormat: true,
       });
       return { transport, shutdown: () => sessionManager.abort() };
