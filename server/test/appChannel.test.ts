@@ -1,0 +1,91 @@
+// The app's own call path against the real server: HttpUtils with the Node channel (TLS pinned to
+// the server's certificate authority), signed metadata, a guest question, phone sign-in and a guess.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { create } from "@bufbuild/protobuf";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildSettings } from "../../app/src/constant/buildSettings.ts";
+import { MobileLoginRequestSchema } from "../../app/src/generated/account.v1_pb.ts";
+import { IdRequestSchema, SmsRequestSchema } from "../../app/src/generated/common_pb.ts";
+import { GuessMusicRequestSchema } from "../../app/src/generated/music.v1_pb.ts";
+import { callOptions, withChannel } from "../../app/src/network/call.ts";
+import { AccountV1Client, MusicClient, SmsClient } from "../../app/src/network/clients.ts";
+import { HttpUtils } from "../../app/src/network/HttpUtils.ts";
+import { nodeChannelFactory } from "../../app/src/network/nodeChannel.ts";
+import { ensureSettings } from "../src/config/settings.ts";
+import { type RunningServer, startServer } from "../src/server.ts";
+import { contentStub } from "./contentStub.ts";
+
+let dir: string;
+let server: RunningServer;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-app-channel-"));
+  // The server takes the ids and key this app build was made with.
+  const made = ensureSettings(dir);
+  const file = path.join(dir, "settings.json");
+  const stored = JSON.parse(fs.readFileSync(file, "utf8"));
+  fs.writeFileSync(
+    file,
+    JSON.stringify({
+      ...stored,
+      appId: buildSettings.appId,
+      channelId: buildSettings.channelId,
+      signingKey: buildSettings.signingKey,
+    }),
+  );
+  server = await startServer({ dataDir: dir, port: 0, tlsPort: 0, content: contentStub, log: () => {} });
+  HttpUtils().configure({
+    channelFactory: nodeChannelFactory("localhost", server.tlsPort),
+    loadAsset: async () => new TextEncoder().encode(made.caPem),
+  });
+});
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the app's Node channel against the server", () => {
+  it("plays as a guest, signs in by SMS and guesses", async () => {
+    const next = create(IdRequestSchema, { id: -1n });
+    const guest = await withChannel((ch) =>
+      new MusicClient(ch, callOptions(HttpUtils().getHeader(next))).one(next),
+    );
+    expect(guest.respCode).toBe("00");
+    expect(guest.data?.options).toHaveLength(3);
+    expect(guest.data?.url).toMatch(
+      new RegExp(`^https://localhost:${server.tlsPort}/media/clips/\\d+\\.mp3$`),
+    );
+
+    const mobile = "13912345678";
+    const sms = create(SmsRequestSchema, { mobile, type: "register" });
+    expect(
+      (await withChannel((ch) => new SmsClient(ch, callOptions(HttpUtils().getHeader(sms))).smsCode(sms)))
+        .respCode,
+    ).toBe("00");
+    const { code } = (await (await fetch(`${server.httpUrl}/dev/sms?mobile=${mobile}`)).json()) as {
+      code: string;
+    };
+    const login = create(MobileLoginRequestSchema, { mobile, code });
+    const session = await withChannel((ch) =>
+      new AccountV1Client(ch, callOptions(HttpUtils().getHeader(login))).login(login),
+    );
+    expect(session.respCode).toBe("00");
+    const token = session.data!.accessToken;
+    expect(session.data?.expires).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+
+    const question = await withChannel((ch) =>
+      new MusicClient(ch, callOptions(HttpUtils().getHeaderToken(next, token))).one(next),
+    );
+    const guess = create(GuessMusicRequestSchema, { id: question.data!.id, name: question.data!.options[0] });
+    const verdict = await withChannel((ch) =>
+      new MusicClient(ch, callOptions(HttpUtils().getHeaderToken(guess, token))).guess(guess),
+    );
+    expect(verdict.respCode).toBe("00");
+    const again = await withChannel((ch) =>
+      new MusicClient(ch, callOptions(HttpUtils().getHeaderToken(guess, token))).guess(guess),
+    );
+    expect(again.respCode).toBe("300");
+  });
+});
