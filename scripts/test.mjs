@@ -1,21 +1,57 @@
 // `npm test`: every check in order — generated code fresh, typecheck, lint, unit and integration
-// tests, then the browser journeys. Stops at the first failure.
+// tests, then the browser journeys. Stops at the first failure; ends with the count of tests run.
 import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+const reports = mkdtempSync(path.join(tmpdir(), "lanqi-test-"));
+const unitReport = path.join(reports, "unit.json");
+const journeyReport = path.join(reports, "journeys.json");
 
 const steps = [
   ["generated code is fresh", "node", ["scripts/check-generated.mjs"]],
   ["typecheck", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]],
   ["lint and format", "npx", ["biome", "check", "."]],
-  ["unit and integration tests", "npx", ["vitest", "run"]],
-  ["browser journeys", "node", ["scripts/e2e.mjs"]],
+  [
+    "unit and integration tests",
+    "npx",
+    ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${unitReport}`],
+  ],
+  [
+    "browser journeys",
+    "node",
+    ["scripts/e2e.mjs", "--reporter=list,json"],
+    { PLAYWRIGHT_JSON_OUTPUT_NAME: journeyReport },
+  ],
 ];
 
-for (const [name, command, args] of steps) {
+function counts() {
+  let passed = 0;
+  let failed = 0;
+  if (existsSync(unitReport)) {
+    const unit = JSON.parse(readFileSync(unitReport, "utf8"));
+    passed += unit.numPassedTests;
+    failed += unit.numFailedTests;
+  }
+  if (existsSync(journeyReport)) {
+    const journeys = JSON.parse(readFileSync(journeyReport, "utf8"));
+    passed += journeys.stats.expected + (journeys.stats.flaky ?? 0);
+    failed += journeys.stats.unexpected;
+  }
+  return `${passed} passed, ${failed} failed`;
+}
+
+for (const [name, command, args, env = {}] of steps) {
   console.log(`\n== ${name} ==`);
-  const result = spawnSync(command, args, { stdio: "inherit", env: process.env });
+  const result = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, ...env } });
   if (result.status !== 0) {
     console.error(`\n${name} failed`);
+    console.log(`tests: ${counts()}`);
+    rmSync(reports, { recursive: true, force: true });
     process.exit(result.status ?? 1);
   }
 }
 console.log("\nall checks passed");
+console.log(`tests: ${counts()}`);
+rmSync(reports, { recursive: true, force: true });
