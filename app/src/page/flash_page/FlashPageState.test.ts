@@ -210,12 +210,12 @@ describe("start-up chain", () => {
     expect(s.platform.ads.registered).toBeDefined();
   });
 
-  it("a failing host call skips the splash units but still reaches the main page", async () => {
+  it("a failing host call stops the chain there but still reaches the main page", async () => {
     const s = testServices(server({ kp: units("a") }));
     s.platform.nativeHost.replies.wa_reigister = new Error("no host");
-    await begin(s);
+    await begin(s, { first: true, token: "tok", expires: "2020-01-01 00:00:00" });
     expect(s.platform.ads.registered).toBeUndefined();
-    expect(s.calls.map((c) => c.path)).not.toContain("/Tonvara.Api.Ad/Kp");
+    expect(s.calls.map((c) => c.path)).toEqual([]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(topName(s)).toBe("MainPage");
   });

@@ -138,15 +138,18 @@ export class FlashPageState extends StateObject<FlashPageFields> {
         directDownloadNetworkType: [],
       });
     } catch (error) {
-      // Without the host or the advertising SDK no splash unit can be shown; the player still
+      // The chain stops here: no splash unit, no version flags, no token check. The player still
       // reaches the main page after the short countdown.
       unhandledError(error);
       sdkReady = false;
     }
     if (!this.mounted) return;
+    if (!sdkReady) {
+      this.startCountdown(COUNTDOWN_WITHOUT_UNITS);
+      return;
+    }
 
-    if (sdkReady) void this.requestFlash();
-    else this.startCountdown(COUNTDOWN_WITHOUT_UNITS);
+    void this.requestFlash();
     void this.version();
     await this.checkToken();
   }
