@@ -143,10 +143,13 @@ export interface AppleCredential {
   givenName?: string;
 }
 
+/** What an Apple ID credential request asks the player to share. */
+export type AppleScope = "email" | "fullName";
+
 export interface AppleSignIn {
   isAvailable(): Promise<boolean>;
-  /** Shows the sign-in sheet; rejects when the player cancels or it fails. */
-  getCredential(): Promise<AppleCredential>;
+  /** Shows the sign-in sheet asking for `scopes`; rejects when the player cancels or it fails. */
+  getCredential(scopes: readonly AppleScope[]): Promise<AppleCredential>;
 }
 
 export interface Analytics {

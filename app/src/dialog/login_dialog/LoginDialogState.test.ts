@@ -183,6 +183,7 @@ describe("successful sign-in", () => {
     dialog.toggleAgreement();
     s.platform.apple.credential = { userIdentifier: "u-9", identityToken: "id-9" };
     await dialog.tapApple();
+    expect(s.platform.apple.requests).toEqual([["email", "fullName"]]);
     expect(s.calls[0].path).toBe("/Tonvara.Api.Account/AppleLogin");
     expect(s.calls[0].request).toMatchObject({ userIdentifier: "u-9", identityToken: "id-9", nickName: "" });
   });

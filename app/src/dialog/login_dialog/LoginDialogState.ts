@@ -25,6 +25,7 @@ export interface LoginDialogStateRecord {
 
 export const WX_AUTH_SCOPE = "snsapi_userinfo";
 export const WX_AUTH_STATE = "wechat_sdk_demo_test";
+export const APPLE_SCOPES = ["email", "fullName"] as const;
 
 function sameResponse(a: WeChatAuthResponse | undefined, b: WeChatAuthResponse): boolean {
   return a !== undefined && a.errCode === b.errCode && a.code === b.code && a.state === b.state;
@@ -95,7 +96,7 @@ export class LoginDialogState extends StateObject<LoginDialogStateRecord> {
     if (!this.agreedOrToast()) return;
     let credential: { userIdentifier: string; identityToken: string };
     try {
-      credential = await this.services.platform.apple.getCredential();
+      credential = await this.services.platform.apple.getCredential(APPLE_SCOPES);
     } catch {
       return; // cancelled: the player may tap again
     }

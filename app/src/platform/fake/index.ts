@@ -6,6 +6,7 @@ import type {
   Analytics,
   AppLifecycle,
   AppleCredential,
+  AppleScope,
   AppleSignIn,
   AudioPlayer,
   AudioPlayerState,
@@ -211,10 +212,13 @@ export class FakeWeChat implements WeChatSdk {
 export class FakeApple implements AppleSignIn {
   available = true;
   credential: AppleCredential | Error = { userIdentifier: "apple-user", identityToken: "apple-token" };
+  /** The scopes of every credential request. */
+  requests: (readonly AppleScope[])[] = [];
   async isAvailable() {
     return this.available;
   }
-  async getCredential() {
+  async getCredential(scopes: readonly AppleScope[]) {
+    this.requests.push(scopes);
     if (this.credential instanceof Error) throw this.credential;
     return this.credential;
   }
