@@ -1,0 +1,785 @@
+// A headless player: the app's real state classes (home page, result dialogs, login card, phone and
+// code pages, mine page) on the fake platform, talking to the real server over the app's Node
+// channel. It plays question after question the way a person would (taps, dialog choices, videos,
+// sign-in by SMS and sign-out) and watches for dead ends: an overlay that never goes, a screen with
+// nothing to answer and nothing open, a verdict whose dialog never opens, a dialog that no press
+// closes, or an exception. One player at a time: HttpUtils, Loading and the event bus are app-wide.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { create } from "@bufbuild/protobuf";
+import { EmptySchema } from "@bufbuild/protobuf/wkt";
+import type { Transport } from "@connectrpc/connect";
+import { buildSettings } from "../../app/src/constant/buildSettings.ts";
+import type { FailDialogArgs } from "../../app/src/dialog/fail_dialog/FailDialog.tsx";
+import { LoginDialogState } from "../../app/src/dialog/login_dialog/LoginDialogState.ts";
+import {
+  type SuccessDialogArgs,
+  SuccessDialogState,
+} from "../../app/src/dialog/success_dialog/SuccessDialogState.ts";
+import type { GuessMusicReply } from "../../app/src/generated/music.v1_pb.ts";
+import { callOptions, withChannel } from "../../app/src/network/call.ts";
+import type { ChannelFactory } from "../../app/src/network/channel.ts";
+import { AccountV1Client } from "../../app/src/network/clients.ts";
+import { HttpUtils } from "../../app/src/network/HttpUtils.ts";
+import { nodeChannelFactory } from "../../app/src/network/nodeChannel.ts";
+import { CodePageState } from "../../app/src/page/code_page/CodePageState.ts";
+import { HomePageState } from "../../app/src/page/home_page/HomePageState.ts";
+import { MineState } from "../../app/src/page/mine_page/MineState.ts";
+import { PhonePageState } from "../../app/src/page/phone_page/PhonePageState.ts";
+import { type FakeAudioPlayer, type FakePlatform, fakePlatform } from "../../app/src/platform/fake/index.ts";
+import type { RewardEvent } from "../../app/src/platform/types.ts";
+import type { AppServices } from "../../app/src/services.ts";
+import { AppRouteObserver, NavigatorStack } from "../../app/src/toolkit/NavigatorStack.ts";
+import type { Route } from "../../app/src/toolkit/navigation.ts";
+import { EventBusManager } from "../../app/src/util/EventBusManager.ts";
+import { Loading } from "../../app/src/util/Loading.ts";
+import { doubleText } from "../../app/src/util/numberText.ts";
+import { ToastUtils } from "../../app/src/util/ToastUtils.ts";
+import { ensureSettings } from "../src/config/settings.ts";
+import { songs } from "../src/content/index.ts";
+import type { Rand } from "../src/game/rules.ts";
+import { type RunningServer, startServer } from "../src/server.ts";
+
+// ---- The server ----
+
+export interface SoakServer {
+  server: RunningServer;
+  caPem: string;
+  /** POST /dev/config: the running ad units per placement. */
+  setAds(ads: Record<string, string[]>): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Seeded integers in [0, 1) (mulberry32): the same seed plays the same game. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * The real server on loopback, port 0, in a temporary folder, with the ids and signing key this app
+ * build was made with. `seed` fixes the server's own draws (songs, option order, doubling factor).
+ */
+export async function startSoakServer(seed?: number): Promise<SoakServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-soak-"));
+  const made = ensureSettings(dir);
+  const file = path.join(dir, "settings.json");
+  const stored = JSON.parse(fs.readFileSync(file, "utf8"));
+  fs.writeFileSync(
+    file,
+    JSON.stringify({
+      ...stored,
+      appId: buildSettings.appId,
+      channelId: buildSettings.channelId,
+      signingKey: buildSettings.signingKey,
+    }),
+  );
+  let rand: Rand | undefined;
+  if (seed !== undefined) {
+    const r = seededRandom(seed ^ 0x5eed);
+    rand = (n) => (n <= 1 ? 0 : Math.floor(r() * n));
+  }
+  const server = await startServer({
+    dataDir: dir,
+    host: "127.0.0.1",
+    port: 0,
+    tlsPort: 0,
+    log: () => {},
+    rand,
+  });
+  return {
+    server,
+    caPem: made.caPem,
+    async setAds(ads) {
+      const res = await fetch(`${server.httpUrl}/dev/config`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ ads }),
+      });
+      if (!res.ok) throw new Error(`/dev/config answered ${res.status}`);
+      await res.body?.cancel();
+    },
+    async close() {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- The player ----
+
+export interface SoakOptions {
+  server: SoakServer;
+  platform: "android" | "ios";
+  seed: number;
+  /** Answers (verdicts "00") to play. */
+  questions: number;
+  /** Phone numbers to sign in with, one per sign-in, in turn. */
+  mobiles: string[];
+  /** Taps as a guest before signing in: each but the last closes the login card again. */
+  guestTaps?: number;
+  /** Answers per signed-in session; then the player signs out on the mine page and plays as a guest. */
+  signOutEvery?: number;
+  rightRate?: number;
+  /** Chance of "领取2-5倍奖励" on the success dialog (when it offers videos). */
+  doubleRate?: number;
+  /** Chance of "复活重新领奖" on the fail dialog. */
+  reviveRate?: number;
+  /** Chance that the player closes a video that would have played to its end. */
+  earlyCloseRate?: number;
+  /** Chance that the effect sound never reports its end (the page's own time limit must open the dialog). */
+  silentEffectRate?: number;
+  /** Stored "hasAd" (the splash flow's flag): iOS shows cash only with it. */
+  hasAd?: boolean;
+  /** Wall-time bound; the run stops (and says so) when it passes. */
+  deadlineMs?: number;
+  limits?: Partial<SoakLimits>;
+  /** Told of every reply, with the time and the route stack. */
+  trace?: (line: string) => void;
+}
+
+export interface SoakLimits {
+  /** The overlay may stay this long with no call and no video under way. */
+  overlayMs: number;
+  /** No answerable song and nothing open, this long (the player taps a title after `impatientMs`). */
+  idleMs: number;
+  impatientMs: number;
+  /** From a verdict to its dialog (the effect sound's own limit is 5 s). */
+  dialogMs: number;
+  /** Presses on one result dialog before the player gives up the videos, and before it is a dead end. */
+  pressesBeforePlain: number;
+  pressesMax: number;
+}
+
+const DEFAULT_LIMITS: SoakLimits = {
+  overlayMs: 3_000,
+  idleMs: 3_000,
+  impatientMs: 1_000,
+  dialogMs: 7_000,
+  pressesBeforePlain: 3,
+  pressesMax: 6,
+};
+
+export interface DeadEnd {
+  kind: "overlay" | "idle" | "dead-tap" | "dialog-never-opened" | "dialog-stuck" | "exception" | "sign-in";
+  detail: string;
+  atQuestion: number;
+  stack: string[];
+}
+
+export interface AccountCheck {
+  mobile: string;
+  /** Sum of the amounts the claim replies reported ("领取成功，获得X元"). */
+  payoutFen: number;
+  /** What Account.Info reports. */
+  balanceFen: number;
+  /** What the home page shows after its own refresh. */
+  homeBalance: string;
+}
+
+export interface SoakReport {
+  platform: "android" | "ios";
+  questions: number;
+  right: number;
+  wrong: number;
+  guestTaps: number;
+  signIns: number;
+  signOuts: number;
+  dialogs: Record<string, number>;
+  choices: Record<string, number>;
+  videos: Record<"loads" | "verified" | "early" | "failed" | "timeout", number>;
+  payouts: { count: number; fen: number };
+  replies: Record<string, number>;
+  toasts: Record<string, number>;
+  accounts: AccountCheck[];
+  stallsRescued: number;
+  loggedErrors: string[];
+  deadEnds: DeadEnd[];
+  stoppedByTime: boolean;
+  wallMs: number;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function clipTitles(): Map<string, string> {
+  return new Map(songs.map((s) => [s.clipPath, s.title]));
+}
+
+/** The right title of a question, from its clip address. */
+export function titleOfClip(url: string, titles = clipTitles()): string | undefined {
+  try {
+    return titles.get(new URL(url).pathname);
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the player remembers of a route it is looking at. */
+interface RouteMemo {
+  presses: number;
+  lastPress: number;
+  /** The success dialog's state, made as its view makes it. */
+  success?: SuccessDialogState;
+}
+
+const PAYOUT = /获得([\d.]+)元/;
+const fenOf = (yuan: number) => Math.round(yuan * 100);
+
+class SoakRun {
+  readonly services: AppServices & { platform: FakePlatform; navigator: NavigatorStack };
+  readonly home: HomePageState;
+  readonly limits: SoakLimits;
+  readonly rnd: () => number;
+  readonly titles = clipTitles();
+  readonly report: SoakReport;
+  readonly rootId: number;
+
+  private pending = 0;
+  private videosRunning = 0;
+  private expectDialog: { id: bigint; since: number } | undefined;
+  private overlaySince: number | undefined;
+  private idleSince: number | undefined;
+  private lastTap = 0;
+  private readonly routeMemo = new Map<number, RouteMemo>();
+  private signedIn: string | undefined;
+  private sessionAnswers = 0;
+  private guestTapsLeft: number;
+  private mobileIndex = 0;
+  private readonly payoutByMobile = new Map<string, number>();
+  private done = false;
+  private readonly started = Date.now();
+
+  constructor(readonly options: SoakOptions) {
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.rnd = seededRandom(options.seed);
+    this.guestTapsLeft = options.guestTaps ?? 2;
+    this.report = {
+      platform: options.platform,
+      questions: 0,
+      right: 0,
+      wrong: 0,
+      guestTaps: 0,
+      signIns: 0,
+      signOuts: 0,
+      dialogs: {},
+      choices: {},
+      videos: { loads: 0, verified: 0, early: 0, failed: 0, timeout: 0 },
+      payouts: { count: 0, fen: 0 },
+      replies: {},
+      toasts: {},
+      accounts: [],
+      stallsRescued: 0,
+      loggedErrors: [],
+      deadEnds: [],
+      stoppedByTime: false,
+      wallMs: 0,
+    };
+
+    // Services as the test harness makes them, but HttpUtils on the real server.
+    EventBusManager.resetForTests();
+    Loading.resetForTests();
+    ToastUtils.resetForTests();
+    const routeObserver = new AppRouteObserver();
+    const navigator = new NavigatorStack(routeObserver, { name: "MainPage", kind: "page" });
+    const { server, caPem } = options.server;
+    HttpUtils().configure({
+      channelFactory: this.watched(nodeChannelFactory("localhost", server.tlsPort)),
+      loadAsset: async () => new TextEncoder().encode(caPem),
+    });
+    const platform = fakePlatform(options.platform);
+    if (options.hasAd !== undefined) platform.preferences.values.set("hasAd", options.hasAd);
+    this.services = { platform, navigator, routeObserver, bus: EventBusManager.instance.eventBus };
+    this.rootId = navigator.stack[0].id;
+    this.steerVideos();
+
+    // The main page hosts the home page in its own route and starts it.
+    this.home = new HomePageState(this.services);
+    this.playAudio();
+  }
+
+  private count(table: Record<string, number>, key: string): void {
+    table[key] = (table[key] ?? 0) + 1;
+  }
+
+  private get top(): Route {
+    return this.services.navigator.stack.at(-1)!;
+  }
+
+  private stackNames(): string[] {
+    return this.services.navigator.stack.map((r) => r.name);
+  }
+
+  private deadEnd(kind: DeadEnd["kind"], detail: string): void {
+    if (this.report.deadEnds.length >= 20) return;
+    this.report.deadEnds.push({ kind, detail, atQuestion: this.report.questions, stack: this.stackNames() });
+    this.done = true;
+  }
+
+  /** Every call through HttpUtils, counted and its reply read (the payouts, the verdicts). */
+  private watched(factory: ChannelFactory): ChannelFactory {
+    return {
+      create: (pem) => {
+        const channel = factory.create(pem);
+        const inner = channel.transport;
+        const unary = (async (...args: Parameters<Transport["unary"]>) => {
+          this.pending++;
+          try {
+            const res = await inner.unary(...args);
+            this.onReply(args[0].name, res.message as { respCode?: string; respMsg?: string });
+            return res;
+          } finally {
+            this.pending--;
+          }
+        }) as Transport["unary"];
+        return { transport: { unary, stream: inner.stream.bind(inner) }, shutdown: () => channel.shutdown() };
+      },
+    };
+  }
+
+  private onReply(method: string, message: { respCode?: string; respMsg?: string }): void {
+    this.count(this.report.replies, `${method} ${message.respCode ?? "?"}`);
+    this.options.trace?.(
+      `${Date.now() - this.started} ms ${method} ${message.respCode} ${message.respMsg ?? ""} [${this.stackNames().join(" > ")}]`,
+    );
+    if (message.respCode !== "00") return;
+    if (method === "Guess") {
+      const data = (message as GuessMusicReply).data;
+      if (!data) return;
+      this.report.questions++;
+      this.sessionAnswers++;
+      if (data.isRight) this.report.right++;
+      else this.report.wrong++;
+      this.expectDialog = { id: data.id, since: Date.now() };
+    } else if (method === "Receive") {
+      const m = PAYOUT.exec(message.respMsg ?? "");
+      if (!m) return;
+      const fen = fenOf(Number(m[1]));
+      this.report.payouts.count++;
+      this.report.payouts.fen += fen;
+      if (this.signedIn)
+        this.payoutByMobile.set(this.signedIn, (this.payoutByMobile.get(this.signedIn) ?? 0) + fen);
+    }
+  }
+
+  /** The advertising SDK's rewarded videos, answered as their unit codes (and the player) say. */
+  private steerVideos(): void {
+    const ads = this.services.platform.ads;
+    const load = ads.loadRewardVideo.bind(ads);
+    ads.loadRewardVideo = (codeId, onEvent, request) => {
+      load(codeId, onEvent, request);
+      const emit = ads.rewardLoads.at(-1)!.emit;
+      const code = codeId.toLowerCase();
+      const outcome = code.includes("fail")
+        ? "failed"
+        : code.includes("timeout")
+          ? "timeout"
+          : code.includes("early") || this.rnd() < (this.options.earlyCloseRate ?? 0.15)
+            ? "early"
+            : "verified";
+      this.report.videos.loads++;
+      this.report.videos[outcome]++;
+      const script: [number, RewardEvent["name"]][] = {
+        failed: [[3, "onFail"]],
+        timeout: [[40, "onFail"]],
+        early: [
+          [1, "onReady"],
+          [2, "onShow"],
+          [6, "onClose"],
+        ],
+        verified: [
+          [1, "onReady"],
+          [2, "onShow"],
+          [8, "onVerify"],
+          [10, "onClose"],
+        ],
+      }[outcome] as [number, RewardEvent["name"]][];
+      this.videosRunning++;
+      script.forEach(([at, name], i) => {
+        setTimeout(() => {
+          try {
+            emit({ name, verified: name === "onVerify" ? true : undefined });
+          } catch (error) {
+            this.deadEnd("exception", `video event ${name}: ${String(error)}`);
+          } finally {
+            if (i === script.length - 1) this.videosRunning--;
+          }
+        }, at);
+      });
+    };
+  }
+
+  /** The effect sound ends shortly after it starts (or, now and then, never says so); now and then a
+   * clip runs to its end and loops. */
+  private playAudio(): void {
+    const effect = this.home.effectPlayer as FakeAudioPlayer;
+    effect.onStateChanged((s) => {
+      if (s !== "playing" || this.rnd() < (this.options.silentEffectRate ?? 0)) return;
+      setTimeout(() => effect.state === "playing" && effect.complete(), 2);
+    });
+    const clip = this.home.audioPlayer as FakeAudioPlayer;
+    clip.onStateChanged((s) => {
+      if (s === "playing" && this.rnd() < 0.1)
+        setTimeout(() => clip.state === "playing" && clip.complete(), 3);
+    });
+  }
+
+  // ---- Watching ----
+
+  private watch(): void {
+    const now = Date.now();
+    const nav = this.services.navigator;
+    if (Loading.visible) {
+      const busy = this.pending > 0 || this.videosRunning > 0;
+      if (busy || this.overlaySince === undefined) this.overlaySince = now;
+      else if (now - this.overlaySince > this.limits.overlayMs) {
+        this.deadEnd("overlay", `loading overlay up ${now - this.overlaySince} ms with nothing pending`);
+      }
+    } else this.overlaySince = undefined;
+
+    // While a verdict waits for its dialog, the dialog rule below speaks.
+    if (nav.stack.length === 1 && !this.home.state.musicReady && !this.expectDialog) {
+      this.idleSince ??= now;
+      if (now - this.idleSince > this.limits.idleMs) {
+        this.deadEnd(
+          "idle",
+          `no answerable song and nothing open for ${now - this.idleSince} ms (${this.pending} calls pending)`,
+        );
+      }
+    } else if (this.idleSince !== undefined) {
+      if (now - this.idleSince > this.limits.impatientMs) this.report.stallsRescued++;
+      this.idleSince = undefined;
+    }
+
+    const expected = this.expectDialog;
+    if (expected) {
+      const open = nav.stack.some(
+        (r) =>
+          (r.name === "SuccessDialog" || r.name === "FailDialog") &&
+          (r.args as SuccessDialogArgs | undefined)?.data.id === expected.id,
+      );
+      if (open) this.expectDialog = undefined;
+      else if (now - expected.since > this.limits.dialogMs) {
+        this.deadEnd(
+          "dialog-never-opened",
+          `no result dialog ${now - expected.since} ms after verdict ${expected.id}`,
+        );
+      }
+    }
+  }
+
+  private get quiet(): boolean {
+    return (
+      this.pending === 0 &&
+      this.videosRunning === 0 &&
+      !Loading.visible &&
+      this.services.navigator.stack.length === 1 &&
+      this.expectDialog === undefined
+    );
+  }
+
+  /** Waits until `ready` holds (checking the dead-end rules meanwhile); false on time-out. */
+  private async until(ready: () => boolean, ms = 5_000): Promise<boolean> {
+    const end = Date.now() + ms;
+    while (!ready()) {
+      if (this.done || Date.now() > end) return false;
+      this.watch();
+      await sleep(2);
+    }
+    return true;
+  }
+
+  /** Quiet for a little while: a claim's "mine" refresh starts a moment after the claim's reply. */
+  private async settle(): Promise<boolean> {
+    for (let stable = 0; stable < 10; ) {
+      if (!(await this.until(() => this.quiet, 10_000))) return false;
+      await sleep(5);
+      stable = this.quiet ? stable + 1 : 0;
+    }
+    return true;
+  }
+
+  // ---- Playing ----
+
+  async run(): Promise<SoakReport> {
+    const log = console.log;
+    const error = console.error;
+    const onRejection = (reason: unknown) =>
+      this.deadEnd("exception", `unhandled rejection: ${String(reason)}`);
+    // Developer lines stay quiet; logged errors are kept, and console.error is an unhandled error.
+    console.log = (...parts: unknown[]) => {
+      const err = parts.find((p) => p instanceof Error);
+      if (err && this.report.loggedErrors.length < 20)
+        this.report.loggedErrors.push(parts.map(String).join(" "));
+    };
+    console.error = (...parts: unknown[]) => this.deadEnd("exception", parts.map(String).join(" "));
+    process.on("unhandledRejection", onRejection);
+    // Toasts by their wording, amounts left out.
+    const toasts = ToastUtils.subscribe(
+      (t) => t && this.count(this.report.toasts, t.text.replace(/[\d.]+/g, "#")),
+    );
+    const deadline = this.started + (this.options.deadlineMs ?? 240_000);
+    try {
+      this.home.start(this.rootId);
+      while (!this.done) {
+        if (Date.now() > deadline) {
+          this.report.stoppedByTime = true;
+          break;
+        }
+        this.watch();
+        if (this.done) break;
+        if (this.report.questions >= this.options.questions && this.quiet) {
+          if (this.signedIn) await this.checkAccount();
+          break;
+        }
+        await this.step();
+        await sleep(this.rnd() < 0.8 ? 0 : 3);
+      }
+    } catch (e) {
+      this.deadEnd("exception", `driver: ${e instanceof Error ? e.stack : String(e)}`);
+    } finally {
+      toasts();
+      process.off("unhandledRejection", onRejection);
+      // Let the last replies land (after a dead end calls may still be under way) before the page goes.
+      for (let i = 0; i < 100 && this.pending > 0; i++) await sleep(20);
+      for (const m of this.routeMemo.values()) m.success?.dispose();
+      this.home.dispose();
+      console.log = log;
+      console.error = error;
+    }
+    this.report.wallMs = Date.now() - this.started;
+    return this.report;
+  }
+
+  private async step(): Promise<void> {
+    this.forgetClosedRoutes();
+    const top = this.top;
+    if (top.id !== this.rootId) return this.onRoute(top);
+    const sessionOver = this.sessionAnswers >= (this.options.signOutEvery ?? Number.POSITIVE_INFINITY);
+    if (this.signedIn && sessionOver && this.report.questions < this.options.questions) {
+      // The verdict's dialog and its claim come first; then the player leaves for the mine tab.
+      if (this.quiet && (await this.settle())) await this.signOut();
+      return;
+    }
+    const s = this.home.state;
+    const now = Date.now();
+    if (!s.musicReady) {
+      // A person taps a title when nothing seems to happen.
+      if (
+        this.idleSince !== undefined &&
+        now - this.idleSince > this.limits.impatientMs &&
+        now - this.lastTap > 500
+      ) {
+        this.lastTap = now;
+        this.home.tapOption(Math.floor(this.rnd() * 3));
+      }
+      return;
+    }
+    if (this.pending > 0 || Loading.visible) return;
+    // Now and then: the mine tab and back, or the app to the background and back.
+    const r = this.rnd();
+    if (r < 0.03) {
+      this.services.bus.fire("pause");
+      await sleep(2);
+      this.services.bus.fire("play");
+    } else if (r < 0.05) {
+      this.services.platform.lifecycle.set("paused");
+      await sleep(2);
+      this.services.platform.lifecycle.set("resumed");
+    }
+    if (!this.signedIn) this.report.guestTaps++;
+    this.lastTap = now;
+    this.home.tapOption(this.pick());
+    // The tap's own work (token read, guess or login card) before the next look.
+    const answered = await this.until(
+      () => !this.home.state.musicReady || this.top.id !== this.rootId,
+      2_000,
+    );
+    if (!answered && !this.done) this.deadEnd("dead-tap", "a tap on a loaded song did nothing for 2 s");
+  }
+
+  /** A slot: the right title with `rightRate`, otherwise a wrong one. */
+  private pick(): number {
+    const s = this.home.state;
+    const right = s.musicData ? titleOfClip(s.musicData.url, this.titles) : undefined;
+    const rightIndex = s.slots.findIndex((sl) => sl.title === right);
+    if (rightIndex < 0) return Math.floor(this.rnd() * 3);
+    if (this.rnd() < (this.options.rightRate ?? 0.7)) return rightIndex;
+    const wrong = [0, 1, 2].filter((i) => i !== rightIndex);
+    return wrong[Math.floor(this.rnd() * wrong.length)];
+  }
+
+  private forgetClosedRoutes(): void {
+    const ids = new Set(this.services.navigator.stack.map((r) => r.id));
+    for (const [id, memo] of this.routeMemo) {
+      if (ids.has(id)) continue;
+      memo.success?.dispose();
+      this.routeMemo.delete(id);
+    }
+  }
+
+  private async onRoute(route: Route): Promise<void> {
+    let memo = this.routeMemo.get(route.id);
+    if (!memo) {
+      memo = { presses: 0, lastPress: 0 };
+      this.routeMemo.set(route.id, memo);
+      this.count(this.report.dialogs, route.name);
+    }
+    switch (route.name) {
+      case "SuccessDialog":
+      case "FailDialog":
+        return this.onResultDialog(route, memo);
+      case "LoginDialog":
+        if (this.guestTapsLeft > 1) {
+          this.guestTapsLeft--;
+          // The card closes with a tap outside it.
+          this.services.navigator.barrierTap(route.id);
+        } else {
+          await this.signIn(route);
+        }
+        return;
+      default:
+        // Nothing else is opened by this player; leave it the way a person would.
+        if (!this.services.navigator.back())
+          this.deadEnd("dialog-stuck", `unexpected route ${route.name} refuses back`);
+    }
+  }
+
+  private async onResultDialog(route: Route, memo: RouteMemo): Promise<void> {
+    const now = Date.now();
+    // One press, then let its work (claim, video, revival) run; press again only when all is still.
+    const busy = this.pending > 0 || this.videosRunning > 0 || Loading.visible;
+    if (memo.presses > 0 && (busy || now - memo.lastPress < 30)) return;
+    if (memo.presses >= this.limits.pressesMax) {
+      this.deadEnd("dialog-stuck", `${route.name} still open after ${memo.presses} presses`);
+      return;
+    }
+    const givingUp = memo.presses >= this.limits.pressesBeforePlain;
+    memo.presses++;
+    memo.lastPress = now;
+    if (route.name === "SuccessDialog") {
+      // The view's own state and its two buttons.
+      if (!memo.success) {
+        memo.success = new SuccessDialogState(this.services, route.args as SuccessDialogArgs);
+        memo.success.start();
+      }
+      const dialog = memo.success;
+      const hasAds = dialog.args.ads.length > 0;
+      if (hasAds && !givingUp && this.rnd() < (this.options.doubleRate ?? 0.5)) {
+        this.count(this.report.choices, "double");
+        dialog.pressMain();
+      } else if (hasAds) {
+        this.count(this.report.choices, "plain");
+        dialog.pressNext();
+      } else {
+        this.count(this.report.choices, "plain");
+        dialog.pressMain();
+      }
+    } else {
+      // The fail dialog's view hands its buttons straight to the callback.
+      const args = route.args as FailDialogArgs;
+      if (!givingUp && this.rnd() < (this.options.reviveRate ?? 0.4)) {
+        this.count(this.report.choices, "revive");
+        args.callback(true);
+      } else {
+        this.count(this.report.choices, "next");
+        args.callback(false);
+      }
+    }
+    await sleep(1);
+  }
+
+  // ---- Accounts ----
+
+  private nextMobile(): string {
+    const m = this.options.mobiles[this.mobileIndex % this.options.mobiles.length];
+    this.mobileIndex++;
+    return m;
+  }
+
+  /** The login card → "其他方式登录" → phone page → code (read from /dev/sms) → signed in. */
+  private async signIn(loginRoute: Route): Promise<void> {
+    const nav = this.services.navigator;
+    const mobile = this.nextMobile();
+    const login = new LoginDialogState(this.services, loginRoute.id);
+    login.start();
+    login.toggleAgreement();
+    login.tapOther();
+    const onPhone = await this.until(() => this.top.name === "PhonePage");
+    login.dispose();
+    if (!onPhone) return this.deadEnd("sign-in", "the phone page never opened");
+    const phoneRoute = this.top;
+    const phone = new PhonePageState(this.services, phoneRoute.id);
+    phone.setMobile(mobile);
+    phone.toggleAgreement();
+    // A number may ask again only after 60 s: wait as a person would, within the run's bound.
+    const giveUp = Date.now() + 70_000;
+    while (this.top.id === phoneRoute.id) {
+      await phone.tapGetCode();
+      if (this.top.id !== phoneRoute.id || Date.now() > giveUp || this.done) break;
+      await sleep(2_000);
+    }
+    phone.dispose();
+    const codeRoute = this.top;
+    if (codeRoute.name !== "CodePage") return this.deadEnd("sign-in", `no code page for ${mobile}`);
+    const code = new CodePageState(this.services, codeRoute.id, mobile);
+    code.start();
+    const res = await fetch(`${this.options.server.server.httpUrl}/dev/sms?mobile=${mobile}`);
+    const { code: sms } = (await res.json()) as { code?: string };
+    if (!sms) {
+      code.dispose();
+      return this.deadEnd("sign-in", `no SMS code for ${mobile}`);
+    }
+    await code.phoneLogin(sms);
+    code.dispose();
+    if (!(await this.until(() => nav.stack.length === 1)))
+      return this.deadEnd("sign-in", "the code page stayed");
+    this.signedIn = mobile;
+    this.sessionAnswers = 0;
+    this.report.signIns++;
+  }
+
+  /** Balance check, then "退出登录" on the mine page (the tab switch sends "pause" and "play"). */
+  private async signOut(): Promise<void> {
+    await this.checkAccount();
+    this.services.bus.fire("pause");
+    const mine = new MineState(this.services);
+    mine.start();
+    await mine.tapExit();
+    mine.dispose();
+    this.services.bus.fire("play");
+    this.signedIn = undefined;
+    this.guestTapsLeft = this.options.guestTaps ?? 2;
+    this.report.signOuts++;
+  }
+
+  /** The server's balance against the payouts its claim replies reported, and the home page's text. */
+  private async checkAccount(): Promise<void> {
+    const mobile = this.signedIn;
+    if (!mobile || !(await this.settle())) return;
+    const token = (await this.services.platform.preferences.getString("token")) ?? "";
+    const request = create(EmptySchema);
+    const reply = await withChannel((ch) =>
+      new AccountV1Client(ch, callOptions(HttpUtils().getHeaderToken(request, token))).info(request),
+    );
+    const balance = reply.data?.balance ?? Number.NaN;
+    await this.until(() => this.home.state.balance === doubleText(balance), 2_000);
+    this.report.accounts.push({
+      mobile,
+      payoutFen: this.payoutByMobile.get(mobile) ?? 0,
+      balanceFen: fenOf(balance),
+      homeBalance: this.home.state.balance,
+    });
+  }
+}
+
+/** Plays one headless session and reports what happened. */
+export function playSoak(options: SoakOptions): Promise<SoakReport> {
+  return new SoakRun(options).run();
+}
