@@ -563,6 +563,39 @@ describe("result choices and the declined-video counter", () => {
     expect(oneIds(g)).toHaveLength(1);
   });
 
+  it.each([
+    ["the plain claim", true, false, []],
+    ["the doubled claim after a verified video", true, true, ["onShow", "onVerify"]],
+    ["the revival after a verified video", false, true, ["onShow", "onVerify", "onClose"]],
+  ] as const)(
+    "a session that ended meanwhile ('401' on %s) closes the dialog and signs out",
+    async (_n, isRight, video, events) => {
+      const ended = { respCode: "401", respMsg: "登录已失效，请重新登录" };
+      const g = await open({
+        token: "ended",
+        edit: (sv) => {
+          sv.guess = () => ({ respCode: "00", data: { id: 501n, isRight, amount: 0.3 } });
+          sv.receive = () => ended;
+          sv.revival = () => ended;
+        },
+      });
+      await answer(g);
+      dialogArgs(g).callback(video);
+      await flush();
+      if (events.length > 0) g.s.platform.ads.emitReward(...events);
+      await flush();
+      expect(ToastUtils.history).toEqual(["登录已失效，请重新登录"]);
+      expect(g.s.platform.preferences.values.get("token")).toBe("");
+      expect(g.routes()).toEqual(["LoginDialog"]);
+      // The next song is a guest's.
+      const ones = g.s.calls.filter((c) => c.path.endsWith("Music/One")).slice(1);
+      expect(ones.some((c) => !c.headers.has("authorization") && (c.request as IdRequest).id === -1n)).toBe(
+        true,
+      );
+      expect(Loading.visible).toBe(false);
+    },
+  );
+
   describe("revival", () => {
     const wrong = (sv: Script) => {
       sv.guess = () => ({ respCode: "00", data: { id: 1n, isRight: false, right: 2, openNumber: 30 } });

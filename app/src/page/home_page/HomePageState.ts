@@ -409,10 +409,7 @@ export class HomePageState extends StateObject<HomePageFields> {
           break;
         }
         case "401":
-          void spf(this.services).save("token", "");
-          this.setState({ token: "" });
-          this.getMusic("", "-1");
-          this.openLogin();
+          this.sessionEnded();
           break;
         case "300":
           // Refused without a message; this song can no longer be answered: the next one comes.
@@ -424,6 +421,14 @@ export class HomePageState extends StateObject<HomePageFields> {
           break;
       }
     })();
+  }
+
+  /** The server no longer knows the session ("401"): signed out, a guest song, the login dialog. */
+  private sessionEnded(): void {
+    void spf(this.services).save("token", "");
+    this.setState({ token: "" });
+    this.getMusic("", "-1");
+    this.openLogin();
   }
 
   private onEffectComplete(): void {
@@ -592,6 +597,10 @@ export class HomePageState extends StateObject<HomePageFields> {
           this.closeResultDialog();
           this.services.bus.fire("mine");
           if (nextSong) this.getMusic(this.state.token, "-1");
+        } else if (reply.respCode === "401") {
+          // Every further claim would be refused too, and the modal dialog has no other way out.
+          this.closeResultDialog();
+          this.sessionEnded();
         }
         ToastUtils.show(reply.respMsg);
       } catch (error) {
@@ -614,7 +623,9 @@ export class HomePageState extends StateObject<HomePageFields> {
         this.setState({ isAnswering: false });
         this.closeResultDialog();
         ToastUtils.show(reply.respMsg);
-        if (replay) this.getMusic(this.state.token, String(this.state.musicData?.id ?? -1));
+        // Without a session the same song cannot be asked for again: a guest song instead.
+        if (reply.respCode === "401") this.sessionEnded();
+        else if (replay) this.getMusic(this.state.token, String(this.state.musicData?.id ?? -1));
       } catch (error) {
         Loading.dismiss();
         debugLog(error);
