@@ -17,10 +17,11 @@ import {
   type SuccessDialogArgs,
   SuccessDialogState,
 } from "../../app/src/dialog/success_dialog/SuccessDialogState.ts";
+import { TokenRequestSchema } from "../../app/src/generated/account_pb.ts";
 import type { GuessMusicReply } from "../../app/src/generated/music.v1_pb.ts";
 import { callOptions, withChannel } from "../../app/src/network/call.ts";
 import type { ChannelFactory } from "../../app/src/network/channel.ts";
-import { AccountV1Client } from "../../app/src/network/clients.ts";
+import { AccountClient, AccountV1Client } from "../../app/src/network/clients.ts";
 import { HttpUtils } from "../../app/src/network/HttpUtils.ts";
 import { nodeChannelFactory } from "../../app/src/network/nodeChannel.ts";
 import { CodePageState } from "../../app/src/page/code_page/CodePageState.ts";
@@ -134,6 +135,12 @@ export interface SoakOptions {
   reviveRate?: number;
   /** Chance that the player closes a video that would have played to its end. */
   earlyCloseRate?: number;
+  /**
+   * The session ends elsewhere (signed out on another device) while a result dialog is open: once
+   * for each entry, at the first result dialog after that many answers. The app learns it from a
+   * "401" and the player signs in again with the next number.
+   */
+  revokeAfter?: number[];
   /** Chance that the effect sound never reports its end (the page's own time limit must open the dialog). */
   silentEffectRate?: number;
   /** Stored "hasAd" (the splash flow's flag): iOS shows cash only with it. */
@@ -192,6 +199,7 @@ export interface SoakReport {
   guestTaps: number;
   signIns: number;
   signOuts: number;
+  revoked: number;
   dialogs: Record<string, number>;
   choices: Record<string, number>;
   videos: Record<"loads" | "verified" | "early" | "failed" | "timeout", number>;
@@ -252,14 +260,17 @@ class SoakRun {
   private sessionAnswers = 0;
   private guestTapsLeft: number;
   private mobileIndex = 0;
+  private revokesDone = 0;
   private readonly payoutByMobile = new Map<string, number>();
   private done = false;
   private readonly started = Date.now();
+  private readonly deadline: number;
 
   constructor(readonly options: SoakOptions) {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.rnd = seededRandom(options.seed);
     this.guestTapsLeft = options.guestTaps ?? 2;
+    this.deadline = this.started + (options.deadlineMs ?? 240_000);
     this.report = {
       platform: options.platform,
       questions: 0,
@@ -268,6 +279,7 @@ class SoakRun {
       guestTaps: 0,
       signIns: 0,
       signOuts: 0,
+      revoked: 0,
       dialogs: {},
       choices: {},
       videos: { loads: 0, verified: 0, early: 0, failed: 0, timeout: 0 },
@@ -524,11 +536,10 @@ class SoakRun {
     const toasts = ToastUtils.subscribe(
       (t) => t && this.count(this.report.toasts, t.text.replace(/[\d.]+/g, "#")),
     );
-    const deadline = this.started + (this.options.deadlineMs ?? 240_000);
     try {
       this.home.start(this.rootId);
       while (!this.done) {
-        if (Date.now() > deadline) {
+        if (Date.now() > this.deadline) {
           this.report.stoppedByTime = true;
           break;
         }
@@ -660,6 +671,7 @@ class SoakRun {
       this.deadEnd("dialog-stuck", `${route.name} still open after ${memo.presses} presses`);
       return;
     }
+    if (memo.presses === 0 && this.revokeDue()) await this.revokeSession();
     const givingUp = memo.presses >= this.limits.pressesBeforePlain;
     memo.presses++;
     memo.lastPress = now;
@@ -719,7 +731,7 @@ class SoakRun {
     phone.setMobile(mobile);
     phone.toggleAgreement();
     // A number may ask again only after 60 s: wait as a person would, within the run's bound.
-    const giveUp = Date.now() + 70_000;
+    const giveUp = Math.min(Date.now() + 70_000, this.deadline);
     while (this.top.id === phoneRoute.id) {
       await phone.tapGetCode();
       if (this.top.id !== phoneRoute.id || Date.now() > giveUp || this.done) break;
@@ -759,10 +771,35 @@ class SoakRun {
     this.report.signOuts++;
   }
 
+  private revokeDue(): boolean {
+    const at = this.options.revokeAfter?.[this.revokesDone];
+    return this.signedIn !== undefined && at !== undefined && this.report.questions >= at;
+  }
+
+  /** Another device signs the session out: the server revokes the token this app still holds. */
+  private async revokeSession(): Promise<void> {
+    this.revokesDone++;
+    await this.checkAccount(false);
+    const token = (await this.services.platform.preferences.getString("token")) ?? "";
+    const request = create(TokenRequestSchema, { accessToken: token });
+    const reply = await withChannel((ch) =>
+      new AccountClient(ch, callOptions(HttpUtils().getHeaderToken(request, token))).logout(request),
+    );
+    if (reply.respCode !== "00") return this.deadEnd("sign-in", `revocation refused: ${reply.respMsg}`);
+    this.signedIn = undefined;
+    this.guestTapsLeft = 1;
+    this.report.revoked++;
+  }
+
   /** The server's balance against the payouts its claim replies reported, and the home page's text. */
-  private async checkAccount(): Promise<void> {
+  private async checkAccount(atHome = true): Promise<void> {
     const mobile = this.signedIn;
-    if (!mobile || !(await this.settle())) return;
+    if (!mobile) return;
+    // At home: all quiet. Over an open dialog: no call and no video under way.
+    const ready = atHome
+      ? await this.settle()
+      : await this.until(() => this.pending === 0 && this.videosRunning === 0, 10_000);
+    if (!ready) return;
     const token = (await this.services.platform.preferences.getString("token")) ?? "";
     const request = create(EmptySchema);
     const reply = await withChannel((ch) =>
