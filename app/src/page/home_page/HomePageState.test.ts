@@ -564,6 +564,32 @@ describe("result choices and the declined-video counter", () => {
   });
 
   it.each([
+    ["refused twice", () => ({ respCode: "400", respMsg: "奖励已领取，请勿重复领取" })],
+    [
+      "lost, then refused as already paid",
+      (n: number) => {
+        if (n === 1) throw new ConnectError("connection lost", Code.Unavailable);
+        return { respCode: "400", respMsg: "奖励已领取，请勿重复领取" };
+      },
+    ],
+  ])("a claim %s: the dialog stays for one more try, then lets the player go on", async (_n, reply) => {
+    let claims = 0;
+    const g = await open({ token: "tok", edit: (sv) => (sv.receive = () => reply(++claims)) });
+    await answer(g);
+    dialogArgs(g).callback(false);
+    await flush();
+    expect(g.routes()).toEqual(["SuccessDialog"]);
+    expect(oneIds(g)).toHaveLength(1);
+    dialogArgs(g).callback(false);
+    await flush();
+    expect(claims).toBe(2);
+    expect(g.routes()).toEqual([]);
+    expect(oneIds(g)).toEqual([-1n, -1n]);
+    expect(g.home.state.musicReady).toBe(true);
+    expect(Loading.visible).toBe(false);
+  });
+
+  it.each([
     ["the plain claim", true, false, []],
     ["the doubled claim after a verified video", true, true, ["onShow", "onVerify"]],
     ["the revival after a verified video", false, true, ["onShow", "onVerify", "onClose"]],

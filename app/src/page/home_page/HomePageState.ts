@@ -192,6 +192,8 @@ export class HomePageState extends StateObject<HomePageFields> {
   private dialogPending = false;
   /** A claim is on its way: a second press on the dialog meanwhile is not a second choice. */
   private claimInFlight = false;
+  /** Failed claims (refused or reply lost) of the open result dialog's answer. */
+  private claimFailures = 0;
   private effectTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly services: AppServices) {
@@ -435,6 +437,7 @@ export class HomePageState extends StateObject<HomePageFields> {
     clearTimeout(this.effectTimer);
     if (!this.dialogPending || !this.mounted) return;
     this.dialogPending = false;
+    this.claimFailures = 0;
     const data = this.state.guessData;
     if (!data) return;
     const right = data.isRight;
@@ -601,15 +604,29 @@ export class HomePageState extends StateObject<HomePageFields> {
           // Every further claim would be refused too, and the modal dialog has no other way out.
           this.closeResultDialog();
           this.sessionEnded();
+        } else {
+          this.claimFailed();
         }
         ToastUtils.show(reply.respMsg);
       } catch (error) {
         Loading.dismiss();
         debugLog(error);
+        this.claimFailed();
       } finally {
         this.claimInFlight = false;
       }
     })();
+  }
+
+  /**
+   * A claim of the open dialog's answer was refused or its reply was lost. The dialog stays for one
+   * more try; a second failure lets the player go on, since a claim the server has already paid
+   * (its reply lost on the way) is refused from then on and the modal dialog has no other way out.
+   */
+  private claimFailed(): void {
+    if (++this.claimFailures < 2 || !this.mounted) return;
+    this.closeResultDialog();
+    this.getMusic(this.state.token, "-1");
   }
 
   bringBack(replay: boolean): void {
