@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
-import type { Transport } from "@connectrpc/connect";
+import { Code, ConnectError, type Transport } from "@connectrpc/connect";
 import { buildSettings } from "../../app/src/constant/buildSettings.ts";
 import type { FailDialogArgs } from "../../app/src/dialog/fail_dialog/FailDialog.tsx";
 import { LoginDialogState } from "../../app/src/dialog/login_dialog/LoginDialogState.ts";
@@ -141,6 +141,11 @@ export interface SoakOptions {
    * "401" and the player signs in again with the next number.
    */
   revokeAfter?: number[];
+  /**
+   * A claim's reply is lost on the way back after the server has paid (a dropped connection): once
+   * for each entry, the first claim after that many answers. The app sees a transport failure.
+   */
+  loseClaimReplyAfter?: number[];
   /** Chance that the effect sound never reports its end (the page's own time limit must open the dialog). */
   silentEffectRate?: number;
   /** Stored "hasAd" (the splash flow's flag): iOS shows cash only with it. */
@@ -200,6 +205,7 @@ export interface SoakReport {
   signIns: number;
   signOuts: number;
   revoked: number;
+  lostReplies: number;
   dialogs: Record<string, number>;
   choices: Record<string, number>;
   videos: Record<"loads" | "verified" | "early" | "failed" | "timeout", number>;
@@ -261,6 +267,7 @@ class SoakRun {
   private guestTapsLeft: number;
   private mobileIndex = 0;
   private revokesDone = 0;
+  private lostDone = 0;
   private readonly payoutByMobile = new Map<string, number>();
   private done = false;
   private readonly started = Date.now();
@@ -280,6 +287,7 @@ class SoakRun {
       signIns: 0,
       signOuts: 0,
       revoked: 0,
+      lostReplies: 0,
       dialogs: {},
       choices: {},
       videos: { loads: 0, verified: 0, early: 0, failed: 0, timeout: 0 },
@@ -344,7 +352,13 @@ class SoakRun {
           this.pending++;
           try {
             const res = await inner.unary(...args);
-            this.onReply(args[0].name, res.message as { respCode?: string; respMsg?: string });
+            const method = args[0].name;
+            this.onReply(method, res.message as { respCode?: string; respMsg?: string });
+            if (method === "Receive" && this.loseThisReply()) {
+              // The server has paid; the connection drops before the reply reaches the app.
+              this.report.lostReplies++;
+              throw new ConnectError("connection lost before the reply", Code.Unavailable);
+            }
             return res;
           } finally {
             this.pending--;
@@ -769,6 +783,14 @@ class SoakRun {
     this.signedIn = undefined;
     this.guestTapsLeft = this.options.guestTaps ?? 2;
     this.report.signOuts++;
+  }
+
+  /** Once for each `loseClaimReplyAfter` entry, the first claim after that many answers. */
+  private loseThisReply(): boolean {
+    const at = this.options.loseClaimReplyAfter?.[this.lostDone];
+    if (at === undefined || this.report.questions < at) return false;
+    this.lostDone++;
+    return true;
   }
 
   private revokeDue(): boolean {
