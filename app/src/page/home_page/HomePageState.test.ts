@@ -334,6 +334,33 @@ describe("question cycle", () => {
     expect(g.home.state.musicReady).toBe(true);
   });
 
+  it("the next song lost after a claim: a tap fetches it instead of doing nothing", async () => {
+    let down = false;
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const g = await open({
+      token: "tok",
+      edit: (sv) => {
+        const real = sv.one.bind(sv);
+        sv.one = (req, signedIn) => {
+          if (down) throw new ConnectError("connection lost", Code.Unavailable);
+          return real(req, signedIn);
+        };
+      },
+    });
+    await answer(g);
+    down = true;
+    dialogArgs(g).callback(false);
+    await flush();
+    expect(g.routes()).toEqual([]);
+    expect(g.home.state.musicReady).toBe(false);
+    down = false;
+    g.home.tapOption(1);
+    await flush();
+    expect(oneIds(g)).toEqual([-1n, -1n, -1n]);
+    expect(g.home.state.musicReady).toBe(true);
+    expect(g.requests("Music/Guess")).toHaveLength(1);
+  });
+
   it("a clip that never finishes loading still becomes answerable after the wait limit", async () => {
     vi.useFakeTimers();
     vi.spyOn(console, "log").mockImplementation(() => {});

@@ -335,7 +335,11 @@ export class HomePageState extends StateObject<HomePageFields> {
       } catch (error) {
         debugLog("=======", error);
       } finally {
-        if (!started) this.loading--;
+        if (!started) {
+          this.loading--;
+          // No next song came: the answer before it is over, so a tap may fetch again (see getToken).
+          if (this.resultRoute === undefined && !this.dialogPending) this.setState({ isAnswering: false });
+        }
       }
     })();
   }
