@@ -142,10 +142,11 @@ export interface SoakOptions {
    */
   revokeAfter?: number[];
   /**
-   * A claim's reply is lost on the way back after the server has paid (a dropped connection): once
-   * for each entry, the first claim after that many answers. The app sees a transport failure.
+   * A reply is lost on the way back after the server has done the work (a dropped connection): once
+   * for each entry, the first call of `method` ("Receive", "One", ...) after `after` answers. The
+   * app sees a transport failure.
    */
-  loseClaimReplyAfter?: number[];
+  loseReplies?: { method: string; after: number }[];
   /** Chance that the effect sound never reports its end (the page's own time limit must open the dialog). */
   silentEffectRate?: number;
   /** Stored "hasAd" (the splash flow's flag): iOS shows cash only with it. */
@@ -243,6 +244,7 @@ interface RouteMemo {
   success?: SuccessDialogState;
 }
 
+const LOST_REPLY = "connection lost before the reply";
 const PAYOUT = /获得([\d.]+)元/;
 const fenOf = (yuan: number) => Math.round(yuan * 100);
 
@@ -267,7 +269,7 @@ class SoakRun {
   private guestTapsLeft: number;
   private mobileIndex = 0;
   private revokesDone = 0;
-  private lostDone = 0;
+  private readonly lostDone = new Set<number>();
   private readonly payoutByMobile = new Map<string, number>();
   private done = false;
   private readonly started = Date.now();
@@ -354,10 +356,10 @@ class SoakRun {
             const res = await inner.unary(...args);
             const method = args[0].name;
             this.onReply(method, res.message as { respCode?: string; respMsg?: string });
-            if (method === "Receive" && this.loseThisReply()) {
-              // The server has paid; the connection drops before the reply reaches the app.
+            if (this.loseThisReply(method)) {
+              // The server has done its work; the connection drops before the reply reaches the app.
               this.report.lostReplies++;
-              throw new ConnectError("connection lost before the reply", Code.Unavailable);
+              throw new ConnectError(LOST_REPLY, Code.Unavailable);
             }
             return res;
           } finally {
@@ -544,7 +546,12 @@ class SoakRun {
       if (err && this.report.loggedErrors.length < 20)
         this.report.loggedErrors.push(parts.map(String).join(" "));
     };
-    console.error = (...parts: unknown[]) => this.deadEnd("exception", parts.map(String).join(" "));
+    console.error = (...parts: unknown[]) => {
+      const text = parts.map(String).join(" ");
+      // A call site that leaves transport failures uncaught reports the one this player caused.
+      if (text.includes(LOST_REPLY)) this.report.loggedErrors.push(text);
+      else this.deadEnd("exception", text);
+    };
     process.on("unhandledRejection", onRejection);
     // Toasts by their wording, amounts left out.
     const toasts = ToastUtils.subscribe(
@@ -785,11 +792,13 @@ class SoakRun {
     this.report.signOuts++;
   }
 
-  /** Once for each `loseClaimReplyAfter` entry, the first claim after that many answers. */
-  private loseThisReply(): boolean {
-    const at = this.options.loseClaimReplyAfter?.[this.lostDone];
-    if (at === undefined || this.report.questions < at) return false;
-    this.lostDone++;
+  /** Once for each `loseReplies` entry, the first call of its method after that many answers. */
+  private loseThisReply(method: string): boolean {
+    const index = (this.options.loseReplies ?? []).findIndex(
+      (l, i) => !this.lostDone.has(i) && l.method === method && this.report.questions >= l.after,
+    );
+    if (index < 0) return false;
+    this.lostDone.add(index);
     return true;
   }
 

@@ -1,7 +1,7 @@
 // Soak: the app's real state classes play a bounded run against the real server (guest, sign-in by
 // SMS, a sign-out, a session ended elsewhere, three accounts), with videos that fail, close early or
-// play through and a claim reply lost after the server paid; nothing may leave the player stuck, and
-// every account's balance is what its claim replies paid.
+// play through and replies lost after the server did the work; nothing may leave the player stuck,
+// and every account's balance is what its claim replies paid.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { playSoak, type SoakServer, startSoakServer } from "./headlessPlayer.ts";
 
@@ -21,8 +21,11 @@ describe("a long headless game against the real server", () => {
       mobiles: ["13800000001", "13800000002", "13800000005"],
       // The first account's session ends elsewhere while one of its result dialogs is open.
       revokeAfter: [12],
-      // A claim's reply is lost after the server has paid it.
-      loseClaimReplyAfter: [20],
+      // Replies lost after the server did the work: a paid claim, a next song.
+      loseReplies: [
+        { method: "Receive", after: 20 },
+        { method: "One", after: 35 },
+      ],
       // The first doubling unit fails (tried twice), the second plays; revivals play or are closed.
       ads: { appear_randomly: ["soak-fail-a", "soak-video-b"], revival: ["soak-video-r"] },
     },
@@ -30,13 +33,17 @@ describe("a long headless game against the real server", () => {
       platform: "ios" as const,
       mobiles: ["13800000003", "13800000004", "13800000006"],
       revokeAfter: [45],
-      loseClaimReplyAfter: [8],
+      loseReplies: [
+        { method: "Receive", after: 8 },
+        { method: "Guess", after: 25 },
+        { method: "One", after: 50 },
+      ],
       // Doubling videos close early; every revival video fails (the fail dialog must stay usable).
       ads: { appear_randomly: ["soak-early-a", "soak-video-b"], revival: ["soak-fail-r", "soak-video-r"] },
     },
   ])(
     "$platform: 60 answers, guest then three accounts, no dead end, balances match payouts",
-    async ({ platform, mobiles, revokeAfter, loseClaimReplyAfter, ads }) => {
+    async ({ platform, mobiles, revokeAfter, loseReplies, ads }) => {
       await soak.setAds(ads);
       const report = await playSoak({
         server: soak,
@@ -47,7 +54,7 @@ describe("a long headless game against the real server", () => {
         guestTaps: 2,
         signOutEvery: 30,
         revokeAfter,
-        loseClaimReplyAfter,
+        loseReplies,
         deadlineMs: 50_000,
       });
 
@@ -59,7 +66,7 @@ describe("a long headless game against the real server", () => {
       expect(report.revoked).toBe(1);
       expect(report.signIns).toBe(3);
       expect(Object.keys(report.replies).some((r) => r.endsWith(" 401"))).toBe(true);
-      expect(report.lostReplies).toBe(1);
+      expect(report.lostReplies).toBe(loseReplies.length);
       // Both kinds of verdict and every choice were met.
       expect(report.dialogs.SuccessDialog).toBeGreaterThan(0);
       expect(report.dialogs.FailDialog).toBeGreaterThan(0);
