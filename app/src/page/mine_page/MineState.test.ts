@@ -219,6 +219,17 @@ describe("sign-out", () => {
     expect(Loading.visible).toBe(false);
   });
 
+  it("a sign-out answered 401 (the session was already gone) leaves the player signed out", async () => {
+    logout = { respCode: "401" };
+    infoReplies = [info(alice)];
+    const m = mine("android", { token: "revoked" });
+    await flush();
+    await m.tapExit();
+    expect(s.platform.preferences.values.get("token")).toBe("");
+    expect(shown(m)).toEqual(GUEST);
+    expect(Loading.visible).toBe(false);
+  });
+
   it.each([
     ["refused", { respCode: "500" }],
     ["lost at the transport", "transport" as const],

@@ -129,7 +129,9 @@ export class MineState extends StateObject<MineStateRecord> {
       return;
     }
     Loading.dismiss();
-    if (reply.respCode !== "00") return;
+    // "401": the session is already gone (a sign-out whose reply was lost, or ended elsewhere);
+    // keeping its token would leave this button refused for good.
+    if (reply.respCode !== "00" && reply.respCode !== "401") return;
     await spf(this.services).save("token", "");
     this.showGuest();
   }
