@@ -19,8 +19,8 @@ import {
 } from "../../app/src/dialog/success_dialog/SuccessDialogState.ts";
 import { TokenRequestSchema } from "../../app/src/generated/account_pb.ts";
 import type { GuessMusicReply } from "../../app/src/generated/music.v1_pb.ts";
-import { callOptions, withChannel } from "../../app/src/network/call.ts";
-import type { ChannelFactory } from "../../app/src/network/channel.ts";
+import { callOptions } from "../../app/src/network/call.ts";
+import type { Channel, ChannelFactory } from "../../app/src/network/channel.ts";
 import { AccountClient, AccountV1Client } from "../../app/src/network/clients.ts";
 import { HttpUtils } from "../../app/src/network/HttpUtils.ts";
 import { nodeChannelFactory } from "../../app/src/network/nodeChannel.ts";
@@ -270,6 +270,8 @@ class SoakRun {
   private mobileIndex = 0;
   private revokesDone = 0;
   private readonly lostDone = new Set<number>();
+  /** The player's own look-ups (balance, another device's sign-out) go beside the app's channel. */
+  private readonly direct: ChannelFactory;
   private readonly payoutByMobile = new Map<string, number>();
   private done = false;
   private readonly started = Date.now();
@@ -311,8 +313,9 @@ class SoakRun {
     const routeObserver = new AppRouteObserver();
     const navigator = new NavigatorStack(routeObserver, { name: "MainPage", kind: "page" });
     const { server, caPem } = options.server;
+    this.direct = nodeChannelFactory("localhost", server.tlsPort);
     HttpUtils().configure({
-      channelFactory: this.watched(nodeChannelFactory("localhost", server.tlsPort)),
+      channelFactory: this.watched(this.direct),
       loadAsset: async () => new TextEncoder().encode(caPem),
     });
     const platform = fakePlatform(options.platform);
@@ -784,12 +787,25 @@ class SoakRun {
     this.services.bus.fire("pause");
     const mine = new MineState(this.services);
     mine.start();
-    await mine.tapExit();
+    const prefs = this.services.platform.preferences;
+    // "退出登录", pressed again (as a person would) while the page still shows the account.
+    for (let press = 0; press < 3 && (await prefs.getString("token")); press++) await mine.tapExit();
     mine.dispose();
+    if (await prefs.getString("token"))
+      return this.deadEnd("dead-tap", "退出登录 pressed 3 times, still signed in");
     this.services.bus.fire("play");
     this.signedIn = undefined;
     this.guestTapsLeft = this.options.guestTaps ?? 2;
     this.report.signOuts++;
+  }
+
+  private async ownCall<T>(use: (channel: Channel) => Promise<T>): Promise<T> {
+    const channel = this.direct.create(new TextEncoder().encode(this.options.server.caPem));
+    try {
+      return await use(channel);
+    } finally {
+      channel.shutdown();
+    }
   }
 
   /** Once for each `loseReplies` entry, the first call of its method after that many answers. */
@@ -813,7 +829,7 @@ class SoakRun {
     await this.checkAccount(false);
     const token = (await this.services.platform.preferences.getString("token")) ?? "";
     const request = create(TokenRequestSchema, { accessToken: token });
-    const reply = await withChannel((ch) =>
+    const reply = await this.ownCall((ch) =>
       new AccountClient(ch, callOptions(HttpUtils().getHeaderToken(request, token))).logout(request),
     );
     if (reply.respCode !== "00") return this.deadEnd("sign-in", `revocation refused: ${reply.respMsg}`);
@@ -833,7 +849,7 @@ class SoakRun {
     if (!ready) return;
     const token = (await this.services.platform.preferences.getString("token")) ?? "";
     const request = create(EmptySchema);
-    const reply = await withChannel((ch) =>
+    const reply = await this.ownCall((ch) =>
       new AccountV1Client(ch, callOptions(HttpUtils().getHeaderToken(request, token))).info(request),
     );
     const balance = reply.data?.balance ?? Number.NaN;

@@ -21,10 +21,11 @@ describe("a long headless game against the real server", () => {
       mobiles: ["13800000001", "13800000002", "13800000005"],
       // The first account's session ends elsewhere while one of its result dialogs is open.
       revokeAfter: [12],
-      // Replies lost after the server did the work: a paid claim, a next song.
+      // Replies lost after the server did the work: a paid claim, a next song, the sign-out.
       loseReplies: [
         { method: "Receive", after: 20 },
         { method: "One", after: 35 },
+        { method: "Logout", after: 0 },
       ],
       // The first doubling unit fails (tried twice), the second plays; revivals play or are closed.
       ads: { appear_randomly: ["soak-fail-a", "soak-video-b"], revival: ["soak-video-r"] },
