@@ -16,15 +16,24 @@ const RUNS = [
     platform: "android" as const,
     // A failing first doubling unit (tried twice), players who close some videos early.
     ads: { appear_randomly: ["soak-fail-a", "soak-video-b"], revival: ["soak-video-r"] },
-    mobiles: ["13900000001", "13900000002", "13900000003"],
+    mobiles: ["13900000001", "13900000002", "13900000003", "13900000004", "13900000005", "13900000006"],
   },
   {
     platform: "ios" as const,
     // Doubling units that time out and close early; every revival video fails.
     ads: { appear_randomly: ["soak-timeout-a", "soak-early-b"], revival: ["soak-fail-r"] },
-    mobiles: ["13900000011", "13900000012", "13900000013"],
+    mobiles: ["13900000011", "13900000012", "13900000013", "13900000014", "13900000015", "13900000016"],
   },
 ];
+
+// Every 40 answers a reply is lost after the server did its work, each method in turn; two sessions
+// end elsewhere (signed out on another device) while a result dialog is open.
+const LOST_METHODS = ["Receive", "One", "Guess", "Revival", "Info", "Logout"];
+const loseReplies = Array.from({ length: Math.floor(QUESTIONS / 40) }, (_, i) => ({
+  method: LOST_METHODS[i % LOST_METHODS.length],
+  after: 20 + 40 * i,
+}));
+const revokeAfter = [Math.floor(QUESTIONS / 4), Math.floor((QUESTIONS * 3) / 4)];
 
 const line = (k: string, v: unknown) =>
   console.log(`${k.padEnd(18)} ${typeof v === "string" ? v : JSON.stringify(v)}`);
@@ -48,13 +57,16 @@ try {
       guestTaps: 3,
       signOutEvery: 200,
       silentEffectRate: 0.005,
+      loseReplies,
+      revokeAfter,
       deadlineMs: left,
     });
     const seconds = report.wallMs / 1000;
     console.log(`\n-- ${run.platform} --`);
     line("questions played", `${report.questions} (${report.right} right, ${report.wrong} wrong)`);
     line("guest taps", report.guestTaps);
-    line("sign-ins / outs", `${report.signIns} / ${report.signOuts}`);
+    line("sign-ins / outs", `${report.signIns} / ${report.signOuts}, ${report.revoked} ended elsewhere`);
+    line("replies lost", report.lostReplies);
     line("dialogs by kind", report.dialogs);
     line("choices", report.choices);
     line("videos", report.videos);
