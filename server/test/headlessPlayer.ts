@@ -1,7 +1,8 @@
 // A headless player: the app's real state classes (home page, result dialogs, login card, phone and
 // code pages, mine page) on the fake platform, talking to the real server over the app's Node
 // channel. It plays question after question the way a person would (taps, dialog choices, videos,
-// sign-in by SMS and sign-out) and watches for dead ends: an overlay that never goes, a screen with
+// sign-in by SMS and sign-out; on request also sessions ended elsewhere and replies lost after the
+// server did its work) and watches for dead ends: an overlay that never goes, a screen with
 // nothing to answer and nothing open, a verdict whose dialog never opens, a dialog that no press
 // closes, or an exception. One player at a time: HttpUtils, Loading and the event bus are app-wide.
 import fs from "node:fs";
@@ -52,7 +53,7 @@ export interface SoakServer {
   close(): Promise<void>;
 }
 
-/** Seeded integers in [0, 1) (mulberry32): the same seed plays the same game. */
+/** Seeded numbers in [0, 1) (mulberry32): the same seed plays the same game. */
 export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
