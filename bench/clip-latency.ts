@@ -1,15 +1,9 @@
 // Time from a question's `One` reply arriving in the page to its clip sounding (the media element's
 // "playing" event), in Chromium against a real server: the first clip after start, then a signed-in
 // player going through several questions (answer, "下一题，继续赚钱", videos when forced).
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { chromium, type Page } from "playwright-core";
-// @ts-expect-error: a plain script shared with the journeys, without type declarations.
-import { findChrome } from "../scripts/chrome.mjs";
+import type { Page } from "playwright-core";
 import { songs } from "../server/src/content/index.ts";
-import { startServer } from "../server/src/server.ts";
+import { openBuiltApp } from "./support/browserRig.ts";
 
 const QUESTIONS = 10;
 
@@ -94,34 +88,9 @@ async function waitFor(check: () => Promise<boolean>, ms = 20_000) {
 }
 
 async function main() {
-  const root = mkdtempSync(path.join(tmpdir(), "lanqi-bench-clip-"));
-  const dataDir = path.join(root, "data");
-  const outDir = path.join(root, "app");
-  const build = spawnSync("npx", ["vite", "build", "--logLevel", "error"], {
-    stdio: "inherit",
-    env: { ...process.env, DATA_DIR: dataDir, APP_OUT_DIR: outDir },
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-  const server = await startServer({ dataDir, staticDir: outDir, port: 0, tlsPort: 0, log: () => {} });
-  const browser = await chromium.launch({
-    executablePath: findChrome(),
-    // The clip's start is measured, not the browser's wait for a first touch.
-    args: ["--autoplay-policy=no-user-gesture-required"],
-  });
+  const rig = await openBuiltApp("clip", [instrument]);
+  const { page, server } = rig;
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 839 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      locale: "zh-CN",
-    });
-    await context.addInitScript(() => {
-      localStorage.setItem("pref.first", JSON.stringify({ type: "bool", value: true }));
-    });
-    await context.addInitScript(instrument);
-    const page = await context.newPage();
-    await page.goto(`${server.httpUrl}/?platform=android&adSeconds=1`);
     await page.getByTestId("home-page").waitFor({ timeout: 30_000 });
     await waitFor(async () => (await latencies(page)).length >= 1);
     const first = (await latencies(page))[0];
@@ -161,11 +130,8 @@ async function main() {
       `  next songs, clips already rendered (${following.length} questions): median ${fmt(median(following))}, ` +
         `min ${fmt(Math.min(...following))}, max ${fmt(Math.max(...following))}`,
     );
-    await context.close();
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(root, { recursive: true, force: true });
+    await rig.close();
   }
 }
 

@@ -1,14 +1,7 @@
 // Frame pacing of the home page while the disc turns (and the clip plays and the marquee runs), in
 // Chromium against a real server: intervals between display frames over a few seconds, median,
 // p95 and p99, and how far the disc turned in that time.
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { chromium } from "playwright-core";
-// @ts-expect-error: a plain script shared with the journeys, without type declarations.
-import { findChrome } from "../scripts/chrome.mjs";
-import { startServer } from "../server/src/server.ts";
+import { openBuiltApp } from "./support/browserRig.ts";
 
 const SAMPLE_MS = 5_000;
 
@@ -17,32 +10,9 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function main() {
-  const root = mkdtempSync(path.join(tmpdir(), "lanqi-bench-frames-"));
-  const dataDir = path.join(root, "data");
-  const outDir = path.join(root, "app");
-  const build = spawnSync("npx", ["vite", "build", "--logLevel", "error"], {
-    stdio: "inherit",
-    env: { ...process.env, DATA_DIR: dataDir, APP_OUT_DIR: outDir },
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-  const server = await startServer({ dataDir, staticDir: outDir, port: 0, tlsPort: 0, log: () => {} });
-  const browser = await chromium.launch({
-    executablePath: findChrome(),
-    args: ["--autoplay-policy=no-user-gesture-required"],
-  });
+  const rig = await openBuiltApp("frames");
+  const { page } = rig;
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 839 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      locale: "zh-CN",
-    });
-    await context.addInitScript(() => {
-      localStorage.setItem("pref.first", JSON.stringify({ type: "bool", value: true }));
-    });
-    const page = await context.newPage();
-    await page.goto(`${server.httpUrl}/?platform=android&adSeconds=1`);
     await page.getByTestId("disc").waitFor({ timeout: 30_000 });
     // Let the start-up settle (first question, clip, tips) before sampling.
     await page.waitForTimeout(1500);
@@ -83,11 +53,8 @@ async function main() {
     console.log(
       `  disc turned ${result.turned.toFixed(0)}° (one turn per 5 s expects ${(360 * SAMPLE_MS) / 5000}°)`,
     );
-    await context.close();
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(root, { recursive: true, force: true });
+    await rig.close();
   }
 }
 
