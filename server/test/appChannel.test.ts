@@ -1,11 +1,7 @@
 // The app's own call path against the real server: HttpUtils with the Node channel (TLS pinned to
 // the server's certificate authority), signed metadata, a guest question, phone sign-in and a guess.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildSettings } from "../../app/src/constant/buildSettings.ts";
 import { MobileLoginRequestSchema } from "../../app/src/generated/account.v1_pb.ts";
 import { IdRequestSchema, SmsRequestSchema } from "../../app/src/generated/common_pb.ts";
 import { GuessMusicRequestSchema } from "../../app/src/generated/music.v1_pb.ts";
@@ -13,37 +9,23 @@ import { callOptions, withChannel } from "../../app/src/network/call.ts";
 import { AccountV1Client, MusicClient, SmsClient } from "../../app/src/network/clients.ts";
 import { HttpUtils } from "../../app/src/network/HttpUtils.ts";
 import { nodeChannelFactory } from "../../app/src/network/nodeChannel.ts";
-import { ensureSettings } from "../src/config/settings.ts";
-import { type RunningServer, startServer } from "../src/server.ts";
-import { contentStub } from "./contentStub.ts";
+import type { RunningServer } from "../src/server.ts";
+import { type SoakServer, startSoakServer } from "./headlessPlayer.ts";
 
-let dir: string;
+let soak: SoakServer;
 let server: RunningServer;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-app-channel-"));
-  // The server takes the ids and key this app build was made with.
-  const made = ensureSettings(dir);
-  const file = path.join(dir, "settings.json");
-  const stored = JSON.parse(fs.readFileSync(file, "utf8"));
-  fs.writeFileSync(
-    file,
-    JSON.stringify({
-      ...stored,
-      appId: buildSettings.appId,
-      channelId: buildSettings.channelId,
-      signingKey: buildSettings.signingKey,
-    }),
-  );
-  server = await startServer({ dataDir: dir, port: 0, tlsPort: 0, content: contentStub, log: () => {} });
+  // The real server with the ids and key this app build was made with.
+  soak = await startSoakServer();
+  server = soak.server;
   HttpUtils().configure({
     channelFactory: nodeChannelFactory("localhost", server.tlsPort),
-    loadAsset: async () => new TextEncoder().encode(made.caPem),
+    loadAsset: async () => new TextEncoder().encode(soak.caPem),
   });
 });
 afterAll(async () => {
-  await server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await soak?.close();
 });
 
 describe("the app's Node channel against the server", () => {
