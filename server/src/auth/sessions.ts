@@ -1,8 +1,8 @@
 // Session tokens: opaque random values handed to the app, stored only as SHA-256 hashes, with an
 // expiry the app reads as server local time "YYYY-MM-DD HH:MM:SS".
 import { createHash, randomBytes } from "node:crypto";
-import { dayKey, localTimeText, nextLoginStreak } from "../game/rules.ts";
 import type { Store } from "../store/store.ts";
+import { dayKey, localTimeText, nextLoginStreak } from "../time.ts";
 
 export interface Session {
   accessToken: string;

@@ -4,8 +4,8 @@ import { createHash, randomInt } from "node:crypto";
 import type { Session, Sessions } from "../auth/sessions.ts";
 import type { Providers } from "../providers/index.ts";
 import type { Store } from "../store/store.ts";
+import { dayKey } from "../time.ts";
 import { OK, type Outcome, REFUSED } from "./game.ts";
-import { dayKey } from "./rules.ts";
 
 export const SMS_LIFETIME_MS = 5 * 60_000;
 export const SMS_INTERVAL_MS = 60_000;

@@ -3,11 +3,11 @@
 // in one transaction, committed before the reply is built.
 import type { AdSettings, Placement } from "../config/settings.ts";
 import type { PlayerRow, Store, TaskRow } from "../store/store.ts";
+import { dayKey, timeLeft } from "../time.ts";
 import type { Content } from "./content.ts";
 import {
   ADDICTION_PLAYS,
   BEANS_PER_RIGHT,
-  dayKey,
   doubleFactor,
   drawWheel,
   makeOptions,
@@ -20,7 +20,6 @@ import {
   remember,
   rewardFor,
   STAR_REWARD_FEN,
-  timeLeft,
   WHEEL_MINUTES,
   WITHDRAW_ITEMS,
   WITHDRAW_REMARK,

@@ -5,9 +5,9 @@ import { randomUUID } from "node:crypto";
 import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
 import { type AdSettings, PLACEMENTS, type ServerSettings } from "../config/settings.ts";
 import { codeHash } from "../game/accounts.ts";
-import { dayKey } from "../game/rules.ts";
 import type { DevProviders } from "../providers/index.ts";
 import type { Store } from "../store/store.ts";
+import { dayKey } from "../time.ts";
 
 export interface DevDeps {
   providers: DevProviders;
