@@ -5,11 +5,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { contentStub } from "../../test/contentStub.ts";
+import { Accounts } from "../auth/accounts.ts";
 import { Sessions } from "../auth/sessions.ts";
 import { devProviders } from "../providers/index.ts";
 import { openDatabase } from "../store/db.ts";
 import { Store } from "../store/store.ts";
-import { Accounts } from "./accounts.ts";
 import { Game } from "./game.ts";
 import { OPEN_NUMBER, PACKETS_PER_DAY } from "./rules.ts";
 

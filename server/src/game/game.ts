@@ -2,6 +2,7 @@
 // packets, the five-star task, themes, withdrawals and reward tips. Every change of a call happens
 // in one transaction, committed before the reply is built.
 import type { AdSettings, Placement } from "../config/settings.ts";
+import { type Outcome, ok, refuse, SILENT } from "../outcome.ts";
 import type { PlayerRow, Store, TaskRow } from "../store/store.ts";
 import { dayKey, timeLeft } from "../time.ts";
 import type { Content } from "./content.ts";
@@ -28,18 +29,6 @@ import {
   yuan,
   yuanText,
 } from "./rules.ts";
-
-/** The reply envelope of one call: "00" with data, or another code with a Chinese message. */
-export type Outcome<T> = { code: string; msg: string; data?: T };
-
-export const OK = "00";
-/** A guess refused without a message (a second guess for the same question). */
-export const SILENT = "300";
-/** A request the rules refuse; the message says why. */
-export const REFUSED = "400";
-
-const ok = <T>(data?: T, msg = "成功"): Outcome<T> => ({ code: OK, msg, data });
-const refuse = (msg: string): Outcome<never> => ({ code: REFUSED, msg });
 
 export interface AdEntry {
   key: string;

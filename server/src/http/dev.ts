@@ -2,9 +2,9 @@
 // identity tokens from the development providers, live ad and version settings, and a way to set
 // a player's counters for journeys.
 import { randomUUID } from "node:crypto";
+import { codeHash } from "../auth/accounts.ts";
 import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
 import { type AdSettings, PLACEMENTS, type ServerSettings } from "../config/settings.ts";
-import { codeHash } from "../game/accounts.ts";
 import type { DevProviders } from "../providers/index.ts";
 import type { Store } from "../store/store.ts";
 import { dayKey } from "../time.ts";

@@ -1,11 +1,11 @@
 // Accounts: SMS codes, the three sign-ins (phone, WeChat, Apple), WeChat binding, device ids and
 // account deletion. Codes and tokens are stored only as hashes.
 import { createHash, randomInt } from "node:crypto";
-import type { Session, Sessions } from "../auth/sessions.ts";
+import { OK, type Outcome, refuse } from "../outcome.ts";
 import type { Providers } from "../providers/index.ts";
 import type { Store } from "../store/store.ts";
 import { dayKey } from "../time.ts";
-import { OK, type Outcome, REFUSED } from "./game.ts";
+import type { Session, Sessions } from "./sessions.ts";
 
 export const SMS_LIFETIME_MS = 5 * 60_000;
 export const SMS_INTERVAL_MS = 60_000;
@@ -17,8 +17,6 @@ const MOBILE = /^1[3-9]\d{9}$/;
 export function codeHash(mobile: string, code: string): string {
   return createHash("sha256").update(`${mobile}:${code}`).digest("hex");
 }
-
-const refuse = (msg: string): Outcome<never> => ({ code: REFUSED, msg });
 
 export interface TokenData {
   accessToken: string;
