@@ -8,6 +8,7 @@
 import { createHash } from "node:crypto";
 import { isIP } from "node:net";
 import tls from "node:tls";
+import type { Interceptor } from "@connectrpc/connect";
 import type { Compression } from "@connectrpc/connect/protocol";
 import { compressionGzip, createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import type { Channel, ChannelFactory } from "./channel";
@@ -23,7 +24,7 @@ export function nodeChannelFactory(host: string, port: number): ChannelFactory {
   // The newest ticket per trust anchor: a ticket is never offered to a server under another one.
   const tickets = new Map<string, Buffer>();
   return {
-    create(trustedPem: Uint8Array): Channel {
+    create(trustedPem: Uint8Array, interceptors: Interceptor[] = []): Channel {
       const baseUrl = `https://${host}:${port}`;
       const ca = Buffer.from(trustedPem);
       const anchor = createHash("sha256").update(ca).digest("hex");
@@ -59,6 +60,7 @@ export function nodeChannelFactory(host: string, port: number): ChannelFactory {
         sessionManager,
         acceptCompression: [compressionGzip, compressionIdentity],
         useBinaryFormat: true,
+        interceptors,
       });
       return { transport, shutdown: () => sessionManager.abort() };
     },

@@ -4,7 +4,6 @@ import { create } from "@bufbuild/protobuf";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { App, InfoXReplySchema } from "../../generated/app_pb";
-import "../../page/flash_page/register";
 import { flush, type TestServices, testServices } from "../../test/harness";
 import { NavigatorHost } from "../../toolkit/NavigatorHost";
 import { ServicesContext } from "../../toolkit/ServicesContext";
