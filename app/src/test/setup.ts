@@ -2,6 +2,7 @@
 import "@testing-library/jest-dom/vitest";
 import { cleanup } from "@testing-library/react";
 import { afterEach, beforeAll } from "vitest";
+import { openDecoration } from "../toolkit/decoration";
 import { registerRoutes } from "../toolkit/routeRegistry";
 import { EventBusManager } from "../util/EventBusManager";
 import { Loading } from "../util/Loading";
@@ -10,6 +11,8 @@ import { ToastUtils } from "../util/ToastUtils";
 // Views render the routes they push, as in the app. Loaded after the test file so that its module
 // mocks apply to the views too; views a test registered itself are kept.
 beforeAll(async () => {
+  // Artwork loads at once in view tests; toolkit/decoration.test.tsx covers the wait.
+  openDecoration();
   const { routeViews } = await import("../routeViews");
   registerRoutes(routeViews, { keepRegistered: true });
 });
