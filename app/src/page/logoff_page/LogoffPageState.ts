@@ -2,9 +2,9 @@
 // and the cancellation that returns the app to the guest state.
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
+import type { InfoXReply } from "@lanqi/wire/app_pb";
+import { CodeRequestSchema, type TransportMessage } from "@lanqi/wire/common_pb";
 import { openProtocol } from "../../dialog/login_dialog/session";
-import type { InfoXReply } from "../../generated/app_pb";
-import { CodeRequestSchema, type TransportMessage } from "../../generated/common_pb";
 import { callOptions, withChannel } from "../../network/call";
 import { AccountClient, AppClient } from "../../network/clients";
 import { HttpUtils } from "../../network/HttpUtils";

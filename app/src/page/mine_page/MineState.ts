@@ -2,12 +2,12 @@
 // check, and the refresh on every "mine" event.
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
+import type { UserInfoReply } from "@lanqi/wire/account.v1_pb";
+import { TokenRequestSchema } from "@lanqi/wire/account_pb";
+import type { VersionInfoReply } from "@lanqi/wire/app_pb";
+import type { TransportMessage } from "@lanqi/wire/common_pb";
 import { openLoginDialog, openProtocol } from "../../dialog/login_dialog/session";
 import { UpdateVersion } from "../../dialog/update_version/UpdateVersion";
-import type { UserInfoReply } from "../../generated/account.v1_pb";
-import { TokenRequestSchema } from "../../generated/account_pb";
-import type { VersionInfoReply } from "../../generated/app_pb";
-import type { TransportMessage } from "../../generated/common_pb";
 import { callOptions, withChannel } from "../../network/call";
 import { AccountClient, AccountV1Client, AppClient } from "../../network/clients";
 import { HttpUtils } from "../../network/HttpUtils";
