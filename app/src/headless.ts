@@ -2,7 +2,6 @@
 // player and its integration tests, the benchmarks). State classes, the fake platform and the Node
 // channel only; nothing here needs React or the DOM, and the server's compiler checks that it stays so.
 export { buildSettings } from "./constant/buildSettings";
-export type { FailDialogArgs } from "./dialog/fail_dialog/failDialogArgs";
 export { LoginDialogState } from "./dialog/login_dialog/LoginDialogState";
 export { type SuccessDialogArgs, SuccessDialogState } from "./dialog/success_dialog/SuccessDialogState";
 export { callOptions, withChannel } from "./network/call";
@@ -11,6 +10,7 @@ export { AccountClient, AccountV1Client, MusicClient, SmsClient } from "./networ
 export { HttpUtils } from "./network/HttpUtils";
 export { nodeChannelFactory } from "./network/nodeChannel";
 export { CodePageState } from "./page/code_page/CodePageState";
+export type { FailDialogArgs } from "./page/home_page/HomePageState";
 export { HomePageState } from "./page/home_page/HomePageState";
 export { MineState } from "./page/mine_page/MineState";
 export { PhonePageState } from "./page/phone_page/PhonePageState";

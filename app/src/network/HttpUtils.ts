@@ -1,6 +1,7 @@
 // The process-wide channel factory, metadata builder and request signer.
 import { createRegistry, type Message, toBinary } from "@bufbuild/protobuf";
 import { file_google_protobuf_empty } from "@bufbuild/protobuf/wkt";
+import type { Interceptor } from "@connectrpc/connect";
 import { file_account_v1 } from "@lanqi/wire/account.v1_pb";
 import { file_account } from "@lanqi/wire/account_pb";
 import { file_ad } from "@lanqi/wire/ad_pb";
@@ -84,10 +85,13 @@ export class HttpUtilsImpl {
     return this.config;
   }
 
-  /** A new channel; the certificate asset is loaded again for every channel. */
-  async getChannel(): Promise<Channel> {
+  /**
+   * A new channel whose calls pass `interceptors` (the call layer's signer); the certificate asset
+   * is loaded again for every channel.
+   */
+  async getChannel(interceptors: Interceptor[] = []): Promise<Channel> {
     const pem = await this.settings.loadAsset(CERTIFICATE_ASSET);
-    const channel = this.settings.channelFactory.create(pem);
+    const channel = this.settings.channelFactory.create(pem, interceptors);
     this.lastChannel = channel;
     return channel;
   }

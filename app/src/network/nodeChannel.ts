@@ -1,6 +1,7 @@
 // Node channel: gRPC over HTTP/2 with TLS whose only trust anchor is the shipped certificate, a new
 // connection per call, closed by shutdown(). Accepts "gzip" and "identity"; sends uncompressed.
 
+import type { Interceptor } from "@connectrpc/connect";
 import type { Compression } from "@connectrpc/connect/protocol";
 import { compressionGzip, createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import type { Channel, ChannelFactory } from "./channel";
@@ -14,7 +15,7 @@ const compressionIdentity: Compression = {
 
 export function nodeChannelFactory(host: string, port: number): ChannelFactory {
   return {
-    create(trustedPem: Uint8Array): Channel {
+    create(trustedPem: Uint8Array, interceptors: Interceptor[] = []): Channel {
       const baseUrl = `https://${host}:${port}`;
       const sessionManager = new Http2SessionManager(
         baseUrl,
@@ -26,6 +27,7 @@ export function nodeChannelFactory(host: string, port: number): ChannelFactory {
         sessionManager,
         acceptCompression: [compressionGzip, compressionIdentity],
         useBinaryFormat: true,
+        interceptors,
       });
       return { transport, shutdown: () => sessionManager.abort() };
     },

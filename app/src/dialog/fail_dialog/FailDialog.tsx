@@ -1,12 +1,12 @@
 // After a wrong answer: how many right answers are still needed, the revival (by video when there
 // are placements) and the way on to the next song. Reports the choice through the callback.
-import type { RouteViewProps } from "../../toolkit/routeRegistry";
-import { registerRoute } from "../../toolkit/routeRegistry";
-import { intText } from "../../util/numberText";
-import { DialogColumn, Gap, MainButton, ORANGE, TextButton } from "../success_dialog/ResultParts";
-import type { FailDialogArgs } from "./failDialogArgs";
+import type { FailDialogArgs } from "../../page/home_page/HomePageState";
 
 export type { FailDialogArgs };
+
+import type { RouteViewProps } from "../../toolkit/routeRegistry";
+import { intText } from "../../util/numberText";
+import { DialogColumn, Gap, MainButton, ORANGE, TextButton } from "../success_dialog/ResultParts";
 
 export function FailDialog({ args }: RouteViewProps<FailDialogArgs>) {
   const { data, ads, callback } = args;
@@ -53,5 +53,3 @@ export function FailDialog({ args }: RouteViewProps<FailDialogArgs>) {
     </DialogColumn>
   );
 }
-
-registerRoute("FailDialog", FailDialog);

@@ -4,7 +4,6 @@ import { create } from "@bufbuild/protobuf";
 import { App, InfoXReplySchema } from "@lanqi/wire/app_pb";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import "../../page/flash_page/register";
 import { flush, type TestServices, testServices } from "../../test/harness";
 import { NavigatorHost } from "../../toolkit/NavigatorHost";
 import { ServicesContext } from "../../toolkit/ServicesContext";

@@ -10,7 +10,8 @@ import { flush, testServices } from "../../test/harness";
 import type { Route } from "../../toolkit/navigation";
 import { ServicesContext } from "../../toolkit/ServicesContext";
 import { PhonePage } from "../phone_page/PhonePage";
-import { CodePage, type CodePageArgs } from "./CodePage";
+import { CodePage } from "./CodePage";
+import type { CodePageArgs } from "./CodePageState";
 
 function services() {
   return testServices((router) =>

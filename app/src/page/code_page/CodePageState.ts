@@ -14,6 +14,10 @@ import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
 import { requestSmsCode } from "../phone_page/PhonePageState";
 
+export interface CodePageArgs {
+  mobile: string;
+}
+
 export const RESEND_SECONDS = 120;
 export const RESEND_LABEL = "获取验证码";
 

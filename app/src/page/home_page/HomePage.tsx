@@ -3,7 +3,7 @@
 // page's page view, which keeps it mounted, so one HomePageState lives across tab switches.
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { NetworkImage } from "../../toolkit/NetworkImage";
-import { type RouteViewProps, registerRoute } from "../../toolkit/routeRegistry";
+import type { RouteViewProps } from "../../toolkit/routeRegistry";
 import { RouteContext, useServices } from "../../toolkit/ServicesContext";
 import { useStateObject } from "../../toolkit/useStateObject";
 import { doubleText, intText } from "../../util/numberText";
@@ -282,5 +282,3 @@ function Marquee({ controller, items }: { controller: MarqueeController; items: 
     </div>
   );
 }
-
-registerRoute("HomePage", HomePage);

@@ -8,6 +8,10 @@ import { HttpUtils } from "../../network/HttpUtils";
 import { debugLog } from "../../util/debugLog";
 import { StateObject } from "../../util/StateObject";
 
+export interface ProtocolPageArgs {
+  code: string;
+}
+
 export interface ProtocolPageFields {
   code: string;
   /** HTML as the server sent it; rendered sanitised. */
