@@ -351,8 +351,8 @@ class SoakRun {
   /** Every call through HttpUtils, counted and its reply read (the payouts, the verdicts). */
   private watched(factory: ChannelFactory): ChannelFactory {
     return {
-      create: (pem) => {
-        const channel = factory.create(pem);
+      create: (pem, interceptors) => {
+        const channel = factory.create(pem, interceptors);
         const inner = channel.transport;
         const unary = (async (...args: Parameters<Transport["unary"]>) => {
           this.pending++;

@@ -92,3 +92,45 @@ describe("home screen", () => {
     expect(s.navigator.stack.at(-1)?.name).toBe("LoginDialog");
   });
 });
+
+describe("the disc", () => {
+  it("turns on the compositor: one infinite 5-s rotation in step with the controller, cancelled when the page goes", async () => {
+    interface FakeAnimation {
+      currentTime: number;
+      cancelled: boolean;
+      play(): void;
+      cancel(): void;
+    }
+    const started: { keyframes: Keyframe[]; options: KeyframeAnimationOptions; anim: FakeAnimation }[] = [];
+    const original = HTMLElement.prototype.animate;
+    HTMLElement.prototype.animate = (keyframes, options) => {
+      const anim: FakeAnimation = {
+        currentTime: 0,
+        cancelled: false,
+        play() {},
+        cancel() {
+          anim.cancelled = true;
+        },
+      };
+      started.push({
+        keyframes: keyframes as Keyframe[],
+        options: options as KeyframeAnimationOptions,
+        anim,
+      });
+      return anim as unknown as Animation;
+    };
+    try {
+      await show({});
+      expect(started).toHaveLength(1);
+      expect(started[0].keyframes).toEqual([{ transform: "rotate(0deg)" }, { transform: "rotate(360deg)" }]);
+      expect(started[0].options).toMatchObject({ duration: 5000, iterations: Number.POSITIVE_INFINITY });
+      expect(started[0].anim.currentTime).toBeGreaterThanOrEqual(0);
+      expect(started[0].anim.currentTime).toBeLessThan(5000);
+      unmount?.();
+      unmount = undefined;
+      expect(started[0].anim.cancelled).toBe(true);
+    } finally {
+      HTMLElement.prototype.animate = original;
+    }
+  });
+});
