@@ -174,11 +174,11 @@ async function withdrawalJourney(
   const ledger = ledgerOf(server, start.userId);
   const withdrawn = withdrawnFen(seen, [30, 30, 100]);
   console.log(
-    `money ${platform} ${mobile}: set ${start.balanceFen} fen, withdrawn ${withdrawn} fen, ledger ${ledger.fen} fen, pending withdrawals ${ledger.withdrawalsFen} fen`,
+    `money ${platform} ${mobile}: set ${start.balanceFen} fen, saw withdrawn ${withdrawn} fen, ledger ${ledger.fen} fen, recorded withdrawals 0.3元×${ledger.withdrawals(1)} 1元×${ledger.withdrawals(2)}`,
   );
   expect(withdrawn).toBe(30);
   expect(ledger.fen).toBe(start.balanceFen - withdrawn);
-  expect(ledger.withdrawalsFen).toBe(withdrawn);
+  expect([ledger.withdrawals(1), ledger.withdrawals(2)]).toEqual([1, 0]);
 }
 
 test("Android: a withdrawal with WeChat binding, then the server's refusals", async ({
