@@ -3,8 +3,8 @@
 // button beside the bar keeps its state here too.
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
+import type { NavReply_NavData } from "@lanqi/wire/app_pb";
 import { UpdateVersion } from "../../dialog/update_version/UpdateVersion";
-import type { NavReply_NavData } from "../../generated/app_pb";
 import { AppClient } from "../../network/clients";
 import { PLAIN, serverCall } from "../../network/serverCall";
 import { type AppServices, spf } from "../../services";
