@@ -41,6 +41,6 @@ export const routeViews: RouteViews<AppRoutes> = {
   FailDialog,
   OpenRedDialog,
   TurnTableDialog: lazyRoute(notBuiltYet),
-  WithdrawPage: lazyRoute(notBuiltYet),
-  SkinPage: lazyRoute(notBuiltYet),
+  WithdrawPage: lazyRoute(() => import("./page/withdraw_page/WithdrawPage").then((m) => m.WithdrawPage)),
+  SkinPage: lazyRoute(() => import("./page/skin_page/SkinPage").then((m) => m.SkinPage)),
 };
