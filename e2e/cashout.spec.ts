@@ -3,9 +3,9 @@
 // skins exchanged and switched. After each journey the server's ledger is read on its own and must
 // equal what the journey saw set, paid and withdrawn.
 import { fromBinary } from "@bufbuild/protobuf";
+import { TransportMessageSchema } from "@lanqi/wire/common_pb";
+import { ReceiveReplySchema } from "@lanqi/wire/taskinfo.v1_pb";
 import type { Locator, Page, Response } from "@playwright/test";
-import { TransportMessageSchema } from "../app/src/generated/common_pb";
-import { ReceiveReplySchema } from "../app/src/generated/taskinfo.v1_pb";
 import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
 import { ledgerOf } from "./support/ledger";
 
