@@ -4,12 +4,8 @@
 // packet of the day the button shows the used-up picture and presses do nothing; on iOS without
 // ads there is no button. The packet dialog's texts are measured against what is behind them.
 import { fromBinary } from "@bufbuild/protobuf";
+import { ReceiveReplySchema, ReceiveRequestSchema, ViewAdReplySchema } from "@lanqi/wire/taskinfo.v1_pb";
 import type { Page } from "@playwright/test";
-import {
-  ReceiveReplySchema,
-  ReceiveRequestSchema,
-  ViewAdReplySchema,
-} from "../app/src/generated/taskinfo.v1_pb";
 import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
 import { expectLegible } from "./support/legibility";
 

@@ -1,10 +1,10 @@
 // The quick red-packet button as drawn: shown by platform and "hasAd", its picture following the
 // packet's state, a press counted into the progress bar, and nothing counted once used up.
 import { create } from "@bufbuild/protobuf";
+import { App, NavReplySchema } from "@lanqi/wire/app_pb";
+import { TaskInfo, ViewAdReplySchema } from "@lanqi/wire/taskinfo.v1_pb";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { App, NavReplySchema } from "../../generated/app_pb";
-import { TaskInfo, ViewAdReplySchema } from "../../generated/taskinfo.v1_pb";
 import { flush, testServices } from "../../test/harness";
 import { NavigatorHost } from "../../toolkit/NavigatorHost";
 import { ServicesContext } from "../../toolkit/ServicesContext";

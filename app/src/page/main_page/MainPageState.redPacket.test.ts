@@ -4,16 +4,16 @@
 // opening again after a refused or lost open.
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, type ConnectRouter } from "@connectrpc/connect";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OpenRedDialogArgs } from "../../dialog/openred_dialog/OpenRedDialogState";
-import { App, NavReplySchema } from "../../generated/app_pb";
-import type { ReceiveRequest } from "../../generated/taskinfo.v1_pb";
+import { App, NavReplySchema } from "@lanqi/wire/app_pb";
+import type { ReceiveRequest } from "@lanqi/wire/taskinfo.v1_pb";
 import {
   ReceiveReplySchema,
   TaskInfo,
   type ViewAdReply_ViewAdDataReply,
   ViewAdReplySchema,
-} from "../../generated/taskinfo.v1_pb";
+} from "@lanqi/wire/taskinfo.v1_pb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OpenRedDialogArgs } from "../../dialog/openred_dialog/OpenRedDialogState";
 import { flush, type TestServices, testServices } from "../../test/harness";
 import { Loading } from "../../util/Loading";
 import { ToastUtils } from "../../util/ToastUtils";

@@ -4,17 +4,17 @@
 // reward is paid plainly or multiplied after a rewarded video.
 import { create, toJsonString } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
-import type { OpenRedDialogArgs } from "../../dialog/openred_dialog/OpenRedDialogState";
-import { UpdateVersion } from "../../dialog/update_version/UpdateVersion";
-import type { NavReply_NavData } from "../../generated/app_pb";
-import { type AdInfoData, IdRequestSchema } from "../../generated/common_pb";
+import type { NavReply_NavData } from "@lanqi/wire/app_pb";
+import { type AdInfoData, IdRequestSchema } from "@lanqi/wire/common_pb";
 import {
   ReceiveReply_ReceiveDataReplySchema,
   ReceiveRequestSchema,
   type ViewAdReply_ViewAdDataReply,
   ViewAdReply_ViewAdDataReplySchema,
   ViewAdReplySchema,
-} from "../../generated/taskinfo.v1_pb";
+} from "@lanqi/wire/taskinfo.v1_pb";
+import type { OpenRedDialogArgs } from "../../dialog/openred_dialog/OpenRedDialogState";
+import { UpdateVersion } from "../../dialog/update_version/UpdateVersion";
 import { AppClient, TaskInfoClient } from "../../network/clients";
 import { PLAIN, serverCall, withToken } from "../../network/serverCall";
 import type { RewardEvent, RewardVideoRequest } from "../../platform/types";
