@@ -16,6 +16,8 @@ import { MainPage } from "./page/main_page/MainPage";
 import { MinePage } from "./page/mine_page/MinePage";
 import { PhonePage } from "./page/phone_page/PhonePage";
 import { ProtocolPage } from "./page/protocol_page/ProtocolPage";
+import { SkinPage } from "./page/skin_page/SkinPage";
+import { WithdrawPage } from "./page/withdraw_page/WithdrawPage";
 import type { AppRoutes } from "./routes";
 import { NotBuiltYet } from "./toolkit/NotBuiltYet";
 import type { RouteViewProps } from "./toolkit/routeRegistry";
@@ -39,6 +41,6 @@ export const routeViews: RouteViews<AppRoutes> = {
   FailDialog,
   OpenRedDialog,
   TurnTableDialog: NotBuiltYet,
-  WithdrawPage: NotBuiltYet,
-  SkinPage: NotBuiltYet,
+  WithdrawPage,
+  SkinPage,
 };
