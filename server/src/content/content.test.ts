@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { strFromU8, unzipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
 import { stopClipWorker } from "./clipRenderer.ts";
 import {
@@ -144,6 +145,10 @@ describe("media paths", () => {
     expect(a!.body.length).toBeLessThan(600_000);
     expect(b!.body.equals(a!.body)).toBe(true);
     expect(other!.body.equals(a!.body)).toBe(false);
+    const entries = unzipSync(a!.body);
+    expect(Object.keys(entries)).toEqual(["AndroidManifest.xml", "classes.dex", "assets/version.txt"]);
+    expect(strFromU8(entries["AndroidManifest.xml"])).toContain('android:versionName="1.2.0"');
+    expect(strFromU8(entries["assets/version.txt"])).toBe("澜栖曲坊 1.2.0\n");
   });
 
   it("serves an update page for iOS", async () => {

@@ -1,11 +1,11 @@
 // The home screen as the player sees it: balance text and unit, counters, the streak panel's hint,
 // count and bar, and what iOS without "hasAd" leaves out.
 import { create } from "@bufbuild/protobuf";
+import { Music, OneMusicReplySchema } from "@lanqi/wire/music.v1_pb";
+import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { Music, OneMusicReplySchema } from "../../generated/music.v1_pb";
-import { TaskInfo } from "../../generated/taskinfo.v1_pb";
 import { flush, type TestServices, testServices } from "../../test/harness";
 import { RouteContext, ServicesContext } from "../../toolkit/ServicesContext";
 import { HomePage } from "./HomePage";

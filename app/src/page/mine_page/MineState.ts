@@ -2,9 +2,9 @@
 // check, and the refresh on every "mine" event.
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
+import { TokenRequestSchema } from "@lanqi/wire/account_pb";
 import { openLoginDialog, openProtocol } from "../../dialog/login_dialog/session";
 import { UpdateVersion } from "../../dialog/update_version/UpdateVersion";
-import { TokenRequestSchema } from "../../generated/account_pb";
 import { AccountClient, AccountV1Client, AppClient } from "../../network/clients";
 import { PLAIN, serverCall, withToken } from "../../network/serverCall";
 import { type AppServices, spf } from "../../services";
