@@ -19,7 +19,13 @@ function world() {
   const store = Store.open(path.join(dir, "game.db"));
   const now = () => clock;
   const sessions = new Sessions(store, () => ({ tokenHours: 24, refreshDays: 30 }), now);
-  const accounts = new Accounts(store, sessions, devProviders("secret", () => {}), () => contentStub.avatars, now);
+  const accounts = new Accounts(
+    store,
+    sessions,
+    devProviders("secret", () => {}),
+    () => contentStub.avatars,
+    now,
+  );
   const user = store.users.create({ name: "测试玩家", avatarNo: 0, mobile: "13900000000" }, clock).id;
   const signIn = () => store.tx(() => sessions.issue(user)).accessToken;
   return { store, sessions, accounts, user, signIn };
@@ -54,7 +60,11 @@ describe("sessions remembered in memory", () => {
     end(w, token);
     expect(w.sessions.resolve(token)).toBeUndefined();
     // The database agrees: a fresh reader refuses it too.
-    const fresh = new Sessions(w.store, () => ({ tokenHours: 24, refreshDays: 30 }), () => clock);
+    const fresh = new Sessions(
+      w.store,
+      () => ({ tokenHours: 24, refreshDays: 30 }),
+      () => clock,
+    );
     expect(fresh.resolve(token)).toBeUndefined();
   });
 
