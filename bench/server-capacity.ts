@@ -360,12 +360,7 @@ async function client(job: Job) {
         Account: ["account_pb.ts", "Account"],
       };
       const [file, name] = files[service];
-      const dirs = [
-        "app/src/generated",
-        "wire/src/generated",
-        "wire/generated",
-        "packages/wire/src/generated",
-      ];
+      const dirs = ["proto/gen", "app/src/generated"];
       const dir = dirs.find((d) => fs.existsSync(path.join(job.root, d, file)));
       if (!dir) throw new Error(`generated ${file} not found under ${job.root}`);
       serviceDescs[service] = (await load(path.join(dir, file)))[name];
