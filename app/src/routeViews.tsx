@@ -3,10 +3,12 @@
 import type { ComponentType } from "react";
 import { FailDialog } from "./dialog/fail_dialog/FailDialog";
 import { LoginDialog } from "./dialog/login_dialog/LoginDialog";
+import { OpenTurnTableDialog } from "./dialog/open_turntable_dialog/OpenTurnTableDialog";
 import { OpenRedDialog } from "./dialog/openred_dialog/OpenRedDialog";
 import { ProtocolDailog } from "./dialog/protocol_dialog/ProtocolDailog";
 import { ProtocolReDailog } from "./dialog/protocol_redialog/ProtocolReDailog";
 import { SuccessDialog } from "./dialog/success_dialog/SuccessDialog";
+import { TurnTableDialog } from "./dialog/turntable_dialog/TurnTableDialog";
 import { UpdateVersionDialog } from "./dialog/update_version/UpdateVersionDialog";
 import { CodePage } from "./page/code_page/CodePage";
 import { FlashPage } from "./page/flash_page/FlashPage";
@@ -38,7 +40,8 @@ export const routeViews: RouteViews<AppRoutes> = {
   SuccessDialog,
   FailDialog,
   OpenRedDialog,
-  TurnTableDialog: NotBuiltYet,
+  TurnTableDialog,
+  OpenTurnTableDialog,
   WithdrawPage: NotBuiltYet,
   SkinPage: NotBuiltYet,
 };
