@@ -18,8 +18,9 @@ import { MainPage } from "./page/main_page/MainPage";
 import { MinePage } from "./page/mine_page/MinePage";
 import { PhonePage } from "./page/phone_page/PhonePage";
 import { ProtocolPage } from "./page/protocol_page/ProtocolPage";
+import { SkinPage } from "./page/skin_page/SkinPage";
+import { WithdrawPage } from "./page/withdraw_page/WithdrawPage";
 import type { AppRoutes } from "./routes";
-import { NotBuiltYet } from "./toolkit/NotBuiltYet";
 import type { RouteViewProps } from "./toolkit/routeRegistry";
 
 export type RouteViews<M> = { [N in keyof M]: ComponentType<RouteViewProps<M[N]>> };
@@ -42,6 +43,6 @@ export const routeViews: RouteViews<AppRoutes> = {
   OpenRedDialog,
   TurnTableDialog,
   OpenTurnTableDialog,
-  WithdrawPage: NotBuiltYet,
-  SkinPage: NotBuiltYet,
+  WithdrawPage,
+  SkinPage,
 };

@@ -2,13 +2,13 @@
 // "mine" and closes; a refused one stays open and silent for another press; a lost one says so.
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { describe, expect, it } from "vitest";
 import {
   ReceiveReply_ReceiveDataReplySchema,
   ReceiveReplySchema,
   type ReceiveRequest,
   TaskInfo,
-} from "../../generated/taskinfo.v1_pb";
+} from "@lanqi/wire/taskinfo.v1_pb";
+import { describe, expect, it } from "vitest";
 import { flush, testServices } from "../../test/harness";
 import { Loading } from "../../util/Loading";
 import { ToastUtils } from "../../util/ToastUtils";

@@ -1,7 +1,7 @@
 // State of the wheel's prize dialog: shows the drawn cash prize and claims it; a paid claim makes
 // the home page reload its question and every page refresh its balances.
 import { create } from "@bufbuild/protobuf";
-import { type ReceiveReply_ReceiveDataReply, ReceiveRequestSchema } from "../../generated/taskinfo.v1_pb";
+import { type ReceiveReply_ReceiveDataReply, ReceiveRequestSchema } from "@lanqi/wire/taskinfo.v1_pb";
 import { TaskInfoClient } from "../../network/clients";
 import { serverCall, withToken } from "../../network/serverCall";
 import { type AppServices, spf } from "../../services";

@@ -2,9 +2,9 @@
 // and wide screens, the countdown card, taps on the wheel going nowhere, and the whole road from the
 // hand through the spin to the prize card and its claim.
 import { create } from "@bufbuild/protobuf";
+import { ContinuousRightReplySchema, ReceiveReplySchema, TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ContinuousRightReplySchema, ReceiveReplySchema, TaskInfo } from "../../generated/taskinfo.v1_pb";
 import { testServices } from "../../test/harness";
 import { NavigatorHost } from "../../toolkit/NavigatorHost";
 import { ServicesContext } from "../../toolkit/ServicesContext";

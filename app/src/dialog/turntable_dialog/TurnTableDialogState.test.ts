@@ -3,9 +3,9 @@
 // speed per prize option, and the hand-over to the prize dialog 200 ms after the spin.
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
+import type { IdRequest } from "@lanqi/wire/common_pb";
+import { ContinuousRightReplySchema, ReceiveReplySchema, TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { IdRequest } from "../../generated/common_pb";
-import { ContinuousRightReplySchema, ReceiveReplySchema, TaskInfo } from "../../generated/taskinfo.v1_pb";
 import { flush, testServices } from "../../test/harness";
 import { Loading } from "../../util/Loading";
 import { ToastUtils } from "../../util/ToastUtils";

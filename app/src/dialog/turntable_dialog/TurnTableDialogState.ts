@@ -2,8 +2,8 @@
 // asks the server for the prize when the start hand is tapped, spins the wheel with the speed that
 // brings it to rest on that prize, and then hands over to the prize dialog.
 import { create } from "@bufbuild/protobuf";
-import { IdRequestSchema } from "../../generated/common_pb";
-import type { ReceiveReply_ReceiveDataReply } from "../../generated/taskinfo.v1_pb";
+import { IdRequestSchema } from "@lanqi/wire/common_pb";
+import type { ReceiveReply_ReceiveDataReply } from "@lanqi/wire/taskinfo.v1_pb";
 import { TaskInfoClient } from "../../network/clients";
 import { serverCall, withToken } from "../../network/serverCall";
 import { type AppServices, spf } from "../../services";

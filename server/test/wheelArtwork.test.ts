@@ -1,12 +1,10 @@
-// @vitest-environment node
-// The server's wheel artwork and the dialog's speeds agree: for every prize option, on phones and
-// wide screens alike, the wheel comes to rest with that option's prize under the pointer.
+// The wheel artwork the server serves and the app's spin speeds agree: for every prize option, on
+// phones and wide screens alike, the wheel comes to rest with that option's prize under the pointer.
+
+import { CommandStream, optionSpeeds, SpinningWheelState } from "@lanqi/app";
 import { beforeAll, describe, expect, it } from "vitest";
-import { mediaFile, wheelArtwork, wheelPrizes } from "../../../../server/src/content/index.ts";
-import { type ArtSlice, readWheelArtwork, sliceUnderPointer } from "../../test/wheelArtwork";
-import { CommandStream } from "../../util/CommandStream";
-import { SpinningWheelState } from "../../view/spinning_wheel/SpinningWheelState";
-import { optionSpeeds } from "./TurnTableDialogState";
+import { mediaFile, wheelArtwork, wheelPrizes } from "../src/content/index.ts";
+import { type ArtSlice, readWheelArtwork, sliceUnderPointer } from "./wheelLayout.ts";
 
 /** Runs one spin of `speed` on a `side` box to its end; the rest rotation in degrees. */
 function restAfter(speed: number | undefined, side: number): number {
