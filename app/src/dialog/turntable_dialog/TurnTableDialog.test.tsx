@@ -7,8 +7,14 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { testServices } from "../../test/harness";
 import { NavigatorHost } from "../../toolkit/NavigatorHost";
+import { registerRoute } from "../../toolkit/routeRegistry";
 import { ServicesContext } from "../../toolkit/ServicesContext";
-import { turntableLayout } from "./TurnTableDialog";
+import { OpenTurnTableDialog } from "../open_turntable_dialog/OpenTurnTableDialog";
+import { TurnTableDialog, turntableLayout } from "./TurnTableDialog";
+
+// The views themselves, not their lazily fetched stand-ins: the fetch would not finish in fake time.
+registerRoute("TurnTableDialog", TurnTableDialog);
+registerRoute("OpenTurnTableDialog", OpenTurnTableDialog);
 
 afterEach(() => {
   vi.useRealTimers();
