@@ -4,9 +4,9 @@
 // so built-in and served skins look alike.
 import {
   drawThemeCard,
-  drawWheel,
   drawThemeCorner,
   drawThemeDisc,
+  drawWheel,
   escapeXml,
   FONT,
   palettes,
