@@ -2,7 +2,8 @@
 // the wheel answers right, opens the wheel from the streak panel, spins it to the server's prize and
 // claims it; the balance rises by the prize on the home and mine pages and the streak starts again.
 // On a phone and on a 768-wide screen, whose wheel box is 500 or wider: the slice under the pointer
-// at rest, read from the server's own artwork, is the prize paid.
+// at rest, read from the server's own artwork, is the prize paid. A prize card closed unclaimed
+// comes back, with the same draw, when the wheel is opened again.
 import { fromBinary } from "@bufbuild/protobuf";
 import { OneMusicReplySchema } from "@lanqi/wire/music.v1_pb";
 import { ContinuousRightReplySchema, ReceiveReplySchema } from "@lanqi/wire/taskinfo.v1_pb";
@@ -126,12 +127,82 @@ const rotationOf = (transform: string) => {
   return (rad * 180) / Math.PI;
 };
 
+/** Opens the wheel from the streak panel, spins it and checks the prize card against the pointer. */
+async function spinToPrize(page: Page, seen: Seen, shot?: string) {
+  const drawsBefore = seen.draws.length;
+  await page.getByTestId("home-page").getByTestId("streak-panel").click();
+  const dialog = page.getByTestId("turntable-dialog");
+  await expect(dialog).toBeVisible();
+  await expect.poll(() => seen.wheel?.bg ?? "").toMatch(/\/media\/art\/wheel\.svg$/);
+  const countdown = dialog.getByTestId("turntable-countdown");
+  await expect(countdown).toContainText(/倒计时：(09:5\d|10:00)/);
+  await expect(countdown).toContainText("每次抽奖均可获得现金或提现机会");
+  // The server's artwork, not the built-in stand-in, is what turns.
+  const art = dialog.getByRole("img", { name: "转盘" });
+  await expect(art).toHaveAttribute("src", seen.wheel!.bg);
+  await expect(art).toHaveJSProperty("complete", true);
+  await expect(page.getByRole("progressbar", { name: "加载中" })).toHaveCount(0);
+
+  // The wheel box is W − 12 square (smaller only on a screen too low for it), and the start hand
+  // with its pointer stands on the wheel's vertical middle line, so the pointer marks the top slice.
+  const W = page.viewportSize()!.width;
+  const wheelBox = (await dialog.getByTestId("spinning-wheel").boundingBox())!;
+  const handBox = (await dialog.getByRole("button", { name: "抽奖" }).boundingBox())!;
+  expect(wheelBox.width).toBeCloseTo(wheelBox.height, 0);
+  expect(wheelBox.width).toBeLessThanOrEqual(W - 12);
+  expect(handBox.x + handBox.width / 2).toBeCloseTo(wheelBox.x + wheelBox.width / 2, 0);
+  expect(handBox.y).toBeGreaterThan(wheelBox.y);
+  if (shot) await snap(page, `${shot}-ready`);
+
+  // Every transform the wheel is given, to read where it came to rest.
+  await dialog.getByTestId("wheel-rotor").evaluate((rotor) => {
+    const w = window as unknown as { __wheel: string[] };
+    w.__wheel = [];
+    new MutationObserver(() => w.__wheel.push((rotor as HTMLElement).style.transform)).observe(rotor, {
+      attributes: true,
+      attributeFilter: ["style"],
+    });
+  });
+  await dialog.getByRole("button", { name: "抽奖" }).click();
+  await expect.poll(() => seen.draws.length).toBe(drawsBefore + 1);
+  const draw = seen.draws.at(-1)!;
+  expect(draw.code).toBe("00");
+  if (shot) {
+    await page.waitForTimeout(700);
+    await snap(page, `${shot}-spinning`);
+  }
+
+  const prize = page.getByRole("region", { name: "转盘奖励" });
+  await expect(prize).toBeVisible({ timeout: 10_000 });
+  await expect(dialog).toHaveCount(0);
+  const { fen } = draw;
+  await expect(prize.getByTestId("turntable-amount")).toHaveText(`+${shownYuan(fen)}元`);
+  await expect(prize).toContainText("恭喜你获得现金奖励");
+
+  // The slice under the pointer at rest, read from the server's artwork, is the prize drawn.
+  const frames = await page.evaluate(() => (window as unknown as { __wheel: string[] }).__wheel);
+  expect(frames.length).toBeGreaterThan(30);
+  const rest = rotationOf(frames.at(-1)!);
+  const slices = readWheelArtwork(await (await page.request.get(seen.wheel!.bg)).text());
+  const { slice, margin } = sliceUnderPointer(slices, rest);
+  expect(slice.label).toBe(`${fen / 100}元`);
+  expect(margin).toBeGreaterThan(20);
+  // It turned clockwise all the way, as the speed for this option was chosen.
+  const angles = frames.slice(0, -1).map(rotationOf);
+  expect(angles.every((a, i) => i === 0 || angles[i - 1] <= a)).toBe(true);
+  expect(angles.at(-1)!).toBeGreaterThan(4 * 360);
+  if (shot) await snap(page, `${shot}-prize`);
+
+  return { draw, prize, wheelSide: wheelBox.width };
+}
+
 async function wheelJourney(
   page: Page,
   openApp: (p: Page, o?: OpenOptions) => Promise<void>,
   server: TestServer,
   mobile: string,
   shot: string,
+  reopen = false,
 ): Promise<{ wheelSide: number }> {
   const seen = watch(page);
   // One right answer short of the wheel.
@@ -157,65 +228,21 @@ async function wheelJourney(
   await expect.poll(() => capsuleFen(page)).toBeGreaterThan(0);
   const before = await capsuleFen(page);
 
-  await home.getByTestId("streak-panel").click();
-  const dialog = page.getByTestId("turntable-dialog");
-  await expect(dialog).toBeVisible();
-  await expect.poll(() => seen.wheel?.bg ?? "").toMatch(/\/media\/art\/wheel\.svg$/);
-  const countdown = dialog.getByTestId("turntable-countdown");
-  await expect(countdown).toContainText(/倒计时：(09:5\d|10:00)/);
-  await expect(countdown).toContainText("每次抽奖均可获得现金或提现机会");
-  // The server's artwork, not the built-in stand-in, is what turns.
-  const art = dialog.getByRole("img", { name: "转盘" });
-  await expect(art).toHaveAttribute("src", seen.wheel!.bg);
-  await expect(art).toHaveJSProperty("complete", true);
-  await expect(page.getByRole("progressbar", { name: "加载中" })).toHaveCount(0);
-
-  // The wheel box is W − 12 square (smaller only on a screen too low for it), and the start hand
-  // with its pointer stands on the wheel's vertical middle line, so the pointer marks the top slice.
-  const W = page.viewportSize()!.width;
-  const wheelBox = (await dialog.getByTestId("spinning-wheel").boundingBox())!;
-  const handBox = (await dialog.getByRole("button", { name: "抽奖" }).boundingBox())!;
-  expect(wheelBox.width).toBeCloseTo(wheelBox.height, 0);
-  expect(wheelBox.width).toBeLessThanOrEqual(W - 12);
-  expect(handBox.x + handBox.width / 2).toBeCloseTo(wheelBox.x + wheelBox.width / 2, 0);
-  expect(handBox.y).toBeGreaterThan(wheelBox.y);
-  await snap(page, `${shot}-ready`);
-
-  // Every transform the wheel is given, to read where it came to rest.
-  await dialog.getByTestId("wheel-rotor").evaluate((rotor) => {
-    const w = window as unknown as { __wheel: string[] };
-    w.__wheel = [];
-    new MutationObserver(() => w.__wheel.push((rotor as HTMLElement).style.transform)).observe(rotor, {
-      attributes: true,
-      attributeFilter: ["style"],
-    });
-  });
-  await dialog.getByRole("button", { name: "抽奖" }).click();
-  await expect.poll(() => seen.draws.length).toBe(1);
-  expect(seen.draws[0].code).toBe("00");
-  await page.waitForTimeout(700);
-  await snap(page, `${shot}-spinning`);
-
-  const prize = page.getByRole("region", { name: "转盘奖励" });
-  await expect(prize).toBeVisible({ timeout: 10_000 });
-  await expect(dialog).toHaveCount(0);
-  const { fen, option } = seen.draws[0];
-  await expect(prize.getByTestId("turntable-amount")).toHaveText(`+${shownYuan(fen)}元`);
-  await expect(prize).toContainText("恭喜你获得现金奖励");
-
-  // The slice under the pointer at rest, read from the server's artwork, is the prize drawn.
-  const frames = await page.evaluate(() => (window as unknown as { __wheel: string[] }).__wheel);
-  expect(frames.length).toBeGreaterThan(30);
-  const rest = rotationOf(frames.at(-1)!);
-  const slices = readWheelArtwork(await (await page.request.get(seen.wheel!.bg)).text());
-  const { slice, margin } = sliceUnderPointer(slices, rest);
-  expect(slice.label).toBe(`${fen / 100}元`);
-  expect(margin).toBeGreaterThan(20);
-  // It turned clockwise all the way, as the speed for this option was chosen.
-  const angles = frames.slice(0, -1).map(rotationOf);
-  expect(angles.every((a, i) => i === 0 || angles[i - 1] <= a)).toBe(true);
-  expect(angles.at(-1)!).toBeGreaterThan(4 * 360);
-  await snap(page, `${shot}-prize`);
+  const first = await spinToPrize(page, seen, shot);
+  let { prize } = first;
+  const { fen, option } = first.draw;
+  if (reopen) {
+    // A tap outside the prize card closes it unclaimed; the wheel opens again on the same draw.
+    await page
+      .getByRole("dialog")
+      .filter({ has: prize })
+      .click({ position: { x: 5, y: 5 } });
+    await expect(prize).toHaveCount(0);
+    expect(seen.claims).toEqual([]);
+    const second = await spinToPrize(page, seen);
+    expect(second.draw).toEqual(first.draw);
+    prize = second.prize;
+  }
 
   await prize.getByRole("button", { name: "开心收下" }).click();
   await expect(prize).toHaveCount(0);
@@ -231,7 +258,7 @@ async function wheelJourney(
   await page.getByRole("navigation", { name: "导航" }).getByRole("button").last().click();
   const mine = page.getByTestId("mine-page");
   await expect(mine.getByTestId("mine-balance")).toContainText(`${shownYuan(before + fen)}元`);
-  return { wheelSide: wheelBox.width };
+  return { wheelSide: first.wheelSide };
 }
 
 test("a signed-in player reaches the wheel, spins it to the server's prize and is paid it", async ({
@@ -248,8 +275,12 @@ test.describe("on a 768-wide screen", () => {
   // box is wider than 500.
   test.use({ viewport: { width: 768, height: 590 } });
 
-  test("the wheel still comes to rest on the prize paid", async ({ page, openApp, server }) => {
-    const { wheelSide } = await wheelJourney(page, openApp, server, "13800011002", "wheel-768");
+  test("the wheel rests on the prize paid; a prize card closed unclaimed comes back on the next opening", async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const { wheelSide } = await wheelJourney(page, openApp, server, "13800011002", "wheel-768", true);
     expect(wheelSide).toBeGreaterThanOrEqual(500);
   });
 });
