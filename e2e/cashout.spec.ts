@@ -146,8 +146,12 @@ async function withdrawalJourney(
   await imagesLoaded(withdraw);
   await snap(page, `cashout-${platform}-withdraw`);
 
+  // Refusing in WeChat ends the attempt: "提现" answers again at once.
   await amounts.getByRole("button", { name: "提现", exact: true }).click();
   const sheet = page.getByRole("dialog", { name: "微信授权" });
+  await sheet.getByRole("button", { name: "拒绝" }).click();
+  await expect(sheet).toHaveCount(0);
+  await amounts.getByRole("button", { name: "提现", exact: true }).click();
   await expect(sheet).toBeVisible();
   await snap(page, `cashout-${platform}-wechat`);
   await sheet.getByRole("button", { name: "允许" }).click();
@@ -158,7 +162,7 @@ async function withdrawalJourney(
   await amounts.getByRole("button", { name: "提现", exact: true }).click();
   await expect(toast(page, "该档位仅可提现一次")).toBeVisible();
   await amounts.getByRole("button", { name: "1.0元", exact: true }).click();
-  await expect(amounts.getByText(/^新人专享|^提现条件：今日猜对20首/)).toBeVisible();
+  await expect(amounts.getByTestId("amount-title")).toHaveText(/^提现条件：今日猜对20首歌曲/);
   await amounts.getByRole("button", { name: "提现", exact: true }).click();
   await expect(toast(page, "今日猜对歌曲数不足20首")).toBeVisible();
   await snap(page, `cashout-${platform}-refused`);
