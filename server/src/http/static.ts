@@ -4,7 +4,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
-import type { Content } from "../game/content.ts";
+import type { Content, MediaFile } from "../game/content.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -78,6 +78,11 @@ export async function serveMedia(
 ): Promise<void> {
   const file = await content.mediaFile(pathname);
   if (!file) return notFound(res);
+  sendMediaFile(req, res, file);
+}
+
+/** A /media/ file with the media caching and range rules (question clips come here too). */
+export function sendMediaFile(req: NodeRequest, res: NodeResponse, file: MediaFile): void {
   sendBytes(req, res, file.body, file.contentType, "public, max-age=3600");
 }
 
