@@ -56,8 +56,8 @@ export class VideoProofs {
       const left = deadline - Date.now();
       if (left <= 0) return false;
       await new Promise<void>((resolve) => {
-        let set = this.waiting.get(userKey);
-        if (!set) this.waiting.set(userKey, (set = new Set()));
+        const set = this.waiting.get(userKey) ?? new Set<() => void>();
+        this.waiting.set(userKey, set);
         const done = () => {
           clearTimeout(timer);
           set.delete(done);

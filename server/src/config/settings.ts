@@ -147,7 +147,9 @@ export function ensureSettings(dataDir: string, options: EnsureOptions = {}): Se
     const read = JSON.parse(fs.readFileSync(files.settings, "utf8")) as Partial<StoredSettings>;
     // A made-up network key would refuse every real callback: production must be given the key.
     if (options.production && !read.adNetworkKey) {
-      throw new Error(`production mode needs adNetworkKey (the ad network's callback key) in ${files.settings}`);
+      throw new Error(
+        `production mode needs adNetworkKey (the ad network's callback key) in ${files.settings}`,
+      );
     }
     // Fields added in later versions get fresh values; existing ones are kept as they are.
     stored = { ...fresh, ...read, sdk: { ...fresh.sdk, ...read.sdk }, ads: { ...fresh.ads, ...read.ads } };

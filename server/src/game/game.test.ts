@@ -130,9 +130,16 @@ describe("question cycle", () => {
     const q = game.one(user, -1n, O).data!;
     expect(game.guess(user, q.id, wrongOf(q.options, q.id)).data?.continueRight).toBe(0);
     watched("r1");
-    expect(await game.revival(user, KEY)).toEqual({ code: "400", msg: "未收到完整观看视频的记录，暂不能复活" });
+    expect(await game.revival(user, KEY)).toEqual({
+      code: "400",
+      msg: "未收到完整观看视频的记录，暂不能复活",
+    });
     watched("v1");
-    expect(await game.revival(user, KEY)).toEqual({ code: "00", msg: "复活成功，连对不中断", data: undefined });
+    expect(await game.revival(user, KEY)).toEqual({
+      code: "00",
+      msg: "复活成功，连对不中断",
+      data: undefined,
+    });
     watched("v1");
     expect((await game.revival(user, KEY)).msg).toBe("当前没有可复活的题目");
     const again = game.one(user, q.id, O).data!;
@@ -142,7 +149,10 @@ describe("question cycle", () => {
     const [before, after] = [q.id, again.id].map((id) => store.questions.byPublicId(Number(id))!);
     expect(after.song_id).toBe(before.song_id);
     expect(game.guess(user, q.id, titleOf(q.id)).code).toBe("400");
-    expect(game.guess(user, again.id, titleOf(again.id)).data).toMatchObject({ isRight: true, continueRight: 4 });
+    expect(game.guess(user, again.id, titleOf(again.id)).data).toMatchObject({
+      isRight: true,
+      continueRight: 4,
+    });
   });
 
   it("revives without a video while the server offers no revival units", async () => {
@@ -162,7 +172,10 @@ describe("question cycle", () => {
     const q = game.one(user, -1n, O).data!;
     const song = store.questions.byPublicId(Number(q.id))!.song_id;
     expect(game.one(user, BigInt(song), O)).toEqual({ code: "400", msg: "只能重新播放当前题目" });
-    expect(game.guess(user, BigInt(song), titleOf(q.id))).toEqual({ code: "400", msg: "题目已更新，请重新作答" });
+    expect(game.guess(user, BigInt(song), titleOf(q.id))).toEqual({
+      code: "400",
+      msg: "题目已更新，请重新作答",
+    });
     expect(game.one(user, q.id, O).data).toMatchObject({ id: q.id, url: q.url });
     expect(game.one(undefined, q.id, O).code).toBe("400");
     const guest = game.one(undefined, -1n, O).data!;
@@ -243,7 +256,9 @@ describe("quick red packet", () => {
       expect(w.game.linkTask(w.user, view.id).data).toEqual(opened);
       expect((await w.game.receiveTask(w.user, view.id, false, view.option + 1, KEY)).code).toBe("400");
       const before = w.store.ledger.balance(w.user, "fen");
-      expect((await w.game.receiveTask(w.user, view.id, false, view.option, KEY)).data?.amount).toBe(opened.amount);
+      expect((await w.game.receiveTask(w.user, view.id, false, view.option, KEY)).data?.amount).toBe(
+        opened.amount,
+      );
       expect(w.store.ledger.balance(w.user, "fen") - before).toBe(Math.round(opened.amount * 100));
       expect((await w.game.receiveTask(w.user, view.id, true, view.option, KEY)).code).toBe("400");
     }

@@ -28,26 +28,26 @@ function answer(res: NodeResponse, status: number, value: { isValid: boolean; er
 }
 
 export function handleAdReward(d: AdRewardDeps, url: URL, req: NodeRequest, res: NodeResponse): void {
-  if (req.method !== "GET") {
-    res.setHeader("Allow", "GET");
-    return answer(res, 405, { isValid: false, error: "GET only" });
-  }
-  if (url.search.length > 4096) return answer(res, 400, { isValid: false, error: "query too long" });
+  if (req.method !== "GET") res.setHeader("Allow", "GET");
+  const [status, error] = verdict(d, url, req);
+  answer(res, status, error ? { isValid: false, error } : { isValid: true });
+}
+
+/** The status of a callback and, when it is refused, why. */
+function verdict(d: AdRewardDeps, url: URL, req: NodeRequest): [number, string?] {
+  if (req.method !== "GET") return [405, "GET only"];
+  if (url.search.length > 4096) return [400, "query too long"];
   const check = checkProof(url.searchParams, d.key(), d.now());
-  if (!check.ok) return answer(res, check.status, { isValid: false, error: check.error });
+  if (!check.ok) return [check.status, check.error];
   const { transId, userId, codeId, issuedAt } = check.proof;
   // The app passes the session's reward key as the user id; anything else can never be claimed.
-  if (!/^[0-9a-f]{64}$/.test(userId)) return answer(res, 400, { isValid: false, error: "unknown user" });
+  if (!/^[0-9a-f]{64}$/.test(userId)) return [400, "unknown user"];
   const ads = d.ads();
-  if (!PLACEMENTS.some((p) => ads[p]?.includes(codeId))) {
-    return answer(res, 400, { isValid: false, error: "unknown ad unit" });
-  }
+  if (!PLACEMENTS.some((p) => ads[p]?.includes(codeId))) return [400, "unknown ad unit"];
   if (!d.proofs.record(transId, userId, codeId, issuedAt)) {
     // A repeated callback (the network did not see our answer) is the same video, not a new one.
     const known = d.store.adProofs.byTransaction(transId);
-    if (known?.user_key !== userId || known.code !== codeId) {
-      return answer(res, 409, { isValid: false, error: "transaction already recorded" });
-    }
+    if (known?.user_key !== userId || known.code !== codeId) return [409, "transaction already recorded"];
   }
-  answer(res, 200, { isValid: true });
+  return [200];
 }
