@@ -10,7 +10,7 @@ import path from "node:path";
 import { Duplex } from "node:stream";
 import { createConnectRouter } from "@connectrpc/connect";
 import { compressionBrotli, compressionGzip, connectNodeAdapter } from "@connectrpc/connect-node";
-import { App } from "../../app/src/generated/app_pb.ts";
+import { App } from "@lanqi/wire/app_pb";
 import { SimulatedAdNetwork } from "./ads/simulatedNetwork.ts";
 import { VideoProofs } from "./ads/videoProofs.ts";
 import { Accounts } from "./auth/accounts.ts";

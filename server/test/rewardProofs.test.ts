@@ -4,11 +4,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Account as AccountV1 } from "@lanqi/wire/account.v1_pb";
+import { Music } from "@lanqi/wire/music.v1_pb";
+import { Sms } from "@lanqi/wire/sms_pb";
+import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Account as AccountV1 } from "../../app/src/generated/account.v1_pb.ts";
-import { Music } from "../../app/src/generated/music.v1_pb.ts";
-import { Sms } from "../../app/src/generated/sms_pb.ts";
-import { TaskInfo } from "../../app/src/generated/taskinfo.v1_pb.ts";
 import { PROOF_FIELDS, rewardUserKey, signProof } from "../src/ads/proof.ts";
 import { ensureSettings } from "../src/config/settings.ts";
 import { devProviders } from "../src/providers/index.ts";

@@ -41,6 +41,13 @@ describe("session rewards", () => {
     expect(inner.rewardLoads.map((l) => [l.codeId, l.request?.userId])).toEqual([["b", "123"]]);
   });
 
+  it.each([
+    ["abc", "c4b4b02d49981805f4ef99d1ef247e6681f70cc4596a9899717701ebc1316e5a"],
+    ["令牌", "7fdada71eaa704a14917d9d0510c0c5a8757b1b9a2361ffd52d25abec2f53fd1"],
+  ])("derives the server's reward key of %s", (token, key) => {
+    expect(rewardUserId(token)).toBe(key);
+  });
+
   it("derives a key per session that does not contain the token", () => {
     const key = rewardUserId("tok-1");
     expect(key).toMatch(/^[0-9a-f]{64}$/);

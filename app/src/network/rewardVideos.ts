@@ -2,6 +2,7 @@
 // to our server with the user id the video was loaded with, so every load carries the session's
 // reward key: a digest of the session token that the server can match to the claiming session,
 // and that opens nothing for whoever reads it. Without a session the load goes out as asked.
+import { rewardKeyText } from "@lanqi/wire/rewardKey";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { AdvertisingSdk, PreferencesStore, RewardEvent, RewardVideoRequest } from "../platform/types";
@@ -9,7 +10,7 @@ import { SpfUtil } from "../util/SpfUtil";
 
 /** The user id of a session's rewarded videos (the server derives the same from the token). */
 export function rewardUserId(token: string): string {
-  return bytesToHex(sha256(utf8ToBytes(`lanqi-reward-video:${token}`)));
+  return bytesToHex(sha256(utf8ToBytes(rewardKeyText(token))));
 }
 
 /** The advertising SDK with every rewarded-video load bound to the stored session. */

@@ -4,8 +4,8 @@
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError } from "@connectrpc/connect";
+import { App, VersionInfoReplySchema } from "@lanqi/wire/app_pb";
 import { beforeEach, describe, expect, it } from "vitest";
-import { App, VersionInfoReplySchema } from "../generated/app_pb";
 import { testServices } from "../test/harness";
 import { Loading } from "../util/Loading";
 import type { Channel } from "./channel";

@@ -2,6 +2,7 @@
 // server: the query of one callback (transaction, user, ad unit, time, the app's custom data),
 // signed with the network's key by HMAC-SHA256 over every other parameter, sorted by name.
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
+import { rewardKeyText } from "@lanqi/wire/rewardKey";
 
 /** A proof older than this is refused at the endpoint and can no longer pay a reward. */
 export const PROOF_MAX_AGE_MS = 5 * 60_000;
@@ -28,7 +29,7 @@ export interface Proof {
  * the network learns nothing that opens the session, and only that session's claims match it.
  */
 export function rewardUserKey(token: string): string {
-  return createHash("sha256").update(`lanqi-reward-video:${token}`).digest("hex");
+  return createHash("sha256").update(rewardKeyText(token)).digest("hex");
 }
 
 /** The signed text: every parameter but `sign`, as name=value, sorted by name, joined by "&". */

@@ -4,8 +4,8 @@
 // One object lives as long as the main page; switching tabs does not rebuild it.
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
-import type { AdInfoData } from "../../generated/common_pb";
-import { IdRequestSchema } from "../../generated/common_pb";
+import type { AdInfoData } from "@lanqi/wire/common_pb";
+import { IdRequestSchema } from "@lanqi/wire/common_pb";
 import {
   type GuessMusicReply_GuessMusicDataReply,
   GuessMusicReply_GuessMusicDataReplySchema,
@@ -13,7 +13,7 @@ import {
   type OneMusicReply_OneMusicDataReply,
   OneMusicReply_OneMusicDataReplySchema,
   ReceiveGuessRequestSchema,
-} from "../../generated/music.v1_pb";
+} from "@lanqi/wire/music.v1_pb";
 import { callOptions, withChannel } from "../../network/call";
 import { AccountV1Client, MusicClient, TaskInfoClient } from "../../network/clients";
 import { HttpUtils } from "../../network/HttpUtils";

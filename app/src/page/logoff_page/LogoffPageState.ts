@@ -2,8 +2,8 @@
 // and the cancellation that returns the app to the guest state.
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
+import { CodeRequestSchema } from "@lanqi/wire/common_pb";
 import { openProtocol } from "../../dialog/login_dialog/session";
-import { CodeRequestSchema } from "../../generated/common_pb";
 import { AccountClient, AppClient } from "../../network/clients";
 import { PLAIN, serverCall, withToken } from "../../network/serverCall";
 import { type AppServices, spf } from "../../services";

@@ -1,9 +1,9 @@
 // The main page as drawn: the server's bar entries with their looks, the hosted pages, and a press
 // moving the page view.
 import { create } from "@bufbuild/protobuf";
+import { App, NavReplySchema, VersionInfoReplySchema } from "@lanqi/wire/app_pb";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { App, NavReplySchema, VersionInfoReplySchema } from "../../generated/app_pb";
 import { flush, testServices } from "../../test/harness";
 import { NavigatorHost } from "../../toolkit/NavigatorHost";
 import { registerRoute } from "../../toolkit/routeRegistry";
