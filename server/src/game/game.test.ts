@@ -184,6 +184,24 @@ describe("question cycle", () => {
   });
 });
 
+describe("guests", () => {
+  it("get stored questions with addresses of their own, kept a day", () => {
+    const { game, store } = world();
+    const first = game.one(undefined, -1n, O).data!;
+    const row = store.questions.byPublicId(Number(first.id))!;
+    expect(row.user_id).toBe(0);
+    expect(store.questions.songOfClip(row.clip_key)).toBe(row.song_id);
+    clock += 2 * 3600_000;
+    const second = game.one(undefined, -1n, O).data!;
+    expect(store.questions.byPublicId(Number(first.id))).toBeDefined();
+    clock += 23 * 3600_000;
+    game.one(undefined, -1n, O);
+    expect(store.questions.byPublicId(Number(first.id))).toBeUndefined();
+    expect(store.questions.songOfClip(row.clip_key)).toBeUndefined();
+    expect(store.questions.byPublicId(Number(second.id))).toBeDefined();
+  });
+});
+
 describe("lucky wheel", () => {
   function reachWheel(w: ReturnType<typeof world>) {
     let last: bigint = 0n;

@@ -66,6 +66,7 @@ export class Game {
   private readonly rand: Rand;
   private readonly now: () => number;
   private readonly proofs: VideoProofs;
+  private lastGuestPrune = 0;
 
   constructor(private readonly options: GameOptions) {
     this.store = options.store;
@@ -167,7 +168,12 @@ export class Game {
         this.rand,
       );
       if (!this.song(songId)) return refuse("暂无歌曲");
-      // Guests' questions are stored too (user 0): their clips need an address of their own.
+      // Guests' questions are stored too (user 0): their clips need an address of their own. They
+      // are kept a day (no guest plays one question that long).
+      if (now - this.lastGuestPrune > 3600_000) {
+        this.lastGuestPrune = now;
+        this.store.questions.forgetGuests(now - 24 * 3600_000);
+      }
       const q = this.newQuestion(0, songId, null, now);
       return ok({
         id: BigInt(q.public_id),

@@ -57,6 +57,7 @@ export class Questions {
   private readonly insertAnswer;
   private readonly revived;
   private readonly removeQuestions;
+  private readonly removeGuests;
   private readonly removeAnswers;
 
   constructor(db: Db) {
@@ -79,6 +80,7 @@ export class Questions {
     );
     this.revived = db.prepare("UPDATE answers SET revived_at = ? WHERE id = ?");
     this.removeQuestions = db.prepare("DELETE FROM questions WHERE user_id = ?");
+    this.removeGuests = db.prepare("DELETE FROM questions WHERE user_id = 0 AND created_at < ?");
     this.removeAnswers = db.prepare("DELETE FROM answers WHERE user_id = ?");
   }
 
@@ -157,6 +159,11 @@ export class Questions {
 
   markRevived(answerId: number, now: number): void {
     this.revived.run(now, answerId);
+  }
+
+  /** Forgets guests' questions (user 0) made before `before`; their clip addresses stop working. */
+  forgetGuests(before: number): void {
+    this.removeGuests.run(before);
   }
 
   forget(userId: number): void {
