@@ -146,8 +146,12 @@ async function withdrawalJourney(
   await imagesLoaded(withdraw);
   await snap(page, `cashout-${platform}-withdraw`);
 
+  // Refusing in WeChat ends the attempt: "提现" answers again at once.
   await amounts.getByRole("button", { name: "提现", exact: true }).click();
   const sheet = page.getByRole("dialog", { name: "微信授权" });
+  await sheet.getByRole("button", { name: "拒绝" }).click();
+  await expect(sheet).toHaveCount(0);
+  await amounts.getByRole("button", { name: "提现", exact: true }).click();
   await expect(sheet).toBeVisible();
   await snap(page, `cashout-${platform}-wechat`);
   await sheet.getByRole("button", { name: "允许" }).click();
