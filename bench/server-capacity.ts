@@ -275,10 +275,16 @@ async function client(job: Job) {
   const ca = fs.readFileSync(path.join(job.dataDir, "ca.pem"));
   const settings = JSON.parse(fs.readFileSync(path.join(job.dataDir, "settings.json"), "utf8"));
   const load = (rel: string) => import(pathToFileURL(path.join(job.root, rel)).href);
+  // The right title of a question: where its id names no song, from the server's own database
+  // (read beside it, so the figures measure the game's calls alone); else by song id.
   const { songs } = await load("server/src/content/index.ts");
-  const titles = new Map<bigint, string>(
+  const bySong = new Map<bigint, string>(
     (songs as { id: number; title: string }[]).map((s) => [BigInt(s.id), s.title]),
   );
+  const { Store } = await load("server/src/store/store.ts");
+  const store = typeof Store.open === "function" ? Store.open(path.join(job.dataDir, "game.db")) : undefined;
+  const byQuestion = (id: bigint): string | undefined => store?.questions?.byPublicId?.(Number(id))?.answer;
+  const titleOf = (id: bigint) => byQuestion(id) ?? bySong.get(id) ?? "";
 
   // The app's own modules of the build under test: metadata builder, channel and clients.
   const { testBuildSettings } = await import("../buildSettings.config.ts");
@@ -467,7 +473,7 @@ async function client(job: Job) {
     const q = one.data as { id: bigint | string; options: string[] };
     const id = BigInt(q.id);
     const right = Math.random() < 0.8;
-    const title = titles.get(id) ?? "";
+    const title = titleOf(id);
     const name = right ? title : (q.options.find((o) => o !== title) ?? "");
     const g = await timed("Music", "guess", { $typeName: "Tonvara.Api.V1.GuessMusicRequest", id, name });
     const verdict = g.data as { id: bigint | string; isRight: boolean };
