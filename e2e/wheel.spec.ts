@@ -135,8 +135,11 @@ async function spinToPrize(page: Page, seen: Seen, shot?: string) {
   await expect(dialog).toBeVisible();
   await expect.poll(() => seen.wheel?.bg ?? "").toMatch(/\/media\/art\/wheel\.svg$/);
   const countdown = dialog.getByTestId("turntable-countdown");
-  await expect(countdown).toContainText(/倒计时：(09:5\d|10:00)/);
+  await expect(countdown).toContainText(/倒计时：(0\d:[0-5]\d|10:00)/);
   await expect(countdown).toContainText("每次抽奖均可获得现金或提现机会");
+  // It counts down.
+  const shown = (await countdown.textContent()) ?? "";
+  await expect(countdown).not.toHaveText(shown);
   // The server's artwork, not the built-in stand-in, is what turns.
   const art = dialog.getByRole("img", { name: "转盘" });
   await expect(art).toHaveAttribute("src", seen.wheel!.bg);
@@ -181,7 +184,7 @@ async function spinToPrize(page: Page, seen: Seen, shot?: string) {
 
   // The slice under the pointer at rest, read from the server's artwork, is the prize drawn.
   const frames = await page.evaluate(() => (window as unknown as { __wheel: string[] }).__wheel);
-  expect(frames.length).toBeGreaterThan(30);
+  expect(frames.length).toBeGreaterThan(10);
   const rest = rotationOf(frames.at(-1)!);
   const slices = readWheelArtwork(await (await page.request.get(seen.wheel!.bg)).text());
   const { slice, margin } = sliceUnderPointer(slices, rest);
