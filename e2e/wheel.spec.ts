@@ -8,7 +8,6 @@ import { fromBinary } from "@bufbuild/protobuf";
 import { OneMusicReplySchema } from "@lanqi/wire/music.v1_pb";
 import { ContinuousRightReplySchema, ReceiveReplySchema } from "@lanqi/wire/taskinfo.v1_pb";
 import type { Page, Response } from "@playwright/test";
-import { songs } from "../server/src/content/index.ts";
 import { readWheelArtwork, sliceUnderPointer } from "../server/test/wheelLayout.ts";
 import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
 
@@ -40,11 +39,16 @@ function watch(page: Page): Seen {
     if (url.endsWith("/Tonvara.Api.V1.Music/One")) {
       const reply = fromBinary(OneMusicReplySchema, await body());
       if (reply.respCode !== "00" || !reply.data) return;
-      const songId = Number(reply.data.url.match(/clips\/(\d+)\.mp3/)?.[1]);
+      // The question names no song: the server's development side says which title is right.
+      const id = reply.data.id;
+      const answer = await again(async () => {
+        const found = await fetch(`${new URL(url).origin}/dev/answer?id=${id}`);
+        return found.ok ? ((await found.json()) as { title: string }).title : "";
+      });
       seen.questions.push({
         url: reply.data.url,
         options: reply.data.options,
-        answer: songs.find((s) => s.id === songId)?.title ?? "",
+        answer,
         right: reply.data.right,
         signedIn: Boolean(await res.request().headerValue("authorization")),
       });
