@@ -162,7 +162,7 @@ async function withdrawalJourney(
   await amounts.getByRole("button", { name: "提现", exact: true }).click();
   await expect(toast(page, "该档位仅可提现一次")).toBeVisible();
   await amounts.getByRole("button", { name: "1.0元", exact: true }).click();
-  await expect(amounts.getByText(/^新人专享|^提现条件：今日猜对20首/)).toBeVisible();
+  await expect(amounts.getByTestId("amount-title")).toHaveText(/^提现条件：今日猜对20首歌曲/);
   await amounts.getByRole("button", { name: "提现", exact: true }).click();
   await expect(toast(page, "今日猜对歌曲数不足20首")).toBeVisible();
   await snap(page, `cashout-${platform}-refused`);
