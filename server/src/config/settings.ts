@@ -46,6 +46,11 @@ export interface ServerSettings {
   refreshDays: number;
   /** Secret of the development Apple provider (signs its identity tokens). */
   devAppleSecret: string;
+  /**
+   * The advertising network's key for its rewarded-video callbacks (HMAC-SHA256). In development
+   * the simulated network in this process signs with it; production needs the real network's.
+   */
+  adNetworkKey: string;
   /** Paths of the TLS files; the key files are read only by the TLS server. */
   files: { settings: string; ca: string; caKey: string; cert: string; certKey: string };
 }
@@ -80,6 +85,7 @@ function freshSettings(): StoredSettings {
     tokenHours: 24 * 7,
     refreshDays: 30,
     devAppleSecret: randomBytes(32).toString("hex"),
+    adNetworkKey: randomBytes(32).toString("hex"),
   };
 }
 
@@ -116,6 +122,9 @@ export function validateSettings(s: StoredSettings): string[] {
     }
   }
   if (!(s.tokenHours > 0)) problems.push("tokenHours must be positive");
+  if (typeof s.adNetworkKey !== "string" || s.adNetworkKey.length < 32 || s.adNetworkKey.length > 256) {
+    problems.push("adNetworkKey must be the ad network's callback key (32 to 256 characters)");
+  }
   return problems;
 }
 
@@ -136,6 +145,12 @@ export function ensureSettings(dataDir: string, options: EnsureOptions = {}): Se
   if (haveSettings) {
     const fresh = freshSettings();
     const read = JSON.parse(fs.readFileSync(files.settings, "utf8")) as Partial<StoredSettings>;
+    // A made-up network key would refuse every real callback: production must be given the key.
+    if (options.production && !read.adNetworkKey) {
+      throw new Error(
+        `production mode needs adNetworkKey (the ad network's callback key) in ${files.settings}`,
+      );
+    }
     // Fields added in later versions get fresh values; existing ones are kept as they are.
     stored = { ...fresh, ...read, sdk: { ...fresh.sdk, ...read.sdk }, ads: { ...fresh.ads, ...read.ads } };
     if (JSON.stringify(stored) !== JSON.stringify(read)) writePrivate(files.settings, stored);

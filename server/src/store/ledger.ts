@@ -8,6 +8,7 @@ export class Ledger {
   private readonly insert;
   private readonly sum;
   private readonly rewards;
+  private readonly byRef;
 
   constructor(db: Db) {
     this.insert = db.prepare(
@@ -16,6 +17,7 @@ export class Ledger {
     this.sum = db.prepare(
       "SELECT COALESCE(SUM(amount), 0) AS total FROM ledger WHERE user_id = ? AND currency = ?",
     );
+    this.byRef = db.prepare("SELECT 1 FROM ledger WHERE ref = ?");
     this.rewards = db.prepare(
       `SELECT l.amount, u.name FROM ledger l JOIN users u ON u.id = l.user_id
        WHERE l.currency = 'fen' AND l.amount > 0 AND l.kind IN ('answer', 'wheel', 'packet', 'star')
@@ -31,6 +33,11 @@ export class Ledger {
   book(userId: number, currency: Currency, amount: number, kind: string, ref: string, now: number): boolean {
     if (!Number.isInteger(amount)) throw new Error("ledger amounts are integers");
     return this.insert.run(userId, currency, amount, kind, ref, now).changes === 1;
+  }
+
+  /** Whether an entry with this ref was booked. */
+  booked(ref: string): boolean {
+    return this.byRef.get(ref) !== undefined;
   }
 
   balance(userId: number, currency: Currency): number {

@@ -2,6 +2,7 @@
 // when the store opens; no SQL is written outside this folder. Callers run several queries inside
 // `tx(...)` when they must commit together (every payout with the mark that the reward is paid).
 import type Database from "better-sqlite3";
+import { AdProofs } from "./adProofs.ts";
 import { type Db, openDatabase } from "./db.ts";
 import { Ledger } from "./ledger.ts";
 import { Players } from "./players.ts";
@@ -13,6 +14,7 @@ import { OwnedThemes } from "./themes.ts";
 import { Users } from "./users.ts";
 import { Withdrawals } from "./withdrawals.ts";
 
+export type { ProofRow } from "./adProofs.ts";
 export type { Currency } from "./ledger.ts";
 export type { PlayerRow } from "./players.ts";
 export type { AnswerRow, QuestionRow } from "./questions.ts";
@@ -31,6 +33,7 @@ export class Store {
   readonly withdrawals: Withdrawals;
   readonly themes: OwnedThemes;
   readonly smsCodes: SmsCodes;
+  readonly adProofs: AdProofs;
   private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
   private constructor(private readonly db: Db) {
@@ -43,6 +46,7 @@ export class Store {
     this.withdrawals = new Withdrawals(db);
     this.themes = new OwnedThemes(db);
     this.smsCodes = new SmsCodes(db);
+    this.adProofs = new AdProofs(db);
     this.transaction = db.transaction((fn: () => unknown) => fn());
   }
 
