@@ -11,8 +11,8 @@ import {
   createContextKey,
   createContextValues,
 } from "@connectrpc/connect";
-import type { UniversalHandler } from "@connectrpc/connect/protocol";
-import { universalRequestFromNodeRequest, universalResponseToNodeResponse } from "@connectrpc/connect-node";
+import type { UniversalHandler, UniversalServerRequest } from "@connectrpc/connect/protocol";
+import { universalResponseToNodeResponse } from "@connectrpc/connect-node";
 import { BodyError, MAX_MESSAGE_BYTES, messageBytes, signatureFault } from "./signature.ts";
 
 export type NodeRequest = IncomingMessage | Http2ServerRequest;
@@ -78,6 +78,45 @@ async function* once(bytes: Uint8Array): AsyncIterable<Uint8Array> {
   yield bytes;
 }
 
+function webHeaders(req: NodeRequest): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers)) {
+    // HTTP/2 pseudo-headers (":path", ":authority", …) are not request headers.
+    if (name.startsWith(":") || value === undefined) continue;
+    if (Array.isArray(value)) for (const v of value) headers.append(name, v);
+    else headers.append(name, String(value));
+  }
+  return headers;
+}
+
+/**
+ * The call as the RPC handler takes it, with the body already read. Its signal aborts only when
+ * the client goes away before the reply is complete (Canceled): a call that ends normally aborts
+ * nothing, so it makes no exception object (the library's own conversion aborts its signal, with
+ * a fresh DOMException and its stack, at the end of every call).
+ */
+export function universalRequest(
+  req: NodeRequest,
+  res: NodeResponse,
+  origin: string,
+  body: Uint8Array,
+  contextValues: ReturnType<typeof createContextValues>,
+): UniversalServerRequest {
+  const controller = new AbortController();
+  res.once("close", () => {
+    if (!res.writableFinished) controller.abort(new ConnectError("the client went away", Code.Canceled));
+  });
+  return {
+    httpVersion: req.httpVersion,
+    method: req.method ?? "",
+    url: origin + (req.url ?? ""),
+    header: webHeaders(req),
+    body: once(body),
+    signal: controller.signal,
+    contextValues,
+  };
+}
+
 /** The request listener for RPC paths; answers false for paths that are not RPC methods. */
 export function createWire(options: WireOptions) {
   const handlers = new Map<string, UniversalHandler>();
@@ -117,9 +156,8 @@ export function createWire(options: WireOptions) {
       }
     }
     const values = createContextValues().set(kCall, info).set(kRefusal, refusal);
-    const uReq = universalRequestFromNodeRequest(req as never, res as never, undefined, values);
     // Not framed: the handler answers the protocol error itself (it reads no body here).
-    const uRes = await handler({ ...uReq, body: once(body) });
+    const uRes = await handler(universalRequest(req, res, info.origin, body, values));
     await universalResponseToNodeResponse(uRes, res as never);
   }
 
