@@ -14,7 +14,7 @@ import { Account } from "../app/src/generated/account_pb.ts";
 import { App } from "../app/src/generated/app_pb.ts";
 import { Music } from "../app/src/generated/music.v1_pb.ts";
 import { md5Hex, signedText } from "../server/src/auth/signature.ts";
-import { ensureSettings, type ServerSettings } from "../server/src/config/settings.ts";
+import { ensureSettings, relaxedLimits, type ServerSettings } from "../server/src/config/settings.ts";
 import { loadContent } from "../server/src/game/content.ts";
 import { startServer } from "../server/src/server.ts";
 
@@ -247,6 +247,8 @@ if (process.argv.includes("--serve")) {
     tlsPort: 0,
     bare: true,
     log: () => {},
+    // Hundreds of scripted players on one address, answering at machine speed.
+    limits: relaxedLimits(),
   });
   console.log(`READY ${server.httpPort} ${server.tlsPort}`);
   process.once("SIGTERM", () => void server.close().finally(() => process.exit(0)));

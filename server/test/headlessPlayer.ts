@@ -38,7 +38,7 @@ import { EventBusManager } from "../../app/src/util/EventBusManager.ts";
 import { Loading } from "../../app/src/util/Loading.ts";
 import { doubleText } from "../../app/src/util/numberText.ts";
 import { ToastUtils } from "../../app/src/util/ToastUtils.ts";
-import { ensureSettings } from "../src/config/settings.ts";
+import { ensureSettings, relaxedLimits } from "../src/config/settings.ts";
 import { songs } from "../src/content/index.ts";
 import type { Rand } from "../src/game/rules.ts";
 import { type RunningServer, startServer } from "../src/server.ts";
@@ -95,6 +95,8 @@ export async function startSoakServer(seed?: number): Promise<SoakServer> {
     tlsPort: 0,
     log: () => {},
     rand,
+    // The player taps as soon as a question is there, far faster than a person.
+    limits: relaxedLimits(),
   });
   return {
     server,

@@ -480,6 +480,17 @@ describe("modes", () => {
     const s = JSON.parse(fs.readFileSync(file, "utf8"));
     for (const k of Object.keys(s.ads)) s.ads[k] = [`unit-${k}`];
     fs.writeFileSync(file, JSON.stringify(s));
+    await expect(
+      startServer({
+        dataDir: prod,
+        mode: "production",
+        providers,
+        port: 0,
+        tlsPort: 0,
+        content: contentStub,
+      }),
+    ).rejects.toThrow(/publicUrl/);
+    fs.writeFileSync(file, JSON.stringify({ ...s, publicUrl: "https://game.example.com" }));
     const running = await startServer({
       dataDir: prod,
       mode: "production",

@@ -1,9 +1,9 @@
 // Development endpoints (development mode only): the latest SMS code, WeChat codes and Apple
-// identity tokens from the development providers, live ad and version settings, and a way to set
-// a player's counters for journeys.
+// identity tokens from the development providers, live ad, version and limit settings, and a way to
+// set a player's counters for journeys.
 import { randomUUID } from "node:crypto";
 import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
-import { type AdSettings, PLACEMENTS, type ServerSettings } from "../config/settings.ts";
+import { type AdSettings, limitsPatch, PLACEMENTS, type ServerSettings } from "../config/settings.ts";
 import { codeHash } from "../game/accounts.ts";
 import { dayKey } from "../game/rules.ts";
 import type { DevProviders } from "../providers/index.ts";
@@ -91,6 +91,7 @@ export async function handleDev(
         ads: d.settings.ads,
         version: d.settings.version,
         hasAd: d.settings.version.hasAd,
+        limits: d.settings.limits,
       });
     }
     if (pathname === "/dev/player" && req.method === "POST") {
@@ -118,6 +119,8 @@ function patchConfig(s: ServerSettings, body: Record<string, unknown>): void {
     if (typeof v.hasAd === "boolean") s.version.hasAd = v.hasAd;
   }
   if (typeof body.hasAd === "boolean") s.version.hasAd = body.hasAd;
+  // Checked whole before any of it applies: a bad field changes nothing.
+  if (body.limits !== undefined) Object.assign(s.limits, limitsPatch(body.limits));
 }
 
 /**

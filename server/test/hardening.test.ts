@@ -1,0 +1,502 @@
+// The server as an attacker meets it, over the wire (real TLS, HTTP/2, h2c, gRPC-web on HTTP/1.1):
+// calls in every spelling that must not reach a route unsigned, sockets that never speak or never
+// finish, oversized metadata, links built on the public address, and refusal lines kept few.
+import fs from "node:fs";
+import http from "node:http";
+import http2 from "node:http2";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import tls from "node:tls";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError, createClient, type Interceptor } from "@connectrpc/connect";
+import { createGrpcTransport, createGrpcWebTransport } from "@connectrpc/connect-node";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Account as AccountV1 } from "../../app/src/generated/account.v1_pb.ts";
+import { Account } from "../../app/src/generated/account_pb.ts";
+import { App } from "../../app/src/generated/app_pb.ts";
+import { Music } from "../../app/src/generated/music.v1_pb.ts";
+import { Sms } from "../../app/src/generated/sms_pb.ts";
+import { ensureSettings } from "../src/config/settings.ts";
+import type { Content } from "../src/game/content.ts";
+import { devProviders } from "../src/providers/index.ts";
+import { type RunningServer, type ServerOptions, startServer } from "../src/server.ts";
+import { connect, signedHeaders, signingInterceptor, type TestConnection } from "./client.ts";
+import { contentStub } from "./contentStub.ts";
+import { closeRawSessions, frame, frameMessage, rawCall, TRANSPORTS } from "./rawCall.ts";
+
+const dirs: string[] = [];
+const running: RunningServer[] = [];
+
+async function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-hardening-"));
+  dirs.push(dir);
+  const server = await startServer({
+    dataDir: dir,
+    port: 0,
+    tlsPort: 0,
+    staticDir: dir,
+    content: contentStub,
+    log: () => {},
+    ...options,
+  });
+  running.push(server);
+  return server;
+}
+
+afterAll(async () => {
+  closeRawSessions();
+  for (const s of running) await s.close().catch(() => {});
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+let mobiles = 13500000000;
+async function signIn(server: RunningServer, conn: TestConnection): Promise<string> {
+  const mobile = String(mobiles++);
+  expect((await conn.client(Sms).smsCode({ mobile, type: "register" })).respCode).toBe("00");
+  const code = await devCode(server, mobile);
+  const login = await conn.client(AccountV1).login({ mobile, code: code as string });
+  conn.options.token = login.data!.accessToken;
+  return login.data!.accessToken;
+}
+
+async function devCode(server: RunningServer, mobile: string): Promise<string | undefined> {
+  const res = await fetch(`${server.httpUrl}/dev/sms?mobile=${mobile}`);
+  return res.ok ? ((await res.json()) as { code: string }).code : undefined;
+}
+
+describe("calls that have not passed the whole check reach no route", () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await start();
+  });
+
+  const SMS = "/Tonvara.Api.Sms/SmsCode";
+  const LOGOUT = "/Tonvara.Api.Account/Logout";
+  const spellings = (p: string) => [
+    p,
+    `${p}/`,
+    `/${p}`,
+    p.toLowerCase(),
+    p.toUpperCase(),
+    p.replace(/\/(?=[^/]*$)/, "%2F"),
+    p.replace("Tonvara.", "Tonvara%2E"),
+    `${p}?encoding=proto&message=CgsxMzgwMDAwMDAwMA&connect=v1`,
+  ];
+  const contentTypes = [
+    "application/grpc",
+    "application/grpc+proto",
+    "application/grpc-web",
+    "application/grpc-web+proto",
+    "Application/grpc-web+proto",
+    "APPLICATION/GRPC",
+    "application/GRPC+proto",
+    "application/grpc-web-text",
+    "application/json",
+    "application/proto",
+    "application/connect+proto",
+    "application/connect+json",
+    "text/plain",
+    "",
+  ];
+  const methods = ["POST", "GET", "OPTIONS"];
+
+  it("refuses every content type, HTTP method, path spelling and protocol unsigned or wrongly signed", {
+    timeout: 60_000,
+  }, async () => {
+    const owner = connect(server);
+    const token = await signIn(server, owner);
+    const targets = TRANSPORTS.map((t, i) => ({ transport: t, mobile: `1390000000${i}` }));
+    const answered = new Map<string, number>();
+    await Promise.all(
+      targets.map(async ({ transport, mobile }) => {
+        const sms = toBinary(Sms.method.smsCode.input, create(Sms.method.smsCode.input, { mobile }));
+        const logout = toBinary(Account.method.logout.input, create(Account.method.logout.input));
+        for (const [base, message, json] of [
+          [SMS, sms, JSON.stringify({ mobile, type: "register" })],
+          [LOGOUT, logout, "{}"],
+        ] as const) {
+          for (const signing of ["none", "wrong sign", "other key"] as const) {
+            const signed =
+              signing === "none"
+                ? {}
+                : signedHeaders(server, message, {
+                    token,
+                    ...(signing === "wrong sign" ? { override: { sign: "0".repeat(32) } } : {}),
+                    ...(signing === "other key" ? { key: "e".repeat(32) } : {}),
+                  });
+            // Every content type and HTTP method on the exact path; every spelling of the path with
+            // the content types the app uses.
+            const requests = [
+              ...contentTypes.flatMap((type) => methods.map((method) => [base, method, type] as const)),
+              ...spellings(base).flatMap((p) =>
+                ["application/grpc-web+proto", "application/grpc"].flatMap((type) =>
+                  methods.map((method) => [p, method, type] as const),
+                ),
+              ),
+            ];
+            for (const [p, method, type] of requests) {
+              const isJson = type.toLowerCase().includes("json");
+              const reply = await rawCall(server, transport, {
+                method,
+                path: p,
+                headers: {
+                  ...signed,
+                  authorization: `Bearer ${token}`,
+                  ...(type ? { "content-type": type } : {}),
+                },
+                body: isJson ? Buffer.from(json) : frame(message),
+              });
+              // Every one is answered by the wire as a refused call, never as a success.
+              const key = `${transport} ${reply.status}/${reply.grpcStatus}`;
+              answered.set(key, (answered.get(key) ?? 0) + 1);
+              if (reply.grpcStatus === "0" || reply.grpcStatus === "") {
+                throw new Error(`${transport} ${method} ${p} [${type}] ${signing}: ${reply.status}`);
+              }
+            }
+          }
+        }
+      }),
+    );
+    // No code went out, and the session the Logout calls named is still alive.
+    for (const { mobile } of targets) expect(await devCode(server, mobile)).toBeUndefined();
+    expect((await owner.client(AccountV1).info({})).respCode).toBe("00");
+    expect([...answered.keys()].some((k) => k.endsWith(`/${Code.Unauthenticated}`))).toBe(true);
+    owner.close();
+  });
+
+  it("a call signed right is accepted whatever the case of its content type", async () => {
+    const bytes = toBinary(App.method.version.input, create(App.method.version.input));
+    const cases = [
+      ["h2-tls", "APPLICATION/GRPC"],
+      ["h2-tls", "application/GRPC+proto"],
+      ["h2c", "application/grpc"],
+      ["h1", "Application/grpc-web+proto"],
+      ["h1-tls", "application/grpc-web"],
+    ] as const;
+    for (const [transport, type] of cases) {
+      const reply = await rawCall(server, transport, {
+        path: "/Tonvara.Api.App/Version",
+        headers: { ...signedHeaders(server, bytes), "content-type": type, te: "trailers" },
+        body: frame(bytes),
+      });
+      expect(reply.grpcStatus, `${transport} ${type}`).toBe("0");
+      const message = frameMessage(reply.body);
+      expect(fromBinary(App.method.version.output, message!).respCode).toBe("00");
+    }
+  });
+});
+
+describe("oversized metadata", () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await start();
+  });
+  const withHeader =
+    (size: number): Interceptor =>
+    (next) =>
+    (req) => {
+      req.header.set("padding", "x".repeat(size));
+      return next(req);
+    };
+
+  it.each([
+    ["gRPC on TLS", 30_000],
+    ["gRPC on TLS", 70_000],
+    ["gRPC on h2c", 30_000],
+    ["gRPC-web on HTTP/1.1", 30_000],
+  ])("%s with a %i-byte value is refused at once", async (name, size) => {
+    const interceptors = [withHeader(size), signingInterceptor(server, () => ({}))];
+    const transport = name.startsWith("gRPC-web")
+      ? createGrpcWebTransport({ baseUrl: server.httpUrl, httpVersion: "1.1", interceptors })
+      : createGrpcTransport({
+          baseUrl: name.includes("TLS") ? `https://localhost:${server.tlsPort}` : server.httpUrl,
+          nodeOptions: { ca: server.settings.caPem },
+          interceptors,
+        });
+    const t0 = performance.now();
+    const err = await createClient(App, transport)
+      .version({}, { timeoutMs: 5000 })
+      .catch((e: unknown) => e);
+    expect(performance.now() - t0).toBeLessThan(1000);
+    expect(err).toBeInstanceOf(ConnectError);
+    expect((err as ConnectError).code).not.toBe(Code.DeadlineExceeded);
+    // Within what the protocol layer delivers, the status says what is wrong.
+    if (size < 64_000 && !name.startsWith("gRPC-web")) {
+      expect((err as ConnectError).code).toBe(Code.ResourceExhausted);
+    }
+    expect((await connect(server).client(App).version({})).respCode).toBe("00");
+  });
+});
+
+describe("connections", () => {
+  const HEADERS_MS = 400;
+  const IDLE_MS = 800;
+  // Larger than what the loopback's socket buffers absorb, so the server's writes must wait.
+  const BIG = Buffer.alloc(48 * 1024 * 1024, 0x5a);
+  const MEDIUM = BIG.subarray(0, 16 * 1024 * 1024);
+  const apk = "application/vnd.android.package-archive";
+  const content: Content = {
+    ...contentStub,
+    async mediaFile(p) {
+      if (p === "/media/installer/big.apk") return { body: BIG, contentType: apk };
+      if (p === "/media/installer/medium.apk") return { body: MEDIUM, contentType: apk };
+      return contentStub.mediaFile(p);
+    },
+  };
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await start({
+      content,
+      limits: { headersTimeoutMs: HEADERS_MS, idleTimeoutMs: IDLE_MS, connectionsPerAddress: 8 },
+    });
+  });
+
+  /** Milliseconds until the server closes a socket that sends `first`, then `more` every `everyMs`. */
+  function closedAfter(
+    port: number,
+    o: { tls?: boolean; first?: string; more?: string; everyMs?: number } = {},
+  ) {
+    return new Promise<number>((resolve, reject) => {
+      const t0 = performance.now();
+      const socket: net.Socket = o.tls
+        ? tls.connect({ host: "127.0.0.1", port, ca: server.settings.caPem, servername: "localhost" })
+        : net.connect(port, "127.0.0.1");
+      let ticker: NodeJS.Timeout | undefined;
+      socket.once(o.tls ? "secureConnect" : "connect", () => {
+        if (o.first) socket.write(o.first);
+        if (o.more)
+          ticker = setInterval(() => !socket.destroyed && socket.write(o.more as string), o.everyMs);
+      });
+      socket.on("data", () => {});
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        clearInterval(ticker);
+        resolve(performance.now() - t0);
+      });
+      setTimeout(() => reject(new Error("still open after 10 s")), 10_000).unref();
+    });
+  }
+
+  it("closes silent sockets on both ports, and those that trickle their headers", async () => {
+    const closes = await Promise.all([
+      closedAfter(server.httpPort),
+      closedAfter(server.tlsPort),
+      // Connected over TLS, then nothing.
+      closedAfter(server.tlsPort, { tls: true }),
+      // A request's headers a line at a time, never finished.
+      closedAfter(server.httpPort, { first: "GET / HTTP/1.1\r\n", more: "X-a: b\r\n", everyMs: 50 }),
+      closedAfter(server.tlsPort, {
+        tls: true,
+        first: "GET / HTTP/1.1\r\n",
+        more: "X-a: b\r\n",
+        everyMs: 50,
+      }),
+      // The same after a first complete request on the connection.
+      closedAfter(server.httpPort, {
+        first: "GET / HTTP/1.1\r\nHost: a\r\n\r\nGET / HTTP/1.1\r\n",
+        more: "X: y\r\n",
+        everyMs: 50,
+      }),
+    ]);
+    for (const ms of closes) {
+      expect(ms).toBeGreaterThan(HEADERS_MS * 0.8);
+      expect(ms).toBeLessThan(HEADERS_MS * 2 + 500);
+    }
+  });
+
+  it("closes an HTTP/2 session that makes no call, even while it pings, and one left idle", async () => {
+    const sessionClosed = (url: string, o: { ping?: boolean; call?: boolean }) =>
+      new Promise<number>((resolve) => {
+        const t0 = performance.now();
+        const s = http2.connect(url, { ca: server.settings.caPem });
+        s.on("error", () => {});
+        let ticker: NodeJS.Timeout | undefined;
+        if (o.ping) ticker = setInterval(() => !s.destroyed && s.ping(() => {}), 50);
+        if (o.call) {
+          const req = s.request({ ":path": "/media/clips/1.mp3" });
+          req.on("data", () => {});
+          req.end();
+        }
+        s.on("close", () => {
+          clearInterval(ticker);
+          resolve(performance.now() - t0);
+        });
+      });
+    const tlsUrl = `https://localhost:${server.tlsPort}`;
+    const [silent, pinging, idle, h2cIdle] = await Promise.all([
+      sessionClosed(tlsUrl, {}),
+      sessionClosed(tlsUrl, { ping: true }),
+      sessionClosed(tlsUrl, { call: true }),
+      sessionClosed(server.httpUrl, { call: true }),
+    ]);
+    for (const ms of [silent, pinging]) expect(ms).toBeLessThan(HEADERS_MS * 2 + 500);
+    for (const ms of [idle, h2cIdle]) {
+      expect(ms).toBeGreaterThan(IDLE_MS * 0.8);
+      expect(ms).toBeLessThan(IDLE_MS * 2 + 500);
+    }
+  });
+
+  /** Downloads an installer reading `chunk` bytes every `everyMs`; resolves with the bytes and time. */
+  function throttled(kind: "h1" | "h2-tls", file: string, chunk: number, everyMs: number) {
+    return new Promise<{ bytes: number; ms: number }>((resolve, reject) => {
+      const t0 = performance.now();
+      let bytes = 0;
+      const pace = (stream: NodeJS.ReadableStream) => {
+        let sinceTick = 0;
+        stream.on("data", (c: Buffer) => {
+          bytes += c.length;
+          sinceTick += c.length;
+          if (sinceTick >= chunk) stream.pause();
+        });
+        const tick = setInterval(() => {
+          sinceTick = 0;
+          stream.resume();
+        }, everyMs);
+        const done = () => {
+          clearInterval(tick);
+          resolve({ bytes, ms: performance.now() - t0 });
+        };
+        stream.on("end", done);
+        stream.on("close", done);
+        stream.on("error", (e) => {
+          clearInterval(tick);
+          reject(e);
+        });
+      };
+      if (kind === "h1") {
+        http
+          .get({ host: "127.0.0.1", port: server.httpPort, path: file, agent: false }, pace)
+          .on("error", reject);
+      } else {
+        const s = http2.connect(`https://localhost:${server.tlsPort}`, { ca: server.settings.caPem });
+        s.on("error", reject);
+        const req = s.request({ ":path": file });
+        pace(req);
+        req.on("close", () => s.close());
+        req.end();
+      }
+    });
+  }
+
+  it("lets a slow but live download run far past the idle time-out, on both protocols", async () => {
+    const [h1, h2] = await Promise.all([
+      throttled("h1", "/media/installer/big.apk", 1024 * 1024, 50),
+      // HTTP/2 flow control holds the server's side to the reader's pace.
+      throttled("h2-tls", "/media/installer/medium.apk", 64 * 1024, 10),
+    ]);
+    expect(h1.bytes).toBe(BIG.length);
+    expect(h2.bytes).toBe(MEDIUM.length);
+    expect(h1.ms).toBeGreaterThan(IDLE_MS * 2);
+    expect(h2.ms).toBeGreaterThan(IDLE_MS * 2);
+  }, 60_000);
+
+  it("caps the connections one address holds on each port, while other addresses are served", async () => {
+    // Another loopback address plays the greedy client.
+    const open = (port: number) =>
+      new Promise<{ socket: net.Socket; closedIn: Promise<number> }>((resolve, reject) => {
+        const t0 = performance.now();
+        const socket = net.connect({ port, host: "127.0.0.1", localAddress: "127.0.0.2" });
+        const closedIn = new Promise<number>((r) => socket.on("close", () => r(performance.now() - t0)));
+        socket.on("error", () => {});
+        socket.once("connect", () => resolve({ socket, closedIn }));
+        socket.once("error", reject);
+      });
+    for (const port of [server.httpPort, server.tlsPort]) {
+      const held = [];
+      for (let i = 0; i < 8; i++) held.push(await open(port));
+      const extra = await open(port);
+      expect(await extra.closedIn).toBeLessThan(HEADERS_MS / 2);
+      const clip = await rawCall(server, port === server.httpPort ? "h1" : "h1-tls", {
+        method: "GET",
+        path: "/media/clips/1.mp3",
+      });
+      expect(clip.status).toBe(200);
+      for (const h of held) h.socket.destroy();
+      await Promise.all(held.map((h) => h.closedIn));
+      // Closed ones no longer count (once the server has seen them close).
+      await new Promise((r) => setTimeout(r, 100));
+      const again = await open(port);
+      expect(await again.closedIn, `port ${port}`).toBeGreaterThan(HEADERS_MS * 0.8);
+    }
+  });
+});
+
+describe("links and logs", () => {
+  /** A signed call with its own :authority (the Host header of HTTP/2), decoded. */
+  async function versionUrl(server: RunningServer, authority: string): Promise<string> {
+    const bytes = toBinary(App.method.version.input, create(App.method.version.input));
+    const reply = await rawCall(server, "h2-tls", {
+      path: "/Tonvara.Api.App/Version",
+      headers: {
+        ...signedHeaders(server, bytes),
+        ":authority": authority,
+        "content-type": "application/grpc",
+        te: "trailers",
+      },
+      body: frame(bytes),
+    });
+    return fromBinary(App.method.version.output, frameMessage(reply.body)!).data!.url;
+  }
+
+  it("builds every link on the configured public address in production, whatever the Host", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-hardening-prod-"));
+    dirs.push(dir);
+    ensureSettings(dir);
+    const file = path.join(dir, "settings.json");
+    const s = JSON.parse(fs.readFileSync(file, "utf8"));
+    for (const k of Object.keys(s.ads)) s.ads[k] = [`unit-${k}`];
+    fs.writeFileSync(file, JSON.stringify({ ...s, publicUrl: "https://game.example.com" }));
+    const prod = await startServer({
+      dataDir: dir,
+      mode: "production",
+      providers: devProviders("x"),
+      port: 0,
+      tlsPort: 0,
+      content: contentStub,
+      log: () => {},
+    });
+    running.push(prod);
+    expect(await versionUrl(prod, "evil.example")).toBe(
+      "https://game.example.com/media/installer/1.0.0/lanqi-1.0.0.apk",
+    );
+    const conn = connect(prod);
+    const one = await conn.client(Music).one({ id: -1n });
+    expect(one.data!.url).toMatch(/^https:\/\/game\.example\.com\/media\/clips\/\d+\.mp3$/);
+    const nav = await conn.client(App).nav({});
+    expect(nav.data.every((n) => n.img.startsWith("https://game.example.com/media/"))).toBe(true);
+    conn.close();
+    // Development keeps the request's own address.
+    const dev = await start();
+    expect(await versionUrl(dev, "evil.example")).toBe(
+      "https://evil.example/media/installer/1.0.0/lanqi-1.0.0.apk",
+    );
+  });
+
+  it("a flood of forged calls writes the first of each kind and then one summary", async () => {
+    const lines: string[] = [];
+    const server = await start({ log: (l) => lines.push(l) });
+    const bytes = toBinary(App.method.version.input, create(App.method.version.input));
+    for (let i = 0; i < 300; i++) {
+      await rawCall(server, "h2c", {
+        path: "/Tonvara.Api.App/Version",
+        headers: {
+          ...signedHeaders(server, bytes, { key: "d".repeat(32) }),
+          "content-type": "application/grpc",
+        },
+        body: frame(bytes),
+      });
+      await rawCall(server, "h2c", {
+        path: `/Tonvara.Api.App/Nope${i}`,
+        headers: { "content-type": "application/grpc" },
+      });
+    }
+    const refused = () => lines.filter((l) => l.includes("refused") || l.includes("summary"));
+    expect(refused()).toHaveLength(2);
+    expect(refused()[0]).toMatch(/^refused: sign mismatch: \/Tonvara\.Api\.App\/Version from 127\.0\.0\.1$/);
+    closeRawSessions();
+    await server.close();
+    expect(refused()).toHaveLength(3);
+    expect(refused()[2]).toMatch(/summary.*sign mismatch ×299; refused: no such method ×299/);
+  });
+});
