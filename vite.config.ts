@@ -1,5 +1,11 @@
 // Builds the app from app/ into dist/app, with the build settings of the server's data folder and
-// the server's certificate authority shipped as the trusted certificate asset.
+// the server's certificate authority shipped as the trusted certificate asset. Text files of the
+// build also get brotli and gzip copies beside them, which the server sends to browsers that take
+// them.
+import fs from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { appBuildSettings } from "./buildSettings.config.ts";
@@ -20,12 +26,50 @@ function trustedCertificate(caPem: string): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|svg|txt|pem|map)$/i;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Writes `name.br` and `name.gz` beside every text file of the build worth compressing. */
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = (await fs.readdir(outDir, { recursive: true })).map(String);
+      await Promise.all(
+        files
+          .filter((f) => COMPRESSIBLE.test(f))
+          .map(async (f) => {
+            const file = path.join(outDir, f);
+            const body = await fs.readFile(file);
+            // Below a packet's worth, encoding saves nothing the headers do not cost again.
+            if (body.length < 1024) return;
+            const br = await brotli(body, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+              },
+            });
+            const gz = await gzip(body, { level: 9 });
+            if (br.length < body.length) await fs.writeFile(`${file}.br`, br);
+            if (gz.length < body.length) await fs.writeFile(`${file}.gz`, gz);
+          }),
+      );
+    },
+  };
+}
+
 export default defineConfig(async () => {
   const { settings, caPem } = await appBuildSettings();
   return {
     root: "app",
     base: "./",
-    plugins: [react(), trustedCertificate(caPem)],
+    plugins: [react(), trustedCertificate(caPem), precompress()],
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
     build: {
       outDir: process.env.APP_OUT_DIR ?? "../dist/app",

@@ -1,4 +1,5 @@
-// Unit and integration tests: app code in jsdom (a file may ask for node), server code in node.
+// Unit and integration tests, one project per package: app code in jsdom (a file may ask for node),
+// server code and the wire package in node.
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import { testBuildSettings } from "./buildSettings.config.ts";
@@ -8,6 +9,10 @@ export default defineConfig({
   define: { __BUILD_SETTINGS__: JSON.stringify(testBuildSettings()) },
   test: {
     projects: [
+      {
+        extends: true,
+        test: { name: "wire", environment: "node", include: ["proto/src/**/*.test.ts"] },
+      },
       {
         extends: true,
         test: {

@@ -4,8 +4,8 @@ import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import { testBuildSettings } from "../buildSettings.config.ts";
 
 (globalThis as Record<string, unknown>).__BUILD_SETTINGS__ = testBuildSettings();
-const { HttpUtils } = await import("../app/src/network/HttpUtils.ts");
-const { GuessMusicRequestSchema } = await import("../app/src/generated/music.v1_pb.ts");
+const { HttpUtils } = await import("@lanqi/app");
+const { GuessMusicRequestSchema } = await import("@lanqi/wire/music.v1_pb");
 
 HttpUtils().configure({
   channelFactory: { create: () => ({ transport: undefined as never, shutdown() {} }) },

@@ -2,9 +2,9 @@
 // login card; a signed-in player answers right and doubles by video, answers wrong and revives by
 // video, declines twice and is shown the video on the third; the marquee in cash mode; iOS without ads.
 import { fromBinary } from "@bufbuild/protobuf";
+import { TransportMessageSchema } from "@lanqi/wire/common_pb";
+import { GuessMusicReplySchema, OneMusicReplySchema } from "@lanqi/wire/music.v1_pb";
 import type { Page, Response } from "@playwright/test";
-import { TransportMessageSchema } from "../app/src/generated/common_pb";
-import { GuessMusicReplySchema, OneMusicReplySchema } from "../app/src/generated/music.v1_pb";
 import { songs } from "../server/src/content/index.ts";
 import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
 

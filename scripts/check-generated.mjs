@@ -1,11 +1,11 @@
-// Fails when app/src/generated differs from what `buf generate` writes from proto/.
+// Fails when proto/gen (the wire package's generated code) differs from what `buf generate` writes from proto/.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
 const out = mkdtempSync(path.join(tmpdir(), "gen-"));
-const template = readFileSync("buf.gen.yaml", "utf8").replace("out: app/src/generated", `out: ${out}`);
+const template = readFileSync("buf.gen.yaml", "utf8").replace("out: proto/gen", `out: ${out}`);
 const templatePath = path.join(out, "buf.gen.yaml");
 writeFileSync(templatePath, template);
 const bin = path.resolve("node_modules/.bin");
@@ -15,7 +15,7 @@ const run = spawnSync("npx", ["buf", "generate", "--template", templatePath], {
 });
 if (run.status !== 0) process.exit(run.status ?? 1);
 
-const committed = "app/src/generated";
+const committed = "proto/gen";
 const fresh = readdirSync(out).filter((f) => f.endsWith(".ts"));
 const current = readdirSync(committed).filter((f) => f.endsWith(".ts"));
 const stale = new Set([...fresh, ...current].filter((f) => !fresh.includes(f) || !current.includes(f)));

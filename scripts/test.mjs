@@ -11,7 +11,11 @@ const journeyReport = path.join(reports, "journeys.json");
 
 const steps = [
   ["generated code is fresh", "node", ["scripts/check-generated.mjs"]],
-  ["typecheck", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]],
+  // One compiler run per package: the server's and the wire's without DOM types, the app's with them.
+  ["typecheck: wire", "npx", ["tsc", "-p", "proto", "--noEmit"]],
+  ["typecheck: app", "npx", ["tsc", "-p", "app", "--noEmit"]],
+  ["typecheck: server", "npx", ["tsc", "-p", "server", "--noEmit"]],
+  ["typecheck: e2e, bench, scripts", "npx", ["tsc", "-p", ".", "--noEmit"]],
   ["lint and format", "npx", ["biome", "check", "."]],
   [
     "unit and integration tests",

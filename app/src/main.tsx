@@ -2,15 +2,16 @@
 // the splash page), points HttpUtils at the browser transport and the shipped certificate, and
 // renders the app root.
 import "./styles.css";
-import "./routes";
 import { createRoot } from "react-dom/client";
 import { buildSettings } from "./constant/buildSettings";
 import { MainApp, ROOT_ROUTE } from "./MainApp";
 import { HttpUtils } from "./network/HttpUtils";
 import { webChannelFactory } from "./network/webChannel";
 import { createWebPlatform } from "./platform/web/index";
+import { routeViews } from "./routeViews";
 import type { AppServices } from "./services";
 import { AppRouteObserver, NavigatorStack } from "./toolkit/NavigatorStack";
+import { registerRoutes } from "./toolkit/routeRegistry";
 import { EventBusManager } from "./util/EventBusManager";
 
 /** Fetches a shipped asset ("assets/...") relative to the page. */
@@ -21,6 +22,7 @@ async function loadAsset(path: string): Promise<Uint8Array> {
 }
 
 export function main(): void {
+  registerRoutes(routeViews);
   const routeObserver = new AppRouteObserver();
   const platform = createWebPlatform({
     search: location.search,

@@ -1,13 +1,14 @@
 // What every state class is given: the platform, the navigator, the route observer and the event bus.
 // The entry (main.tsx) makes one for the browser; tests make one with fakes (platform/fake).
 import type { Platform } from "./platform/types";
-import type { Navigator, RouteObserver } from "./toolkit/navigation";
+import type { AppNavigator } from "./routes";
+import type { RouteObserver } from "./toolkit/navigation";
 import type { EventBus } from "./util/EventBusManager";
 import { SpfUtil } from "./util/SpfUtil";
 
 export interface AppServices {
   platform: Platform;
-  navigator: Navigator;
+  navigator: AppNavigator;
   routeObserver: RouteObserver;
   bus: EventBus;
 }

@@ -10,7 +10,8 @@ import path from "node:path";
 import { Duplex } from "node:stream";
 import { createConnectRouter } from "@connectrpc/connect";
 import { compressionBrotli, compressionGzip, connectNodeAdapter } from "@connectrpc/connect-node";
-import { App } from "../../app/src/generated/app_pb.ts";
+import { App } from "@lanqi/wire/app_pb";
+import { Accounts } from "./auth/accounts.ts";
 import { policyInterceptor } from "./auth/policy.ts";
 import { Sessions } from "./auth/sessions.ts";
 import { createWire, MAX_METADATA_BYTES, type NodeRequest, type NodeResponse } from "./auth/wire.ts";
@@ -21,7 +22,6 @@ import {
   publicBase,
   type ServerSettings,
 } from "./config/settings.ts";
-import { Accounts } from "./game/accounts.ts";
 import { type Content, loadContent } from "./game/content.ts";
 import { Game } from "./game/game.ts";
 import { type Rand, secureRand } from "./game/rules.ts";
@@ -31,7 +31,6 @@ import { handleDev } from "./http/dev.ts";
 import { notFound, serveMedia, serveStatic } from "./http/static.ts";
 import { devProviders, type Providers } from "./providers/index.ts";
 import { registerRoutes } from "./routes/index.ts";
-import { openDatabase } from "./store/db.ts";
 import { Store } from "./store/store.ts";
 
 /**
@@ -117,8 +116,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dev = production ? undefined : devProviders(settings.devAppleSecret, log);
   const providers = options.providers ?? (dev as Providers);
 
-  const db = openDatabase(path.join(options.dataDir, "game.db"));
-  const store = new Store(db);
+  const store = Store.open(path.join(options.dataDir, "game.db"));
   const sessions = new Sessions(store, () => settings, now);
   const game = new Game({ store, content, ads: () => settings.ads, rand, now });
   const accounts = new Accounts(store, sessions, providers, () => content.avatars, now);
@@ -271,7 +269,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       for (const s of sockets) s.destroy();
       await closed;
       guarded.flush();
-      db.close();
+      store.close();
     },
   };
 }

@@ -1,14 +1,19 @@
 // The app's own call path against the real server: HttpUtils with the Node channel (TLS pinned to
 // the server's certificate authority), signed metadata, a guest question, phone sign-in and a guess.
 import { create } from "@bufbuild/protobuf";
+import {
+  AccountV1Client,
+  callOptions,
+  HttpUtils,
+  MusicClient,
+  nodeChannelFactory,
+  SmsClient,
+  withChannel,
+} from "@lanqi/app";
+import { MobileLoginRequestSchema } from "@lanqi/wire/account.v1_pb";
+import { IdRequestSchema, SmsRequestSchema } from "@lanqi/wire/common_pb";
+import { GuessMusicRequestSchema } from "@lanqi/wire/music.v1_pb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MobileLoginRequestSchema } from "../../app/src/generated/account.v1_pb.ts";
-import { IdRequestSchema, SmsRequestSchema } from "../../app/src/generated/common_pb.ts";
-import { GuessMusicRequestSchema } from "../../app/src/generated/music.v1_pb.ts";
-import { callOptions, withChannel } from "../../app/src/network/call.ts";
-import { AccountV1Client, MusicClient, SmsClient } from "../../app/src/network/clients.ts";
-import { HttpUtils } from "../../app/src/network/HttpUtils.ts";
-import { nodeChannelFactory } from "../../app/src/network/nodeChannel.ts";
 import type { RunningServer } from "../src/server.ts";
 import { type SoakServer, startSoakServer } from "./headlessPlayer.ts";
 

@@ -11,33 +11,38 @@ import path from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError, type Transport } from "@connectrpc/connect";
-import { buildSettings } from "../../app/src/constant/buildSettings.ts";
-import type { FailDialogArgs } from "../../app/src/dialog/fail_dialog/FailDialog.tsx";
-import { LoginDialogState } from "../../app/src/dialog/login_dialog/LoginDialogState.ts";
 import {
+  AccountClient,
+  AccountV1Client,
+  AppRouteObserver,
+  type AppServices,
+  buildSettings,
+  type Channel,
+  type ChannelFactory,
+  CodePageState,
+  callOptions,
+  doubleText,
+  EventBusManager,
+  type FailDialogArgs,
+  type FakeAudioPlayer,
+  type FakePlatform,
+  fakePlatform,
+  HomePageState,
+  HttpUtils,
+  Loading,
+  LoginDialogState,
+  MineState,
+  NavigatorStack,
+  nodeChannelFactory,
+  PhonePageState,
+  type RewardEvent,
+  type Route,
   type SuccessDialogArgs,
   SuccessDialogState,
-} from "../../app/src/dialog/success_dialog/SuccessDialogState.ts";
-import { TokenRequestSchema } from "../../app/src/generated/account_pb.ts";
-import type { GuessMusicReply } from "../../app/src/generated/music.v1_pb.ts";
-import { callOptions } from "../../app/src/network/call.ts";
-import type { Channel, ChannelFactory } from "../../app/src/network/channel.ts";
-import { AccountClient, AccountV1Client } from "../../app/src/network/clients.ts";
-import { HttpUtils } from "../../app/src/network/HttpUtils.ts";
-import { nodeChannelFactory } from "../../app/src/network/nodeChannel.ts";
-import { CodePageState } from "../../app/src/page/code_page/CodePageState.ts";
-import { HomePageState } from "../../app/src/page/home_page/HomePageState.ts";
-import { MineState } from "../../app/src/page/mine_page/MineState.ts";
-import { PhonePageState } from "../../app/src/page/phone_page/PhonePageState.ts";
-import { type FakeAudioPlayer, type FakePlatform, fakePlatform } from "../../app/src/platform/fake/index.ts";
-import type { RewardEvent } from "../../app/src/platform/types.ts";
-import type { AppServices } from "../../app/src/services.ts";
-import { AppRouteObserver, NavigatorStack } from "../../app/src/toolkit/NavigatorStack.ts";
-import type { Route } from "../../app/src/toolkit/navigation.ts";
-import { EventBusManager } from "../../app/src/util/EventBusManager.ts";
-import { Loading } from "../../app/src/util/Loading.ts";
-import { doubleText } from "../../app/src/util/numberText.ts";
-import { ToastUtils } from "../../app/src/util/ToastUtils.ts";
+  ToastUtils,
+} from "@lanqi/app";
+import { TokenRequestSchema } from "@lanqi/wire/account_pb";
+import type { GuessMusicReply } from "@lanqi/wire/music.v1_pb";
 import { ensureSettings, relaxedLimits } from "../src/config/settings.ts";
 import { songs } from "../src/content/index.ts";
 import type { Rand } from "../src/game/rules.ts";
@@ -353,8 +358,8 @@ class SoakRun {
   /** Every call through HttpUtils, counted and its reply read (the payouts, the verdicts). */
   private watched(factory: ChannelFactory): ChannelFactory {
     return {
-      create: (pem) => {
-        const channel = factory.create(pem);
+      create: (pem, interceptors) => {
+        const channel = factory.create(pem, interceptors);
         const inner = channel.transport;
         const unary = (async (...args: Parameters<Transport["unary"]>) => {
           this.pending++;

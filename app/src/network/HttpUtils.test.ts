@@ -2,10 +2,10 @@
 import { createHash } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
+import { IdRequestSchema, SmsRequestSchema } from "@lanqi/wire/common_pb";
+import { GuessMusicRequestSchema } from "@lanqi/wire/music.v1_pb";
 import { beforeEach, describe, expect, it } from "vitest";
 import { buildSettings } from "../constant/buildSettings";
-import { IdRequestSchema, SmsRequestSchema } from "../generated/common_pb";
-import { GuessMusicRequestSchema } from "../generated/music.v1_pb";
 import { HttpUtils, PROTOCOL_VERSION, serialize } from "./HttpUtils";
 
 const md5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex");

@@ -1,18 +1,20 @@
 // The process-wide channel factory, metadata builder and request signer.
 import { createRegistry, type Message, toBinary } from "@bufbuild/protobuf";
 import { file_google_protobuf_empty } from "@bufbuild/protobuf/wkt";
+import type { Interceptor } from "@connectrpc/connect";
+import { file_account_v1 } from "@lanqi/wire/account.v1_pb";
+import { file_account } from "@lanqi/wire/account_pb";
+import { file_ad } from "@lanqi/wire/ad_pb";
+import { file_app } from "@lanqi/wire/app_pb";
+import { file_common } from "@lanqi/wire/common_pb";
+import { file_music_v1 } from "@lanqi/wire/music.v1_pb";
+import { base64, signedText as signedTextOf } from "@lanqi/wire/signedText";
+import { file_sms } from "@lanqi/wire/sms_pb";
+import { file_taskinfo_v1 } from "@lanqi/wire/taskinfo.v1_pb";
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { buildSettings } from "../constant/buildSettings";
 import { ConfigKey } from "../constant/ConfigKey";
-import { file_account_v1 } from "../generated/account.v1_pb";
-import { file_account } from "../generated/account_pb";
-import { file_ad } from "../generated/ad_pb";
-import { file_app } from "../generated/app_pb";
-import { file_common } from "../generated/common_pb";
-import { file_music_v1 } from "../generated/music.v1_pb";
-import { file_sms } from "../generated/sms_pb";
-import { file_taskinfo_v1 } from "../generated/taskinfo.v1_pb";
 import type { FileStorage } from "../platform/types";
 import type { Channel, ChannelFactory } from "./channel";
 import { type DownloadProgress, downloadFile } from "./download";
@@ -42,17 +44,14 @@ export function serialize(request: Message): Uint8Array {
   return toBinary(schema, request);
 }
 
-export function base64(bytes: Uint8Array): string {
-  let text = "";
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text);
-}
+export { base64 };
 
 /** The text that is signed for a request serialised as `bytes` at `timestamp`. */
 export function signedText(bytes: Uint8Array, timestamp: string, signingKey: string): string {
-  return (
-    `json=${base64(bytes)}&appId=${ConfigKey.appId}&channelId=${ConfigKey.channelId}` +
-    `&version=${PROTOCOL_VERSION}&timestamp=${timestamp}&key=${signingKey}`
+  return signedTextOf(
+    bytes,
+    { appId: ConfigKey.appId, channelId: ConfigKey.channelId, version: PROTOCOL_VERSION, timestamp },
+    signingKey,
   );
 }
 
@@ -86,10 +85,13 @@ export class HttpUtilsImpl {
     return this.config;
   }
 
-  /** A new channel; the certificate asset is loaded again for every channel. */
-  async getChannel(): Promise<Channel> {
+  /**
+   * A new channel whose calls pass `interceptors` (the call layer's signer); the certificate asset
+   * is loaded again for every channel.
+   */
+  async getChannel(interceptors: Interceptor[] = []): Promise<Channel> {
     const pem = await this.settings.loadAsset(CERTIFICATE_ASSET);
-    const channel = this.settings.channelFactory.create(pem);
+    const channel = this.settings.channelFactory.create(pem, interceptors);
     this.lastChannel = channel;
     return channel;
   }

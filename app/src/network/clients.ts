@@ -1,13 +1,13 @@
 // One client class per service, made on a channel with the call options of one call.
 import type { DescService } from "@bufbuild/protobuf";
 import { type CallOptions, type Client, createClient } from "@connectrpc/connect";
-import { Account as AccountV1 } from "../generated/account.v1_pb";
-import { Account } from "../generated/account_pb";
-import { Ad } from "../generated/ad_pb";
-import { App } from "../generated/app_pb";
-import { Music } from "../generated/music.v1_pb";
-import { Sms } from "../generated/sms_pb";
-import { TaskInfo } from "../generated/taskinfo.v1_pb";
+import { Account as AccountV1 } from "@lanqi/wire/account.v1_pb";
+import { Account } from "@lanqi/wire/account_pb";
+import { Ad } from "@lanqi/wire/ad_pb";
+import { App } from "@lanqi/wire/app_pb";
+import { Music } from "@lanqi/wire/music.v1_pb";
+import { Sms } from "@lanqi/wire/sms_pb";
+import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
 import type { Channel } from "./channel";
 
 type ClientClass<S extends DescService> = new (channel: Channel, options?: CallOptions) => Client<S>;

@@ -10,10 +10,10 @@ import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError, createConnectRouter } from "@connectrpc/connect";
 import { universalRequestFromNodeRequest, universalResponseToNodeResponse } from "@connectrpc/connect-node";
+import { App, VersionInfoReplySchema } from "@lanqi/wire/app_pb";
+import { GuessMusicReplySchema, Music } from "@lanqi/wire/music.v1_pb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSettings } from "../constant/buildSettings";
-import { App, VersionInfoReplySchema } from "../generated/app_pb";
-import { GuessMusicReplySchema, Music } from "../generated/music.v1_pb";
 import { makeAuthority, type TestAuthority } from "../test/tlsFixture";
 import { callOptions, withChannel } from "./call";
 import { AppClient, MusicClient } from "./clients";
@@ -27,7 +27,7 @@ interface Seen {
 }
 
 /** A unary gRPC server that checks "sign" against the frame payload exactly as it arrived. */
-async function startSigningServer(authority: TestAuthority) {
+async function startSigningServer(authority: TestAuthority, listenPort = 0) {
   const seen: Seen[] = [];
   const router = createConnectRouter();
   router.service(App, {
@@ -45,6 +45,9 @@ async function startSigningServer(authority: TestAuthority) {
     key: authority.keyPem,
     allowHTTP1: false,
   });
+  /** Per TLS connection: whether it resumed an earlier session. */
+  const resumed: boolean[] = [];
+  server.on("secureConnection", (socket) => resumed.push(socket.isSessionReused()));
   server.on("session", (s) => {
     sessions.add(s);
     s.on("close", () => sessions.delete(s));
@@ -73,11 +76,12 @@ async function startSigningServer(authority: TestAuthority) {
     })();
     await universalResponseToNodeResponse(await handler(universal), res);
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  await new Promise<void>((r) => server.listen(listenPort, "127.0.0.1", r));
   const port = (server.address() as AddressInfo).port;
   return {
     port,
     seen,
+    resumed,
     sessions,
     close: () =>
       new Promise<void>((r) => {
@@ -92,7 +96,7 @@ const stranger = makeAuthority("some other root");
 let good: Awaited<ReturnType<typeof startSigningServer>>;
 let foreign: Awaited<ReturnType<typeof startSigningServer>>;
 
-function useServer(port: number) {
+function pointAt(port: number) {
   HttpUtils().configure({
     channelFactory: nodeChannelFactory("localhost", port),
     loadAsset: async () => new TextEncoder().encode(shipped.caPem),
@@ -110,7 +114,7 @@ afterAll(async () => {
 
 describe("node channel", () => {
   it("makes signed calls that the server verifies from the raw bytes", async () => {
-    useServer(good.port);
+    pointAt(good.port);
     const empty = create(EmptySchema);
     const version = await withChannel((ch) =>
       new AppClient(ch, callOptions(HttpUtils().getHeader(empty))).version(empty),
@@ -134,7 +138,7 @@ describe("node channel", () => {
   });
 
   it("closes the connection once the call is done", async () => {
-    useServer(good.port);
+    pointAt(good.port);
     const empty = create(EmptySchema);
     await withChannel((ch) => new AppClient(ch, callOptions(HttpUtils().getHeader(empty))).version(empty));
     await new Promise((r) => setTimeout(r, 50));
@@ -160,7 +164,7 @@ describe("node channel", () => {
       socket.on("error", reject);
     });
     // ...but the channel trusts only the shipped certificate.
-    useServer(foreign.port);
+    pointAt(foreign.port);
     const empty = create(EmptySchema);
     for (let i = 0; i < 2; i++) {
       const failure = await withChannel((ch) =>
@@ -172,5 +176,63 @@ describe("node channel", () => {
       expect(failure).toBeInstanceOf(ConnectError);
     }
     expect(foreign.seen).toHaveLength(0);
+  });
+});
+
+describe("node channel TLS resumption", () => {
+  const empty = create(EmptySchema);
+  const version = () =>
+    withChannel((ch) => new AppClient(ch, callOptions(HttpUtils().getHeader(empty))).version(empty));
+  const outcome = () =>
+    version().then(
+      (r) => r.data?.versionNo,
+      (e: unknown) => (e instanceof ConnectError ? "refused" : String(e)),
+    );
+
+  it("opens a new connection per call and resumes the previous TLS session", async () => {
+    const server = await startSigningServer(shipped);
+    try {
+      pointAt(server.port);
+      for (let i = 0; i < 4; i++) expect(await version()).toMatchObject({ data: { versionNo: "9.9.9" } });
+      // Four connections: the first a full handshake, every later one resumed.
+      expect(server.resumed).toEqual([false, true, true, true]);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(server.sessions.size).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("after a restart (tickets gone) falls back to a full handshake, and refuses a server under another CA, ticket or not", async () => {
+    let server = await startSigningServer(shipped);
+    const port = server.port;
+    pointAt(port);
+    expect(await outcome()).toBe("9.9.9");
+    expect(await outcome()).toBe("9.9.9");
+    expect(server.resumed).toEqual([false, true]);
+    await server.close();
+
+    // The same address now answered by a server under another authority: the ticket offered is
+    // not one it can read, and its certificate fails against the shipped one.
+    const impostor = await startSigningServer(stranger, port);
+    try {
+      expect(await outcome()).toBe("refused");
+      expect(await outcome()).toBe("refused");
+      expect(impostor.seen).toHaveLength(0);
+      expect(impostor.resumed.every((r) => !r)).toBe(true);
+    } finally {
+      await impostor.close();
+    }
+
+    // The real server again, restarted: its old tickets are gone; calls succeed on a full handshake
+    // and resume from the new one on.
+    server = await startSigningServer(shipped, port);
+    try {
+      expect(await outcome()).toBe("9.9.9");
+      expect(await outcome()).toBe("9.9.9");
+      expect(server.resumed).toEqual([false, true]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -2,15 +2,15 @@
 // two services that share a method name.
 import { create, type DescMessage, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
+import * as accountV1 from "@lanqi/wire/account.v1_pb";
+import * as account from "@lanqi/wire/account_pb";
+import * as ad from "@lanqi/wire/ad_pb";
+import * as app from "@lanqi/wire/app_pb";
+import * as common from "@lanqi/wire/common_pb";
+import * as music from "@lanqi/wire/music.v1_pb";
+import * as sms from "@lanqi/wire/sms_pb";
+import * as taskinfo from "@lanqi/wire/taskinfo.v1_pb";
 import { describe, expect, it } from "vitest";
-import * as accountV1 from "../generated/account.v1_pb";
-import * as account from "../generated/account_pb";
-import * as ad from "../generated/ad_pb";
-import * as app from "../generated/app_pb";
-import * as common from "../generated/common_pb";
-import * as music from "../generated/music.v1_pb";
-import * as sms from "../generated/sms_pb";
-import * as taskinfo from "../generated/taskinfo.v1_pb";
 
 const files = [common, app, ad, account, accountV1, sms, music, taskinfo];
 const services = files.flatMap((f) =>

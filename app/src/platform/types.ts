@@ -99,11 +99,15 @@ export interface AdRegistration {
   directDownloadNetworkType: string[];
 }
 
+/** The element a platform view mounts into: an HTMLElement on the web, left opaque here so that the
+ * interfaces state classes see need no DOM types. */
+export type ViewContainer = object;
+
 /** Handle of a splash or native express view that the UI mounts into a slot. */
 export interface AdViewHandle {
   readonly id: string;
   /** Mounts the view's DOM into `container`; returns an unmount function. */
-  mount(container: HTMLElement): () => void;
+  mount(container: ViewContainer): () => void;
   dispose(): void;
 }
 

@@ -28,8 +28,9 @@ export function testServices(
   HttpUtils().configure({
     loadAsset: async () => new TextEncoder().encode("test certificate"),
     channelFactory: {
-      create: () => ({
+      create: (_pem, interceptors = []) => ({
         transport: createRouterTransport(routes, {
+          transport: { interceptors },
           router: {
             interceptors: [
               (next) => async (req) => {

@@ -1,10 +1,18 @@
 // Test setup for app tests: DOM matchers, unmounted views and clean global singletons between tests.
 import "@testing-library/jest-dom/vitest";
 import { cleanup } from "@testing-library/react";
-import { afterEach } from "vitest";
+import { afterEach, beforeAll } from "vitest";
+import { registerRoutes } from "../toolkit/routeRegistry";
 import { EventBusManager } from "../util/EventBusManager";
 import { Loading } from "../util/Loading";
 import { ToastUtils } from "../util/ToastUtils";
+
+// Views render the routes they push, as in the app. Loaded after the test file so that its module
+// mocks apply to the views too; views a test registered itself are kept.
+beforeAll(async () => {
+  const { routeViews } = await import("../routeViews");
+  registerRoutes(routeViews, { keepRegistered: true });
+});
 
 afterEach(() => {
   // Vitest runs without globals here, so Testing Library cannot register its own cleanup.

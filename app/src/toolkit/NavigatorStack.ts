@@ -72,7 +72,7 @@ export class NavigatorStack implements Navigator {
     return this.entries.at(-1)?.route;
   }
 
-  push<R = unknown, Args = unknown>(routeSpec: RouteSpec<Args>): Promise<R | undefined> {
+  push<R = unknown>(routeSpec: RouteSpec): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const previous = this.top;
       const route = this.makeRoute(routeSpec);
@@ -82,7 +82,7 @@ export class NavigatorStack implements Navigator {
     });
   }
 
-  replace<R = unknown, Args = unknown>(routeSpec: RouteSpec<Args>): Promise<R | undefined> {
+  replace<R = unknown>(routeSpec: RouteSpec): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const old = this.entries.at(-1);
       const route = this.makeRoute(routeSpec);

@@ -3,10 +3,20 @@
 
 export type FrameCallback = (elapsedMs: number, frameTime: number) => void;
 
+// Looked up on globalThis so that this module, which state classes reach, needs no DOM types.
+interface FrameScheduler {
+  requestAnimationFrame?: (callback: (time: number) => void) => number;
+  cancelAnimationFrame?: (handle: number) => void;
+}
+
 export function startFrameClock(callback: FrameCallback): () => void {
+  const host = globalThis as FrameScheduler;
   const raf =
-    typeof requestAnimationFrame === "function" ? requestAnimationFrame.bind(globalThis) : undefined;
-  const caf = typeof cancelAnimationFrame === "function" ? cancelAnimationFrame.bind(globalThis) : undefined;
+    typeof host.requestAnimationFrame === "function"
+      ? host.requestAnimationFrame.bind(globalThis)
+      : undefined;
+  const caf =
+    typeof host.cancelAnimationFrame === "function" ? host.cancelAnimationFrame.bind(globalThis) : undefined;
   let start: number | undefined;
   let handle: number | ReturnType<typeof setTimeout>;
   let running = true;

@@ -1,5 +1,7 @@
 // Navigation contracts shared by state classes and views. State classes push routes by name; the
 // view layer maps names to components (see toolkit/routeRegistry). Nothing here imports React.
+// A navigator can be narrowed to the routes an app has (`Navigator<AppRoute>`, see app/src/routes.ts),
+// so that pushing a name without a view does not compile.
 
 export type RouteKind = "page" | "dialog";
 
@@ -20,11 +22,11 @@ export interface Route<Args = unknown> extends RouteSpec<Args> {
   readonly id: number;
 }
 
-export interface Navigator {
+export interface Navigator<S extends RouteSpec = RouteSpec> {
   /** Pushes a route; resolves with the value it is popped with (undefined when dismissed). */
-  push<R = unknown, Args = unknown>(routeSpec: RouteSpec<Args>): Promise<R | undefined>;
+  push<R = unknown>(routeSpec: S): Promise<R | undefined>;
   /** Replaces the top route; the replaced route's push resolves with undefined. */
-  replace<R = unknown, Args = unknown>(routeSpec: RouteSpec<Args>): Promise<R | undefined>;
+  replace<R = unknown>(routeSpec: S): Promise<R | undefined>;
   /** Pops the top route with an optional result. Returns false when only the root is left. */
   pop(result?: unknown): boolean;
   /** Pops a given route wherever it is on the stack (a dialog closing itself). */

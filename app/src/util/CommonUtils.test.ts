@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
+import { VersionInfoDataSchema } from "@lanqi/wire/app_pb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { VersionInfoDataSchema } from "../generated/app_pb";
 import { fakePlatform } from "../platform/fake";
 import { CommonUtils } from "./CommonUtils";
 

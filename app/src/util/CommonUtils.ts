@@ -1,5 +1,5 @@
 // Static helpers of the app update: where an installer package is stored and what it is called.
-import type { VersionInfoData } from "../generated/app_pb";
+import type { VersionInfoData } from "@lanqi/wire/app_pb";
 import type { Platform } from "../platform/types";
 import { debugLog } from "./debugLog";
 

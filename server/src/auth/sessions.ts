@@ -1,8 +1,8 @@
 // Session tokens: opaque random values handed to the app, stored only as SHA-256 hashes, with an
 // expiry the app reads as server local time "YYYY-MM-DD HH:MM:SS".
 import { createHash, randomBytes } from "node:crypto";
-import { dayKey, localTimeText, nextLoginStreak } from "../game/rules.ts";
 import type { Store } from "../store/store.ts";
+import { dayKey, localTimeText, nextLoginStreak } from "../time.ts";
 
 export interface Session {
   accessToken: string;
@@ -26,9 +26,7 @@ export class Sessions {
     const now = this.now();
     const token = randomBytes(32).toString("base64url");
     const expiresAt = now + this.lifetime().tokenHours * 3600_000;
-    this.store
-      .prepare("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
-      .run(hash(token), userId, now, expiresAt);
+    this.store.sessions.add(hash(token), userId, now, expiresAt);
     this.touch(userId);
     return { accessToken: token, expires: localTimeText(expiresAt), userId };
   }
@@ -36,13 +34,7 @@ export class Sessions {
   /** The user of a valid, unexpired, unrevoked token of an existing account. */
   resolve(token: string): number | undefined {
     if (!token) return undefined;
-    const row = this.store
-      .prepare(
-        `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.deleted_at IS NULL`,
-      )
-      .get(hash(token), this.now()) as { user_id: number } | undefined;
-    return row?.user_id;
+    return this.store.sessions.liveUser(hash(token), this.now());
   }
 
   /**
@@ -52,35 +44,28 @@ export class Sessions {
   refresh(token: string): Session | undefined {
     const now = this.now();
     return this.store.tx(() => {
-      const row = this.store
-        .prepare(
-          `SELECT s.user_id, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
-           WHERE s.token_hash = ? AND s.revoked_at IS NULL AND u.deleted_at IS NULL`,
-        )
-        .get(hash(token)) as { user_id: number; expires_at: number } | undefined;
+      const row = this.store.sessions.unrevokedSession(hash(token));
       if (!row || row.expires_at + this.lifetime().refreshDays * 86_400_000 <= now) return undefined;
-      this.store.prepare("UPDATE sessions SET revoked_at = ? WHERE token_hash = ?").run(now, hash(token));
+      this.store.sessions.revoke(hash(token), now);
       return this.issue(row.user_id);
     });
   }
 
   revoke(token: string): void {
-    this.store
-      .prepare("UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL")
-      .run(this.now(), hash(token));
+    this.store.sessions.revoke(hash(token), this.now());
   }
 
   revokeAll(userId: number): void {
-    this.store.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
+    this.store.sessions.forget(userId);
   }
 
   /** Counts consecutive days with a sign-in or a signed call. */
   touch(userId: number): void {
-    const user = this.store.user(userId);
+    const user = this.store.users.get(userId);
     if (!user) return;
     const today = dayKey(this.now());
     if (user.login_day === today) return;
-    this.store.updateUser(userId, {
+    this.store.users.update(userId, {
       login_day: today,
       login_streak: nextLoginStreak(user.login_day, user.login_streak, today),
     });

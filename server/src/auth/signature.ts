@@ -2,6 +2,7 @@
 // bytes are taken out of the gRPC / gRPC-web frame (decompressed when flagged), never re-encoded.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
+import { signedText } from "@lanqi/wire/signedText";
 
 /** Largest message a call may carry; the app's requests are a few hundred bytes. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -50,14 +51,7 @@ export function md5Hex(text: string): string {
   return createHash("md5").update(text, "utf8").digest("hex");
 }
 
-export function signedText(
-  bytes: Uint8Array,
-  h: { appId: string; channelId: string; version: string; timestamp: string },
-  key: string,
-): string {
-  const b64 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
-  return `json=${b64}&appId=${h.appId}&channelId=${h.channelId}&version=${h.version}&timestamp=${h.timestamp}&key=${key}`;
-}
+export { signedText };
 
 /** Why the call's metadata does not hold, or undefined when it does. */
 export function signatureFault(bytes: Uint8Array, h: SignedHeaders, e: Expected): string | undefined {

@@ -2,13 +2,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { strFromU8, unzipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
+import { stopClipWorker } from "./clipRenderer.ts";
 import {
   agreement,
   avatars,
   installerPath,
   mediaFile,
   navIcons,
+  renderClip,
   songs,
   themes,
   wheelArtwork,
@@ -60,6 +63,31 @@ describe("song catalogue", () => {
       expect(Math.abs(info.seconds - song.seconds)).toBeLessThan(0.2);
     },
   );
+
+  it("renders clips off the event loop: it keeps turning while one renders, and the bytes match a render here", async () => {
+    const song = songs[5];
+    let turns = 0;
+    let turning = true;
+    const spin = () => {
+      turns++;
+      if (turning) setImmediate(spin);
+    };
+    setImmediate(spin);
+    const file = await mediaFile(song.clipPath);
+    turning = false;
+    // A render on this thread holds it for the whole clip: a handful of turns at most.
+    expect(turns).toBeGreaterThan(50);
+    expect(file!.body.equals(renderClip(scores[song.id - 1]))).toBe(true);
+  });
+
+  it("a clip whose worker stopped fails, and the next request renders it again", async () => {
+    const song = songs[7];
+    const lost = mediaFile(song.clipPath);
+    await stopClipWorker();
+    await expect(lost).rejects.toThrow(/stopped/);
+    const again = await mediaFile(song.clipPath);
+    expect(readMp3Frames(again!.body).seconds).toBeGreaterThan(7);
+  });
 
   it("renders a clip once and serves the same bytes to concurrent requests", async () => {
     const path = songs[2].clipPath;
@@ -117,6 +145,10 @@ describe("media paths", () => {
     expect(a!.body.length).toBeLessThan(600_000);
     expect(b!.body.equals(a!.body)).toBe(true);
     expect(other!.body.equals(a!.body)).toBe(false);
+    const entries = unzipSync(a!.body);
+    expect(Object.keys(entries)).toEqual(["AndroidManifest.xml", "classes.dex", "assets/version.txt"]);
+    expect(strFromU8(entries["AndroidManifest.xml"])).toContain('android:versionName="1.2.0"');
+    expect(strFromU8(entries["assets/version.txt"])).toBe("澜栖曲坊 1.2.0\n");
   });
 
   it("serves an update page for iOS", async () => {

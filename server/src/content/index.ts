@@ -1,7 +1,8 @@
 // The game's content: the song catalogue and its synthesised clips, the wheel, theme, avatar and
 // navigation artwork, the agreement texts and the installer packages, all served under /media/.
-// Media render on first request and stay in memory; with MEDIA_CACHE_DIR set (or
-// configureContent({ cacheDir })) clips are also kept on disk across restarts.
+// Media render on first request and stay in memory; clips render on a worker thread, so no call
+// waits while one is made. With MEDIA_CACHE_DIR set (or configureContent({ cacheDir })) clips are
+// also kept on disk across restarts.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -17,6 +18,7 @@ import {
   drawWheel,
   palettes,
 } from "./art.ts";
+import { renderClipOffThread } from "./clipRenderer.ts";
 import { buildApk, buildIosPage, isSafeVersionNo } from "./installer.ts";
 import { encodeMp3 } from "./mp3.ts";
 import { type SongScore, scores } from "./songs.ts";
@@ -194,9 +196,7 @@ async function clipFile(id: number, score: SongScore): Promise<MediaFile> {
     const body = await fs.promises.readFile(cached).catch(() => undefined);
     if (body) return { body, contentType: "audio/mpeg" };
   }
-  // Let pending I/O run before the synchronous render takes the thread.
-  await new Promise((r) => setImmediate(r));
-  const body = renderClip(score);
+  const body = await renderClipOffThread(id - 1, CLIP_KBPS);
   if (cached) {
     try {
       await fs.promises.mkdir(path.dirname(cached), { recursive: true });
@@ -216,8 +216,8 @@ export function renderClip(score: SongScore): Buffer {
 }
 
 /**
- * Renders every clip ahead of demand, one per turn of the event loop, so the first players of a
- * fresh server do not wait for synthesis. Resolves with the milliseconds each clip took.
+ * Renders every clip ahead of demand (on the clip worker, in catalogue order), so the first players
+ * of a fresh server do not wait for synthesis. Resolves with the milliseconds each clip took.
  */
 export async function prerenderClips(): Promise<number[]> {
   const times: number[] = [];
@@ -225,8 +225,6 @@ export async function prerenderClips(): Promise<number[]> {
     const t0 = performance.now();
     await mediaFile(s.clipPath);
     times.push(performance.now() - t0);
-    // Let requests in between clips: a render holds the event loop for a few hundred ms.
-    await new Promise((resolve) => setImmediate(resolve));
   }
   return times;
 }

@@ -1,15 +1,12 @@
-// The game and accounts against a real database in a temporary folder, with a fixed clock and a
+// The game against a real database in a temporary folder, with a fixed clock and a
 // scripted random source.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { contentStub } from "../../test/contentStub.ts";
-import { Sessions } from "../auth/sessions.ts";
-import { devProviders } from "../providers/index.ts";
-import { openDatabase } from "../store/db.ts";
 import { Store } from "../store/store.ts";
-import { Accounts } from "./accounts.ts";
 import { Game } from "./game.ts";
 import { OPEN_NUMBER, PACKETS_PER_DAY } from "./rules.ts";
 
@@ -26,14 +23,10 @@ const ads = () => ({
 });
 
 function world(file = path.join(dir, "game.db")) {
-  const store = new Store(openDatabase(file));
-  const now = () => clock;
-  const sessions = new Sessions(store, () => ({ tokenHours: 24, refreshDays: 30 }), now);
-  const providers = devProviders("secret", () => {});
-  const game = new Game({ store, content: contentStub, ads, rand, now });
-  const accounts = new Accounts(store, sessions, providers, () => contentStub.avatars, now);
-  const user = store.createUser({ name: "测试玩家", avatarNo: 0, mobile: "13900000000" }, clock).id;
-  return { store, sessions, providers, game, accounts, user };
+  const store = Store.open(file);
+  const game = new Game({ store, content: contentStub, ads, rand, now: () => clock });
+  const user = store.users.create({ name: "测试玩家", avatarNo: 0, mobile: "13900000000" }, clock).id;
+  return { store, game, user };
 }
 
 const O = "https://h";
@@ -47,21 +40,15 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-describe("ledger", () => {
-  it("books a ref once, sums entries, and keeps them across a reopen", () => {
-    const w = world();
-    expect(w.store.book(w.user, "fen", 30, "answer", "answer:1", clock)).toBe(true);
-    expect(w.store.book(w.user, "fen", 30, "answer", "answer:1", clock)).toBe(false);
-    w.store.book(w.user, "fen", -10, "withdraw", "withdraw:1", clock);
-    expect(w.store.balance(w.user, "fen")).toBe(20);
-    expect(() => w.store.book(w.user, "fen", 0.5, "x", "x:1", clock)).toThrow();
-    w.store.db.close();
-    const again = new Store(openDatabase(path.join(dir, "game.db")));
-    expect(again.balance(w.user, "fen")).toBe(20);
-    expect(again.db.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(again.db.pragma("user_version", { simple: true })).toBe(1);
-  });
-});
+/** Reads the database file on a connection of its own, as an outside check of what was stored. */
+function peek(sql: string): unknown[] {
+  const db = new Database(path.join(dir, "game.db"), { readonly: true });
+  try {
+    return db.prepare(sql).all();
+  } finally {
+    db.close();
+  }
+}
 
 describe("question cycle", () => {
   it("pays a right answer once, multiplied when doubled", () => {
@@ -82,13 +69,13 @@ describe("question cycle", () => {
     nextRand = [2]; // factor 2 + 2 = 4
     const paid = game.receiveAnswer(user, g.data!.id, true);
     expect(paid).toMatchObject({ code: "00", msg: "领取成功，获得1.2元" });
-    expect(store.balance(user, "fen")).toBe(120);
+    expect(store.ledger.balance(user, "fen")).toBe(120);
     expect(game.receiveAnswer(user, g.data!.id, false)).toEqual({
       code: "400",
       msg: "奖励已领取，请勿重复领取",
     });
-    expect(store.balance(user, "fen")).toBe(120);
-    expect(store.balance(user, "bean")).toBe(10);
+    expect(store.ledger.balance(user, "fen")).toBe(120);
+    expect(store.ledger.balance(user, "bean")).toBe(10);
   });
 
   it("refuses a second guess silently, and a claim of a wrong answer", () => {
@@ -158,10 +145,10 @@ describe("lucky wheel", () => {
     expect(draw).toEqual({ amount: 0.1, option: 1 });
     expect(w.game.linkTask(w.user, id).data).toEqual(draw);
     expect(w.game.receiveTask(w.user, id, false, 2).code).toBe("400");
-    const before = w.store.balance(w.user, "fen");
+    const before = w.store.ledger.balance(w.user, "fen");
     expect(w.game.receiveTask(w.user, id, false, 1).code).toBe("00");
     expect(w.game.receiveTask(w.user, id, false, 1).code).toBe("400");
-    expect(w.store.balance(w.user, "fen") - before).toBe(10);
+    expect(w.store.ledger.balance(w.user, "fen") - before).toBe(10);
     const next = w.game.one(w.user, -1n, O).data!;
     expect(next.turntableId).not.toBe(id);
     expect(next).toMatchObject({ right: 0, guessNumber: 1 });
@@ -180,10 +167,10 @@ describe("lucky wheel", () => {
     const id2 = reachWheel(w);
     nextRand = [99];
     const prize = w.game.linkTask(w.user, id2).data!;
-    const before = w.store.balance(w.user, "fen");
+    const before = w.store.ledger.balance(w.user, "fen");
     clock += 11 * 60_000;
     w.game.one(w.user, -1n, O);
-    expect(w.store.balance(w.user, "fen") - before).toBe(Math.round(prize.amount * 100));
+    expect(w.store.ledger.balance(w.user, "fen") - before).toBe(Math.round(prize.amount * 100));
     expect(w.game.receiveTask(w.user, id2, false, prize.option).code).toBe("400");
   });
 });
@@ -198,9 +185,9 @@ describe("quick red packet", () => {
       const opened = w.game.linkTask(w.user, view.id).data!;
       expect(w.game.linkTask(w.user, view.id).data).toEqual(opened);
       expect(w.game.receiveTask(w.user, view.id, false, view.option + 1).code).toBe("400");
-      const before = w.store.balance(w.user, "fen");
+      const before = w.store.ledger.balance(w.user, "fen");
       expect(w.game.receiveTask(w.user, view.id, false, view.option).data?.amount).toBe(opened.amount);
-      expect(w.store.balance(w.user, "fen") - before).toBe(Math.round(opened.amount * 100));
+      expect(w.store.ledger.balance(w.user, "fen") - before).toBe(Math.round(opened.amount * 100));
       expect(w.game.receiveTask(w.user, view.id, true, view.option).code).toBe("400");
     }
     expect(w.game.viewAd(w.user).data?.status).toBe(2);
@@ -212,17 +199,17 @@ describe("quick red packet", () => {
 describe("withdrawals and themes", () => {
   it("deducts and records in one step, only when every condition holds", () => {
     const w = world();
-    w.store.book(w.user, "fen", 100, "adjust", "adjust:1", clock);
-    w.store.updatePlayer(w.user, { day: "2026-06-01", day_right: 12 });
-    w.store.updateUser(w.user, { login_streak: 1 });
+    w.store.ledger.book(w.user, "fen", 100, "adjust", "adjust:1", clock);
+    w.store.players.update(w.user, { day: "2026-06-01", day_right: 12 });
+    w.store.users.update(w.user, { login_streak: 1 });
     expect(w.game.withdraw(w.user, 1n).msg).toBe("请先绑定微信");
-    w.store.updateUser(w.user, { wx_openid: "wx-1" });
+    w.store.users.update(w.user, { wx_openid: "wx-1" });
     expect(w.game.withdraw(w.user, 1n)).toMatchObject({ code: "00" });
-    expect(w.store.balance(w.user, "fen")).toBe(70);
+    expect(w.store.ledger.balance(w.user, "fen")).toBe(70);
     expect(w.game.withdraw(w.user, 1n).msg).toBe("该档位仅可提现一次");
     expect(w.game.withdraw(w.user, 2n).msg).toBe("余额不足");
     expect(w.game.withdraw(w.user, 99n).msg).toBe("提现档位不存在");
-    const rows = w.store.db.prepare("SELECT amount_fen, status FROM withdrawals").all();
+    const rows = peek("SELECT amount_fen, status FROM withdrawals");
     expect(rows).toEqual([{ amount_fen: 30, status: "pending" }]);
     const setting = w.game.withdrawSetting(w.user, O).data!;
     expect(setting.todayTrueNumber).toBe(12);
@@ -242,7 +229,7 @@ describe("withdrawals and themes", () => {
     expect(
       (w.game.withdrawSetting(w.user, O).data!.items[2].tasks.starData as { status: number }).status,
     ).toBe(2);
-    expect(w.store.balance(w.user, "fen")).toBe(30);
+    expect(w.store.ledger.balance(w.user, "fen")).toBe(30);
   });
 
   it("exchanges with earned beans and switches only to owned themes", () => {
@@ -250,76 +237,15 @@ describe("withdrawals and themes", () => {
     expect(w.game.themes(w.user, 1, O).data?.map((t) => t.status)).toEqual([1, 3, 3]);
     expect(w.game.editTheme(w.user, 2n).msg).toBe("请先兑换该皮肤");
     expect(w.game.exchangeTheme(w.user, 2n).msg).toBe("音豆不足，多猜对几首歌吧");
-    w.store.book(w.user, "bean", 25, "adjust", "adjust:b", clock);
+    w.store.ledger.book(w.user, "bean", 25, "adjust", "adjust:b", clock);
     expect(w.game.exchangeTheme(w.user, 2n).code).toBe("00");
     expect(w.game.exchangeTheme(w.user, 2n).msg).toBe("已拥有该皮肤");
-    expect(w.store.balance(w.user, "bean")).toBe(5);
+    expect(w.store.ledger.balance(w.user, "bean")).toBe(5);
     expect(w.game.themes(w.user, 2, O).data?.map((t) => t.name)).toEqual(["星夜"]);
     expect(w.game.editTheme(w.user, 2n).code).toBe("00");
     expect(w.game.themes(w.user, 1, O).data?.map((t) => t.status)).toEqual([2, 1, 3]);
     expect(w.game.accountInfo(w.user, O).data?.playBg).toEqual(
       contentStub.themes[1].playBg.map((u) => O + u),
     );
-  });
-});
-
-describe("SMS codes and sessions", () => {
-  it("limits sending, voids after five wrong tries and works once", async () => {
-    const w = world();
-    expect((await w.accounts.sendSms("1380000")).msg).toBe("请输入正确的手机号码");
-    expect((await w.accounts.sendSms("13800000000")).code).toBe("00");
-    expect((await w.accounts.sendSms("13800000000")).msg).toBe("验证码发送过于频繁，请稍后再试");
-    const code = w.providers.sms.latestCode("13800000000")!;
-    const wrong = code === "000000" ? "111111" : "000000";
-    for (let i = 0; i < 4; i++)
-      expect(w.accounts.loginMobile("13800000000", wrong, O).msg).toBe("验证码错误");
-    expect(w.accounts.loginMobile("13800000000", wrong, O).msg).toBe("验证码错误次数过多，请重新获取");
-    expect(w.accounts.loginMobile("13800000000", code, O).msg).toBe("验证码已失效，请重新获取");
-    clock += 61_000;
-    await w.accounts.sendSms("13800000000");
-    const fresh = w.providers.sms.latestCode("13800000000")!;
-    expect(w.accounts.loginMobile("13800000000", fresh, O).code).toBe("00");
-    expect(w.accounts.loginMobile("13800000000", fresh, O).code).toBe("400");
-    for (let i = 2; i < 10; i++) {
-      clock += 61_000;
-      expect((await w.accounts.sendSms("13800000000")).code).toBe("00");
-    }
-    clock += 61_000;
-    expect((await w.accounts.sendSms("13800000000")).msg).toBe("今日验证码发送次数已达上限，请明天再试");
-  });
-
-  it("a code expires after five minutes", async () => {
-    const w = world();
-    await w.accounts.sendSms("13800000002");
-    const code = w.providers.sms.latestCode("13800000002")!;
-    clock += 5 * 60_000 + 1;
-    expect(w.accounts.loginMobile("13800000002", code, O).code).toBe("400");
-  });
-
-  it("refresh replaces the token, also just after expiry; deletion keeps the accounts' books", async () => {
-    const w = world();
-    await w.accounts.sendSms("13900000000");
-    const s = w.sessions.issue(w.user);
-    expect(s.expires).toBe("2026-06-02 10:00:00");
-    clock += 25 * 3600_000;
-    expect(w.sessions.resolve(s.accessToken)).toBeUndefined();
-    const r = w.accounts.refresh(s.accessToken, O);
-    expect(r.code).toBe("00");
-    expect(w.accounts.refresh(s.accessToken, O).code).toBe("401");
-    const token = r.data!.accessToken;
-    expect(w.sessions.resolve(token)).toBe(w.user);
-    w.store.book(w.user, "fen", 50, "answer", "answer:x", clock);
-    w.store.db
-      .prepare(
-        "INSERT INTO withdrawals (user_id, item_id, amount_fen, openid, status, created_at) VALUES (?, 1, 30, 'o', 'pending', 0)",
-      )
-      .run(w.user);
-    w.accounts.deleteAccount(w.user);
-    expect(w.sessions.resolve(token)).toBeUndefined();
-    expect(w.store.userBy("mobile", "13900000000")).toBeUndefined();
-    expect(w.store.prepare("SELECT COUNT(*) AS n FROM sms_codes").get()).toEqual({ n: 0 });
-    expect(w.store.balance(w.user, "fen")).toBe(50);
-    expect(w.store.db.prepare("SELECT COUNT(*) AS n FROM withdrawals").get()).toEqual({ n: 1 });
-    expect(w.game.rewardTips().data).toEqual([]);
   });
 });

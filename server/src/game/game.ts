@@ -2,12 +2,13 @@
 // packets, the five-star task, themes, withdrawals and reward tips. Every change of a call happens
 // in one transaction, committed before the reply is built.
 import type { AdSettings, Placement } from "../config/settings.ts";
-import type { PlayerRow, Store, TaskRow } from "../store/store.ts";
+import { type Outcome, ok, refuse, SILENT } from "../outcome.ts";
+import type { PlayerRow, QuestionRow, Store, TaskRow } from "../store/store.ts";
+import { dayKey, timeLeft } from "../time.ts";
 import type { Content } from "./content.ts";
 import {
   ADDICTION_PLAYS,
   BEANS_PER_RIGHT,
-  dayKey,
   doubleFactor,
   drawWheel,
   makeOptions,
@@ -20,7 +21,6 @@ import {
   remember,
   rewardFor,
   STAR_REWARD_FEN,
-  timeLeft,
   WHEEL_MINUTES,
   WITHDRAW_ITEMS,
   WITHDRAW_REMARK,
@@ -29,18 +29,6 @@ import {
   yuan,
   yuanText,
 } from "./rules.ts";
-
-/** The reply envelope of one call: "00" with data, or another code with a Chinese message. */
-export type Outcome<T> = { code: string; msg: string; data?: T };
-
-export const OK = "00";
-/** A guess refused without a message (a second guess for the same question). */
-export const SILENT = "300";
-/** A request the rules refuse; the message says why. */
-export const REFUSED = "400";
-
-const ok = <T>(data?: T, msg = "成功"): Outcome<T> => ({ code: OK, msg, data });
-const refuse = (msg: string): Outcome<never> => ({ code: REFUSED, msg });
 
 export interface AdEntry {
   key: string;
@@ -57,26 +45,6 @@ export interface QuestionData {
   openNumber: number;
   turntableId: bigint;
   ads: AdEntry[];
-}
-
-interface QuestionRow {
-  id: number;
-  user_id: number;
-  song_id: number;
-  options: string;
-  answer: string;
-  retry_of: number | null;
-  answered_at: number | null;
-}
-
-interface AnswerRow {
-  id: number;
-  user_id: number;
-  question_id: number;
-  is_right: number;
-  amount_fen: number;
-  streak_before: number;
-  revived_at: number | null;
 }
 
 export interface GameOptions {
@@ -121,7 +89,7 @@ export class Game {
   private freshDay(p: PlayerRow, now: number): PlayerRow {
     const today = dayKey(now);
     if (p.day === today) return p;
-    this.store.updatePlayer(p.user_id, { day: today, day_plays: 0, day_right: 0 });
+    this.store.players.update(p.user_id, { day: today, day_plays: 0, day_right: 0 });
     return { ...p, day: today, day_plays: 0, day_right: 0 };
   }
 
@@ -130,48 +98,37 @@ export class Game {
    * its cycle; one drawn but never claimed is paid out first (the prize was won), then a new cycle.
    */
   private currentWheel(p: PlayerRow, now: number): { player: PlayerRow; wheel: TaskRow } {
-    let wheel = p.wheel_id != null ? this.store.task(p.wheel_id, p.user_id) : undefined;
+    let wheel = p.wheel_id != null ? this.store.tasks.get(p.wheel_id, p.user_id) : undefined;
     const over = wheel && (wheel.paid_at != null || (wheel.expires_at != null && wheel.expires_at <= now));
     if (wheel && over && wheel.paid_at == null && wheel.drawn_at != null) this.payWheel(wheel, now);
     if (!wheel || over) {
-      wheel = this.store.insertTask({ user_id: p.user_id, kind: "wheel", open_number: OPEN_NUMBER }, now);
+      wheel = this.store.tasks.add({ user_id: p.user_id, kind: "wheel", open_number: OPEN_NUMBER }, now);
       const fields = {
         wheel_id: wheel.id,
         cycle_guess: over ? 0 : p.cycle_guess,
         cycle_right: over ? 0 : p.cycle_right,
       };
-      this.store.updatePlayer(p.user_id, fields);
+      this.store.players.update(p.user_id, fields);
       p = { ...p, ...fields };
     }
     return { player: p, wheel };
   }
 
   private payWheel(wheel: TaskRow, now: number): void {
-    this.store.book(wheel.user_id, "fen", wheel.amount_fen, "wheel", `wheel:${wheel.id}`, now);
-    this.store.updateTask(wheel.id, { paid_at: now, status: 2 });
+    this.store.ledger.book(wheel.user_id, "fen", wheel.amount_fen, "wheel", `wheel:${wheel.id}`, now);
+    this.store.tasks.update(wheel.id, { paid_at: now, status: 2 });
   }
 
   private question(id: number | null): QuestionRow | undefined {
     if (id == null) return undefined;
-    return this.store.prepare("SELECT * FROM questions WHERE id = ?").get(id) as QuestionRow | undefined;
-  }
-
-  private answerOf(questionId: number): AnswerRow | undefined {
-    return this.store.prepare("SELECT * FROM answers WHERE question_id = ?").get(questionId) as
-      | AnswerRow
-      | undefined;
+    return this.store.questions.get(id);
   }
 
   private newQuestion(userId: number, songId: number, retryOf: number | null, now: number): QuestionRow {
     const song = this.song(songId);
     if (!song) throw new Error(`unknown song ${songId}`);
     const options = makeOptions(song.title, this.titles(), this.rand);
-    const info = this.store
-      .prepare(
-        "INSERT INTO questions (user_id, song_id, options, answer, retry_of, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(userId, songId, JSON.stringify(options), song.title, retryOf, now);
-    return this.question(Number(info.lastInsertRowid)) as QuestionRow;
+    return this.store.questions.add(userId, songId, options, song.title, retryOf, now);
   }
 
   private questionData(q: QuestionRow, p: PlayerRow, wheel: TaskRow, origin: string): QuestionData {
@@ -214,7 +171,7 @@ export class Game {
       });
     }
     return this.store.tx(() => {
-      let p = this.freshDay(this.store.player(userId), now);
+      let p = this.freshDay(this.store.players.get(userId), now);
       const current = this.currentWheel(p, now);
       p = current.player;
       const q = this.question(p.question_id);
@@ -226,7 +183,7 @@ export class Game {
           this.rand,
         );
         const next = this.newQuestion(userId, songId, null, now);
-        this.store.updatePlayer(userId, {
+        this.store.players.update(userId, {
           question_id: next.id,
           recent: JSON.stringify(remember(recent, songId)),
         });
@@ -234,11 +191,11 @@ export class Game {
       }
       if (!q || BigInt(q.song_id) !== id) return refuse("只能重新播放当前题目");
       if (q.answered_at != null) {
-        const answer = this.answerOf(q.id);
+        const answer = this.store.questions.answerTo(q.id);
         // A revived wrong answer earns one more try at the same song.
         if (answer && !answer.is_right && answer.revived_at != null) {
           const retry = this.newQuestion(userId, q.song_id, q.id, now);
-          this.store.updatePlayer(userId, { question_id: retry.id });
+          this.store.players.update(userId, { question_id: retry.id });
           return ok(this.questionData(retry, p, current.wheel, origin));
         }
       }
@@ -250,7 +207,7 @@ export class Game {
   guess(userId: number, songId: bigint, name: string) {
     const now = this.now();
     return this.store.tx(() => {
-      let p = this.freshDay(this.store.player(userId), now);
+      let p = this.freshDay(this.store.players.get(userId), now);
       const current = this.currentWheel(p, now);
       p = current.player;
       let wheel = current.wheel;
@@ -275,34 +232,31 @@ export class Game {
           day_right: p.day_right + 1,
         });
         if (fields.cycle_right! >= wheel.open_number && wheel.unlocked_at == null) {
-          this.store.updateTask(wheel.id, { unlocked_at: now, expires_at: now + WHEEL_MINUTES * 60_000 });
+          this.store.tasks.update(wheel.id, { unlocked_at: now, expires_at: now + WHEEL_MINUTES * 60_000 });
           wheel = { ...wheel, unlocked_at: now };
         }
       } else {
         fields.continue_right = 0;
       }
-      this.store.updatePlayer(userId, fields);
-      this.store.prepare("UPDATE questions SET answered_at = ? WHERE id = ?").run(now, q.id);
-      const info = this.store
-        .prepare(
-          `INSERT INTO answers (user_id, question_id, song_id, chosen, is_right, amount_fen, add_fen, add_rate, addicted, streak_before, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
+      this.store.players.update(userId, fields);
+      this.store.questions.markAnswered(q.id, now);
+      const answerId = this.store.questions.addAnswer(
+        {
           userId,
-          q.id,
-          q.song_id,
-          name.slice(0, 200),
-          isRight ? 1 : 0,
-          reward.totalFen,
-          reward.addFen,
-          reward.addRate,
-          reward.addicted ? 1 : 0,
-          p.continue_right,
-          now,
-        );
-      const answerId = Number(info.lastInsertRowid);
-      if (isRight) this.store.book(userId, "bean", BEANS_PER_RIGHT, "answer", `bean:answer:${answerId}`, now);
+          questionId: q.id,
+          songId: q.song_id,
+          chosen: name.slice(0, 200),
+          isRight,
+          amountFen: reward.totalFen,
+          addFen: reward.addFen,
+          addRate: reward.addRate,
+          addicted: reward.addicted,
+          streakBefore: p.continue_right,
+        },
+        now,
+      );
+      if (isRight)
+        this.store.ledger.book(userId, "bean", BEANS_PER_RIGHT, "answer", `bean:answer:${answerId}`, now);
       return ok({
         id: BigInt(answerId),
         isRight,
@@ -322,13 +276,11 @@ export class Game {
   receiveAnswer(userId: number, answerId: bigint, isDouble: boolean): Outcome<undefined> {
     const now = this.now();
     return this.store.tx(() => {
-      const a = this.store
-        .prepare("SELECT * FROM answers WHERE id = ? AND user_id = ?")
-        .get(safeId(answerId), userId) as AnswerRow | undefined;
+      const a = this.store.questions.answer(safeId(answerId), userId);
       if (!a) return refuse("奖励不存在");
       if (!a.is_right) return refuse("答错的题目没有奖励");
       const fen = a.amount_fen * (isDouble ? doubleFactor(this.rand) : 1);
-      if (!this.store.book(userId, "fen", fen, "answer", `answer:${a.id}`, now)) {
+      if (!this.store.ledger.book(userId, "fen", fen, "answer", `answer:${a.id}`, now)) {
         return refuse("奖励已领取，请勿重复领取");
       }
       return ok(undefined, `领取成功，获得${yuanText(fen)}元`);
@@ -339,34 +291,26 @@ export class Game {
   revival(userId: number): Outcome<undefined> {
     const now = this.now();
     return this.store.tx(() => {
-      const p = this.store.player(userId);
+      const p = this.store.players.get(userId);
       const q = this.question(p.question_id);
-      const a = q ? this.answerOf(q.id) : undefined;
+      const a = q ? this.store.questions.answerTo(q.id) : undefined;
       if (!a || a.is_right || a.revived_at != null) return refuse("当前没有可复活的题目");
-      this.store.prepare("UPDATE answers SET revived_at = ? WHERE id = ?").run(now, a.id);
-      this.store.updatePlayer(userId, { continue_right: a.streak_before });
+      this.store.questions.markRevived(a.id, now);
+      this.store.players.update(userId, { continue_right: a.streak_before });
       return ok(undefined, "复活成功，连对不中断");
     });
   }
 
   rewardTips(): Outcome<{ amount: number; name: string }[]> {
-    const rows = this.store
-      .prepare(
-        `SELECT l.amount, u.name FROM ledger l JOIN users u ON u.id = l.user_id
-         WHERE l.currency = 'fen' AND l.amount > 0 AND l.kind IN ('answer', 'wheel', 'packet', 'star')
-           AND u.deleted_at IS NULL
-         ORDER BY l.id DESC LIMIT 20`,
-      )
-      .all() as { amount: number; name: string }[];
-    return ok(rows.map((r) => ({ amount: yuan(r.amount), name: r.name })));
+    return ok(this.store.ledger.recentRewards().map((r) => ({ amount: yuan(r.amount), name: r.name })));
   }
 
   /** `TaskInfo.ContinuousRight`: the wheel of the cycle, once unlocked. */
   continuousRight(userId: number, id: bigint, origin: string) {
     const now = this.now();
     return this.store.tx(() => {
-      const p = this.store.player(userId);
-      const wheel = this.store.task(safeId(id), userId);
+      const p = this.store.players.get(userId);
+      const wheel = this.store.tasks.get(safeId(id), userId);
       if (wheel?.kind !== "wheel") return refuse("转盘不存在");
       if (wheel.paid_at != null) return refuse("本轮转盘奖励已领取");
       if (wheel.unlocked_at == null) {
@@ -386,7 +330,7 @@ export class Game {
   linkTask(userId: number, id: bigint): Outcome<{ amount: number; option: number }> {
     const now = this.now();
     return this.store.tx(() => {
-      const t = this.store.task(safeId(id), userId);
+      const t = this.store.tasks.get(safeId(id), userId);
       if (!t) return refuse("任务不存在");
       if (t.kind === "wheel") {
         if (t.paid_at != null) return refuse("本轮转盘奖励已领取");
@@ -396,7 +340,7 @@ export class Game {
         const prize = drawWheel(this.content.wheelPrizes, this.rand);
         // A drawn prize stays claimable for a while even if the draw came in the last second.
         const expires = Math.max(t.expires_at ?? 0, now + WHEEL_MINUTES * 60_000);
-        this.store.updateTask(t.id, {
+        this.store.tasks.update(t.id, {
           drawn_at: now,
           option: prize.option,
           amount_fen: prize.fen,
@@ -409,13 +353,13 @@ export class Game {
         if (t.day !== dayKey(now)) return refuse("红包已过期");
         if (t.drawn_at == null) {
           const fen = packetFen(this.rand);
-          this.store.updateTask(t.id, { drawn_at: now, amount_fen: fen });
+          this.store.tasks.update(t.id, { drawn_at: now, amount_fen: fen });
           return ok({ amount: yuan(fen), option: t.option });
         }
         return ok({ amount: yuan(t.amount_fen), option: t.option });
       }
       if (t.status === 2) return refuse("任务已完成");
-      if (t.status === 1) this.store.updateTask(t.id, { status: 3, drawn_at: now });
+      if (t.status === 1) this.store.tasks.update(t.id, { status: 3, drawn_at: now });
       return ok({ amount: yuan(STAR_REWARD_FEN), option: 0 });
     });
   }
@@ -425,9 +369,7 @@ export class Game {
     const now = this.now();
     const today = dayKey(now);
     return this.store.tx(() => {
-      const rows = this.store
-        .prepare("SELECT * FROM tasks WHERE user_id = ? AND kind = 'packet' AND day = ? ORDER BY seq")
-        .all(userId, today) as TaskRow[];
+      const rows = this.store.tasks.packets(userId, today);
       const ads = this.adEntries(["quick_redbag_inspires", "quick_redbag_flow"]);
       let open = rows.find((r) => r.paid_at == null);
       if (!open && rows.length >= PACKETS_PER_DAY) {
@@ -436,7 +378,7 @@ export class Game {
       }
       if (!open) {
         const seq = rows.length + 1;
-        open = this.store.insertTask({ user_id: userId, kind: "packet", day: today, seq, option: seq }, now);
+        open = this.store.tasks.add({ user_id: userId, kind: "packet", day: today, seq, option: seq }, now);
       }
       return ok({ id: BigInt(open.id), status: 1, option: open.option, number: PACKET_PRESSES, ads });
     });
@@ -451,7 +393,7 @@ export class Game {
   ): Outcome<{ amount: number; option: number }> {
     const now = this.now();
     return this.store.tx(() => {
-      const t = this.store.task(safeId(id), userId);
+      const t = this.store.tasks.get(safeId(id), userId);
       if (!t) return refuse("任务不存在");
       if (t.paid_at != null) return refuse("奖励已领取，请勿重复领取");
       if (t.kind === "wheel") {
@@ -459,13 +401,13 @@ export class Game {
         if (option !== t.option) return refuse("奖励信息不符");
         this.payWheel(t, now);
         // The next cycle starts with this claim.
-        const p = this.store.player(userId);
+        const p = this.store.players.get(userId);
         if (p.wheel_id === t.id) {
-          const next = this.store.insertTask(
+          const next = this.store.tasks.add(
             { user_id: userId, kind: "wheel", open_number: OPEN_NUMBER },
             now,
           );
-          this.store.updatePlayer(userId, { wheel_id: next.id, cycle_guess: 0, cycle_right: 0 });
+          this.store.players.update(userId, { wheel_id: next.id, cycle_guess: 0, cycle_right: 0 });
         }
         return ok(
           { amount: yuan(t.amount_fen), option: t.option },
@@ -476,32 +418,29 @@ export class Game {
         if (t.drawn_at == null) return refuse("请先打开红包");
         if (option !== t.option) return refuse("奖励信息不符");
         const fen = t.amount_fen * (isDouble ? doubleFactor(this.rand) : 1);
-        if (!this.store.book(userId, "fen", fen, "packet", `packet:${t.id}`, now)) {
+        if (!this.store.ledger.book(userId, "fen", fen, "packet", `packet:${t.id}`, now)) {
           return refuse("奖励已领取，请勿重复领取");
         }
-        this.store.updateTask(t.id, { paid_at: now, status: 2 });
+        this.store.tasks.update(t.id, { paid_at: now, status: 2 });
         return ok({ amount: yuan(fen), option: t.option }, `领取成功，获得${yuanText(fen)}元`);
       }
       if (t.status !== 3) return refuse("请先完成五星好评");
-      this.store.book(userId, "fen", STAR_REWARD_FEN, "star", `star:${t.id}`, now);
-      this.store.updateTask(t.id, { paid_at: now, status: 2 });
+      this.store.ledger.book(userId, "fen", STAR_REWARD_FEN, "star", `star:${t.id}`, now);
+      this.store.tasks.update(t.id, { paid_at: now, status: 2 });
       return ok({ amount: yuan(STAR_REWARD_FEN), option: 0 }, "领取成功");
     });
   }
 
   private starTask(userId: number, now: number): TaskRow {
-    const row = this.store
-      .prepare("SELECT * FROM tasks WHERE user_id = ? AND kind = 'star' ORDER BY id LIMIT 1")
-      .get(userId) as TaskRow | undefined;
-    return row ?? this.store.insertTask({ user_id: userId, kind: "star" }, now);
+    return this.store.tasks.star(userId) ?? this.store.tasks.add({ user_id: userId, kind: "star" }, now);
   }
 
   /** `Account.WithdrawSetting`: the amounts with their conditions and the player's progress. */
   withdrawSetting(userId: number, origin: string) {
     const now = this.now();
     return this.store.tx(() => {
-      const user = this.store.user(userId);
-      const p = this.freshDay(this.store.player(userId), now);
+      const user = this.store.users.get(userId);
+      const p = this.freshDay(this.store.players.get(userId), now);
       const star = this.starTask(userId, now);
       const loginDays = user?.login_streak ?? 0;
       return ok({
@@ -542,42 +481,33 @@ export class Game {
     const item = WITHDRAW_ITEMS.find((i) => BigInt(i.id) === itemId);
     if (!item) return refuse("提现档位不存在");
     return this.store.tx(() => {
-      const user = this.store.user(userId);
+      const user = this.store.users.get(userId);
       if (!user) return refuse("账号不存在");
-      const p = this.freshDay(this.store.player(userId), now);
+      const p = this.freshDay(this.store.players.get(userId), now);
       const star = this.starTask(userId, now);
-      const before = this.store
-        .prepare("SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND item_id = ?")
-        .get(userId, item.id) as { n: number };
+
       const refusal = withdrawRefusal(item, {
-        balanceFen: this.store.balance(userId, "fen"),
+        balanceFen: this.store.ledger.balance(userId, "fen"),
         todayRight: p.day_right,
         loginDays: user.login_streak,
         starDone: star.status === 2,
         hasWx: user.wx_openid != null,
-        withdrawnBefore: before.n > 0,
+        withdrawnBefore: this.store.withdrawals.count(userId, item.id) > 0,
       });
-      if (refusal) return refuse(refusal);
-      const info = this.store
-        .prepare(
-          "INSERT INTO withdrawals (user_id, item_id, amount_fen, openid, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
-        )
-        .run(userId, item.id, item.fen, user.wx_openid, now);
-      this.store.book(userId, "fen", -item.fen, "withdraw", `withdraw:${info.lastInsertRowid}`, now);
+      if (refusal || user.wx_openid == null) return refuse(refusal ?? "请先绑定微信");
+      const withdrawalId = this.store.withdrawals.addPending(userId, item.id, item.fen, user.wx_openid, now);
+      this.store.ledger.book(userId, "fen", -item.fen, "withdraw", `withdraw:${withdrawalId}`, now);
       return ok(undefined, `提现${yuanText(item.fen)}元申请已提交，预计1-3个工作日到账`);
     });
   }
 
   private currentTheme(userId: number) {
-    const user = this.store.user(userId);
+    const user = this.store.users.get(userId);
     return this.content.themes.find((t) => t.code === user?.theme_code) ?? this.content.themes[0];
   }
 
   private owned(userId: number): Set<string> {
-    const rows = this.store.prepare("SELECT code FROM owned_themes WHERE user_id = ?").all(userId) as {
-      code: string;
-    }[];
-    return new Set([this.content.themes[0]?.code, ...rows.map((r) => r.code)]);
+    return new Set([this.content.themes[0]?.code, ...this.store.themes.codes(userId)]);
   }
 
   /** `Music.Theme`: type 1 every theme with its status, type 2 those that can be exchanged. */
@@ -602,13 +532,13 @@ export class Game {
     const now = this.now();
     return this.store.tx(() => {
       if (this.owned(userId).has(theme.code)) return refuse("已拥有该皮肤");
-      if (this.store.balance(userId, "bean") < theme.bean) return refuse("音豆不足，多猜对几首歌吧");
-      if (!this.store.book(userId, "bean", -theme.bean, "theme", `theme:${userId}:${theme.code}`, now)) {
+      if (this.store.ledger.balance(userId, "bean") < theme.bean) return refuse("音豆不足，多猜对几首歌吧");
+      if (
+        !this.store.ledger.book(userId, "bean", -theme.bean, "theme", `theme:${userId}:${theme.code}`, now)
+      ) {
         return refuse("已拥有该皮肤");
       }
-      this.store
-        .prepare("INSERT OR IGNORE INTO owned_themes (user_id, code, created_at) VALUES (?, ?, ?)")
-        .run(userId, theme.code, now);
+      this.store.themes.add(userId, theme.code, now);
       return ok(undefined, "兑换成功");
     });
   }
@@ -618,14 +548,14 @@ export class Game {
     if (!theme) return refuse("皮肤不存在");
     return this.store.tx(() => {
       if (!this.owned(userId).has(theme.code)) return refuse("请先兑换该皮肤");
-      this.store.updateUser(userId, { theme_code: theme.code });
+      this.store.users.update(userId, { theme_code: theme.code });
       return ok(undefined, "换肤成功");
     });
   }
 
   /** `Account.Info` (V1): name, avatar, WeChat binding, balance and the theme's artwork. */
   accountInfo(userId: number, origin: string) {
-    const user = this.store.user(userId);
+    const user = this.store.users.get(userId);
     if (!user) return refuse("账号不存在");
     const theme = this.currentTheme(userId);
     const avatars = this.content.avatars;
@@ -634,7 +564,7 @@ export class Game {
       name: user.name,
       avatar: avatars.length ? origin + avatars[user.avatar_no % avatars.length] : "",
       hasWx: user.wx_openid != null,
-      balance: yuan(this.store.balance(userId, "fen")),
+      balance: yuan(this.store.ledger.balance(userId, "fen")),
       depth: 0,
       earnMore: 0,
       reachWithdraw: 0,

@@ -4,10 +4,9 @@
 import { randomUUID } from "node:crypto";
 import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
 import { type AdSettings, limitsPatch, PLACEMENTS, type ServerSettings } from "../config/settings.ts";
-import { codeHash } from "../game/accounts.ts";
-import { dayKey } from "../game/rules.ts";
 import type { DevProviders } from "../providers/index.ts";
-import type { Store } from "../store/store.ts";
+import type { PlayerRow, Store } from "../store/store.ts";
+import { dayKey } from "../time.ts";
 
 export interface DevDeps {
   providers: DevProviders;
@@ -64,13 +63,7 @@ export async function handleDev(
       const mobile = url.searchParams.get("mobile") ?? "";
       const code = d.providers.sms.latestCode(mobile);
       // Only a code the server would still accept: not used, not voided, not expired.
-      const valid =
-        code &&
-        d.store
-          .prepare(
-            "SELECT 1 FROM sms_codes WHERE mobile = ? AND code_hash = ? AND used_at IS NULL AND expires_at > ?",
-          )
-          .get(mobile, codeHash(mobile, code), d.now());
+      const valid = code && d.store.smsCodes.isOpen(mobile, code, d.now());
       return valid ? json(res, 200, { code }) : json(res, 404, { error: "no valid code" });
     }
     if (pathname === "/dev/wechat/code" && req.method === "POST") {
@@ -135,35 +128,35 @@ function adjustPlayer(d: DevDeps, body: Record<string, unknown>) {
   const now = d.now();
   return d.store.tx(() => {
     const user =
-      d.store.userBy("mobile", mobile) ??
-      d.store.createUser({ name: `用户${mobile.slice(-4)}`, avatarNo: 0, mobile }, now);
-    const p = d.store.player(user.id);
-    const fields: Record<string, number | string> = {};
+      d.store.users.by("mobile", mobile) ??
+      d.store.users.create({ name: `用户${mobile.slice(-4)}`, avatarNo: 0, mobile }, now);
+    const p = d.store.players.get(user.id);
+    const fields: Partial<PlayerRow> = {};
     if (int(body.continueRight) !== undefined) fields.continue_right = int(body.continueRight)!;
     if (int(body.right) !== undefined) fields.cycle_right = int(body.right)!;
     if (int(body.guessNumber) !== undefined) fields.cycle_guess = int(body.guessNumber)!;
     if (int(body.todayRight) !== undefined)
       Object.assign(fields, { day_right: int(body.todayRight)!, day: dayKey(now) });
-    d.store.updatePlayer(user.id, fields);
+    d.store.players.update(user.id, fields);
     // A cycle already at its target unlocks its wheel, as a right answer would.
     if (p.wheel_id != null && fields.cycle_right !== undefined) {
-      const wheel = d.store.task(p.wheel_id, user.id);
+      const wheel = d.store.tasks.get(p.wheel_id, user.id);
       if (wheel && wheel.unlocked_at == null && Number(fields.cycle_right) >= wheel.open_number) {
-        d.store.updateTask(wheel.id, { unlocked_at: now, expires_at: now + 10 * 60_000 });
+        d.store.tasks.update(wheel.id, { unlocked_at: now, expires_at: now + 10 * 60_000 });
       }
     }
     if (int(body.loginDays) !== undefined)
-      d.store.updateUser(user.id, { login_streak: int(body.loginDays)!, login_day: dayKey(now) });
-    if (str(body.wxOpenid)) d.store.updateUser(user.id, { wx_openid: str(body.wxOpenid)! });
+      d.store.users.update(user.id, { login_streak: int(body.loginDays)!, login_day: dayKey(now) });
+    if (str(body.wxOpenid)) d.store.users.update(user.id, { wx_openid: str(body.wxOpenid)! });
     for (const [key, currency] of [
       ["balanceFen", "fen"],
       ["beans", "bean"],
     ] as const) {
       const target = int(body[key]);
       if (target === undefined) continue;
-      const delta = target - d.store.balance(user.id, currency);
+      const delta = target - d.store.ledger.balance(user.id, currency);
       if (delta)
-        d.store.book(
+        d.store.ledger.book(
           user.id,
           currency,
           delta,
@@ -174,17 +167,15 @@ function adjustPlayer(d: DevDeps, body: Record<string, unknown>) {
     }
     const star = int(body.starStatus);
     if (star !== undefined) {
-      const row = d.store.db
-        .prepare("SELECT id FROM tasks WHERE user_id = ? AND kind = 'star'")
-        .get(user.id) as { id: number } | undefined;
-      if (row) d.store.updateTask(row.id, { status: star });
-      else d.store.insertTask({ user_id: user.id, kind: "star", status: star }, now);
+      const row = d.store.tasks.star(user.id);
+      if (row) d.store.tasks.update(row.id, { status: star });
+      else d.store.tasks.add({ user_id: user.id, kind: "star", status: star }, now);
     }
     return {
       userId: user.id,
-      player: d.store.player(user.id),
-      balanceFen: d.store.balance(user.id, "fen"),
-      beans: d.store.balance(user.id, "bean"),
+      player: d.store.players.get(user.id),
+      balanceFen: d.store.ledger.balance(user.id, "fen"),
+      beans: d.store.ledger.balance(user.id, "bean"),
     };
   });
 }

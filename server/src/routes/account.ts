@@ -1,7 +1,7 @@
 // Service Tonvara.Api.Account: WeChat and Apple sign-in, WeChat binding, token refresh, sign-out and
 // account deletion.
 import type { ConnectRouter } from "@connectrpc/connect";
-import { Account } from "../../../app/src/generated/account_pb.ts";
+import { Account } from "@lanqi/wire/account_pb";
 import { bearer } from "../auth/policy.ts";
 import { kCall } from "../auth/wire.ts";
 import { origin, player, type RouteDeps, reply } from "./deps.ts";

@@ -1,6 +1,6 @@
 // Service Tonvara.Api.V1.Account: phone sign-in, account info, withdrawal settings and withdrawals.
 import type { ConnectRouter } from "@connectrpc/connect";
-import { Account } from "../../../app/src/generated/account.v1_pb.ts";
+import { Account } from "@lanqi/wire/account.v1_pb";
 import { origin, player, type RouteDeps, reply } from "./deps.ts";
 
 export function accountV1Routes(router: ConnectRouter, d: RouteDeps): void {

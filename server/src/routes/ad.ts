@@ -1,6 +1,6 @@
 // Service Tonvara.Api.Ad: the splash units, straight from the settings (possibly none).
 import type { ConnectRouter } from "@connectrpc/connect";
-import { Ad } from "../../../app/src/generated/ad_pb.ts";
+import { Ad } from "@lanqi/wire/ad_pb";
 import type { RouteDeps } from "./deps.ts";
 
 export function adRoutes(router: ConnectRouter, d: RouteDeps): void {

@@ -1,6 +1,6 @@
 // Service Tonvara.Api.App: version, navigation bar, agreement texts and device identifiers.
 import type { ConnectRouter } from "@connectrpc/connect";
-import { App } from "../../../app/src/generated/app_pb.ts";
+import { App } from "@lanqi/wire/app_pb";
 import { kCall } from "../auth/wire.ts";
 import { origin, player, type RouteDeps, reply } from "./deps.ts";
 

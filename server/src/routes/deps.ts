@@ -1,12 +1,13 @@
 // What the routes share: the game, the accounts, the running settings and the content, plus the
 // two helpers every route uses to read the call's origin and player.
 import type { HandlerContext } from "@connectrpc/connect";
+import type { Accounts } from "../auth/accounts.ts";
 import { kUser } from "../auth/policy.ts";
 import { kCall } from "../auth/wire.ts";
 import type { ServerSettings } from "../config/settings.ts";
-import type { Accounts } from "../game/accounts.ts";
 import type { Content } from "../game/content.ts";
-import type { Game, Outcome } from "../game/game.ts";
+import type { Game } from "../game/game.ts";
+import type { Outcome } from "../outcome.ts";
 
 export interface RouteDeps {
   game: Game;

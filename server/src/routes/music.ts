@@ -1,6 +1,6 @@
 // Service Tonvara.Api.V1.Music: questions, guesses, rewards, revival and themes.
 import type { ConnectRouter } from "@connectrpc/connect";
-import { Music } from "../../../app/src/generated/music.v1_pb.ts";
+import { Music } from "@lanqi/wire/music.v1_pb";
 import { maybePlayer, origin, player, type RouteDeps, reply } from "./deps.ts";
 
 export function musicRoutes(router: ConnectRouter, d: RouteDeps): void {

@@ -1,6 +1,6 @@
 // Service Tonvara.Api.Sms: sends a sign-in code.
 import type { ConnectRouter } from "@connectrpc/connect";
-import { Sms } from "../../../app/src/generated/sms_pb.ts";
+import { Sms } from "@lanqi/wire/sms_pb";
 import { type RouteDeps, reply } from "./deps.ts";
 
 export function smsRoutes(router: ConnectRouter, d: RouteDeps): void {

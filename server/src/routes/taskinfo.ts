@@ -1,6 +1,6 @@
 // Service Tonvara.Api.V1.TaskInfo: reward tips, the lucky wheel, quick red packets and task rewards.
 import type { ConnectRouter } from "@connectrpc/connect";
-import { TaskInfo } from "../../../app/src/generated/taskinfo.v1_pb.ts";
+import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
 import { origin, player, type RouteDeps, reply } from "./deps.ts";
 
 export function taskInfoRoutes(router: ConnectRouter, d: RouteDeps): void {

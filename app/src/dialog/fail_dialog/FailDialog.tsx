@@ -1,17 +1,12 @@
 // After a wrong answer: how many right answers are still needed, the revival (by video when there
 // are placements) and the way on to the next song. Reports the choice through the callback.
-import type { AdInfoData } from "../../generated/common_pb";
-import type { GuessMusicReply_GuessMusicDataReply } from "../../generated/music.v1_pb";
+import type { FailDialogArgs } from "../../page/home_page/HomePageState";
+
+export type { FailDialogArgs };
+
 import type { RouteViewProps } from "../../toolkit/routeRegistry";
-import { registerRoute } from "../../toolkit/routeRegistry";
 import { intText } from "../../util/numberText";
 import { DialogColumn, Gap, MainButton, ORANGE, TextButton } from "../success_dialog/ResultParts";
-
-export interface FailDialogArgs {
-  data: GuessMusicReply_GuessMusicDataReply;
-  ads: AdInfoData[];
-  callback: (wantsRevive: boolean) => void;
-}
 
 export function FailDialog({ args }: RouteViewProps<FailDialogArgs>) {
   const { data, ads, callback } = args;
@@ -58,5 +53,3 @@ export function FailDialog({ args }: RouteViewProps<FailDialogArgs>) {
     </DialogColumn>
   );
 }
-
-registerRoute("FailDialog", FailDialog);

@@ -1,7 +1,7 @@
 // The login card at the bottom of the screen: WeChat (while installed), Apple (iOS only) and the
 // phone number entry, above the agreement row.
 import type { CSSProperties, ReactNode } from "react";
-import { type RouteViewProps, registerRoute } from "../../toolkit/routeRegistry";
+import type { RouteViewProps } from "../../toolkit/routeRegistry";
 import { useServices } from "../../toolkit/ServicesContext";
 import { useStateObject } from "../../toolkit/useStateObject";
 import { AgreementRow } from "./AgreementRow";
@@ -103,5 +103,3 @@ export function LoginDialog({ route }: RouteViewProps) {
     </div>
   );
 }
-
-registerRoute("LoginDialog", LoginDialog);

@@ -2,9 +2,9 @@
 // the order of store writes and events, refused and failed sign-ins.
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
+import { Account } from "@lanqi/wire/account_pb";
+import { TokenUserInfoReplySchema } from "@lanqi/wire/common_pb";
 import { beforeEach, describe, expect, it } from "vitest";
-import { Account } from "../../generated/account_pb";
-import { TokenUserInfoReplySchema } from "../../generated/common_pb";
 import { flush, type TestServices, testServices } from "../../test/harness";
 import { Loading } from "../../util/Loading";
 import { ToastUtils } from "../../util/ToastUtils";

@@ -1,8 +1,8 @@
 // The login card's logic: the agreement gate in front of every entry, WeChat sign-in through the SDK's
 // response stream, Apple sign-in, and the hand-over to the phone number page.
 import { create } from "@bufbuild/protobuf";
-import { AppleLoginRequestSchema, WxLoginRequestSchema } from "../../generated/account_pb";
-import type { TokenUserInfoReply } from "../../generated/common_pb";
+import { AppleLoginRequestSchema, WxLoginRequestSchema } from "@lanqi/wire/account_pb";
+import type { TokenUserInfoReply } from "@lanqi/wire/common_pb";
 import { callOptions, withChannel } from "../../network/call";
 import { AccountClient } from "../../network/clients";
 import { HttpUtils } from "../../network/HttpUtils";

@@ -1,6 +1,6 @@
 // What every sign-in does once the server has answered "00": the session goes into the store first,
 // then the rest of the app is told, so that listeners re-reading "token" see the new one.
-import type { TokenUserInfoReplyData } from "../../generated/common_pb";
+import type { TokenUserInfoReplyData } from "@lanqi/wire/common_pb";
 import type { AppServices } from "../../services";
 import { spf } from "../../services";
 

@@ -2,7 +2,7 @@
 // 3 seconds over a native advertisement. Reports the choice; the main page closes it.
 import { useEffect, useRef } from "react";
 import type { AdViewHandle } from "../../platform/types";
-import { type RouteViewProps, registerRoute } from "../../toolkit/routeRegistry";
+import type { RouteViewProps } from "../../toolkit/routeRegistry";
 import { useServices } from "../../toolkit/ServicesContext";
 import { useStateObject } from "../../toolkit/useStateObject";
 import { doubleText } from "../../util/numberText";
@@ -47,5 +47,3 @@ function AdSlot({ view }: { view: AdViewHandle | undefined }) {
   }, [view]);
   return <div ref={ref} data-testid="native-ad-slot" />;
 }
-
-registerRoute("OpenRedDialog", OpenRedDialog);

@@ -1,10 +1,7 @@
 // State of the red-packet dialog: the doubling placements, the 3-second hold before the plain choice
 // is accepted, and the native advertisement slot that tries its placements in order.
-import type { AdInfoData } from "../../generated/common_pb";
-import type {
-  ReceiveReply_ReceiveDataReply,
-  ViewAdReply_ViewAdDataReply,
-} from "../../generated/taskinfo.v1_pb";
+import type { AdInfoData } from "@lanqi/wire/common_pb";
+import type { ReceiveReply_ReceiveDataReply, ViewAdReply_ViewAdDataReply } from "@lanqi/wire/taskinfo.v1_pb";
 import type { AdViewHandle } from "../../platform/types";
 import { type AppServices, spf } from "../../services";
 import { StateObject } from "../../util/StateObject";

@@ -1,10 +1,9 @@
 // The agreement dialogs as the player sees them: the exact texts, the links opening the agreement
 // page over the dialog, and each answer closing the dialog first.
 import { create } from "@bufbuild/protobuf";
+import { App, InfoXReplySchema } from "@lanqi/wire/app_pb";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { App, InfoXReplySchema } from "../../generated/app_pb";
-import "../../page/flash_page/register";
 import { flush, type TestServices, testServices } from "../../test/harness";
 import { NavigatorHost } from "../../toolkit/NavigatorHost";
 import { ServicesContext } from "../../toolkit/ServicesContext";

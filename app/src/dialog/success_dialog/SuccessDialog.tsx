@@ -1,7 +1,7 @@
 // After a right answer: the amount earned, the streak bonus and the anti-addiction notice; the
 // choice between a video for a 2-5× reward and taking the reward. Reports it through the callback;
 // the home page closes the dialog when the choice has been carried out.
-import { type RouteViewProps, registerRoute } from "../../toolkit/routeRegistry";
+import type { RouteViewProps } from "../../toolkit/routeRegistry";
 import { useServices } from "../../toolkit/ServicesContext";
 import { useStateObject } from "../../toolkit/useStateObject";
 import { doubleText, intText } from "../../util/numberText";
@@ -43,5 +43,3 @@ export function SuccessDialog({ args }: RouteViewProps<SuccessDialogArgs>) {
     </DialogColumn>
   );
 }
-
-registerRoute("SuccessDialog", SuccessDialog);

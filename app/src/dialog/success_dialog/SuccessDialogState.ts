@@ -1,7 +1,7 @@
 // State of the success dialog: the numbers it shows, read once from the verdict, and the unit
 // (cash unless iOS without "hasAd").
-import type { AdInfoData } from "../../generated/common_pb";
-import type { GuessMusicReply_GuessMusicDataReply } from "../../generated/music.v1_pb";
+import type { AdInfoData } from "@lanqi/wire/common_pb";
+import type { GuessMusicReply_GuessMusicDataReply } from "@lanqi/wire/music.v1_pb";
 import { type AppServices, spf } from "../../services";
 import { StateObject } from "../../util/StateObject";
 

@@ -1,16 +1,16 @@
 // The result dialogs' conditional lines, labels and choices, the red packet's 3-second hold and its
 // native advertisement slot.
 import { create } from "@bufbuild/protobuf";
+import { AdInfoDataSchema, AdInfoMapReplySchema } from "@lanqi/wire/common_pb";
+import { GuessMusicReply_GuessMusicDataReplySchema } from "@lanqi/wire/music.v1_pb";
+import {
+  ReceiveReply_ReceiveDataReplySchema,
+  ViewAdReply_ViewAdDataReplySchema,
+} from "@lanqi/wire/taskinfo.v1_pb";
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AdInfoDataSchema, AdInfoMapReplySchema } from "../../generated/common_pb";
-import { GuessMusicReply_GuessMusicDataReplySchema } from "../../generated/music.v1_pb";
-import {
-  ReceiveReply_ReceiveDataReplySchema,
-  ViewAdReply_ViewAdDataReplySchema,
-} from "../../generated/taskinfo.v1_pb";
 import { flush, type TestServices, testServices } from "../../test/harness";
 import type { Route } from "../../toolkit/navigation";
 import { ServicesContext } from "../../toolkit/ServicesContext";

@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
+import { VersionInfoDataSchema } from "@lanqi/wire/app_pb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { VersionInfoDataSchema } from "../../generated/app_pb";
 import { flush, type TestServices, testServices } from "../../test/harness";
 import { ToastUtils } from "../../util/ToastUtils";
 import { type DownloadFile, type ProgressCallback, UpdateVersion } from "./UpdateVersion";

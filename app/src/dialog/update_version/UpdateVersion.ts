@@ -1,7 +1,7 @@
 // The app update: offers a version in the update dialog, downloads the Android package with its
 // progress, and hands it to the installer (on other platforms the update address is opened).
 import { create } from "@bufbuild/protobuf";
-import { type VersionInfoData, VersionInfoDataSchema } from "../../generated/app_pb";
+import { type VersionInfoData, VersionInfoDataSchema } from "@lanqi/wire/app_pb";
 import { HttpUtils } from "../../network/HttpUtils";
 import type { AppServices } from "../../services";
 import { CommonUtils } from "../../util/CommonUtils";

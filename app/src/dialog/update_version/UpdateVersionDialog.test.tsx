@@ -1,7 +1,6 @@
 // The update dialog as drawn: button or progress bar, and the close control only when not forced.
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import "../../page/flash_page/register";
 import { type TestServices, testServices } from "../../test/harness";
 import { NavigatorHost } from "../../toolkit/NavigatorHost";
 import { ServicesContext } from "../../toolkit/ServicesContext";

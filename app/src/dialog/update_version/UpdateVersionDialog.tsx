@@ -2,11 +2,7 @@
 // button's place while downloading, and a close control below the panel unless the update is forced.
 import { useSyncExternalStore } from "react";
 import type { RouteViewProps } from "../../toolkit/routeRegistry";
-import type { UpdateVersionDialogState } from "./UpdateVersionDialogState";
-
-export interface UpdateVersionDialogArgs {
-  dialog: UpdateVersionDialogState;
-}
+import type { UpdateVersionDialogArgs } from "./UpdateVersionDialogState";
 
 export function UpdateVersionDialog({ args }: RouteViewProps<UpdateVersionDialogArgs>) {
   const dialog = args.dialog;

@@ -3,6 +3,10 @@
 import type { AppServices } from "../../services";
 import { StateObject } from "../../util/StateObject";
 
+export interface UpdateVersionDialogArgs {
+  dialog: UpdateVersionDialogState;
+}
+
 export interface UpdateDialogOptions {
   title: string;
   content: string;

@@ -1,16 +1,17 @@
 // The code page as drawn: the number it was sent to, the countdown label, and the sign-in that only
 // the sixth character starts.
 import { create } from "@bufbuild/protobuf";
+import { Account as AccountV1 } from "@lanqi/wire/account.v1_pb";
+import { TokenUserInfoReplySchema } from "@lanqi/wire/common_pb";
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { Account as AccountV1 } from "../../generated/account.v1_pb";
-import { TokenUserInfoReplySchema } from "../../generated/common_pb";
 import { flush, testServices } from "../../test/harness";
 import type { Route } from "../../toolkit/navigation";
 import { ServicesContext } from "../../toolkit/ServicesContext";
 import { PhonePage } from "../phone_page/PhonePage";
-import { CodePage, type CodePageArgs } from "./CodePage";
+import { CodePage } from "./CodePage";
+import type { CodePageArgs } from "./CodePageState";
 
 function services() {
   return testServices((router) =>

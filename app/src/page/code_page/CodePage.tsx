@@ -1,14 +1,10 @@
 // The SMS code page: where the code went, the resend countdown and the six code boxes.
 import { CodeInput } from "../../toolkit/CodeInput";
-import { type RouteViewProps, registerRoute } from "../../toolkit/routeRegistry";
+import type { RouteViewProps } from "../../toolkit/routeRegistry";
 import { useServices } from "../../toolkit/ServicesContext";
 import { useStateObject } from "../../toolkit/useStateObject";
 import { BackButtonImage, backButtonStyle, pageStyle } from "../phone_page/pageStyles";
-import { CodePageState, RESEND_LABEL } from "./CodePageState";
-
-export interface CodePageArgs {
-  mobile: string;
-}
+import { type CodePageArgs, CodePageState, RESEND_LABEL } from "./CodePageState";
 
 export function CodePage({ route, args }: RouteViewProps<CodePageArgs>) {
   const services = useServices();
@@ -57,5 +53,3 @@ export function CodePage({ route, args }: RouteViewProps<CodePageArgs>) {
     </div>
   );
 }
-
-registerRoute("CodePage", CodePage);

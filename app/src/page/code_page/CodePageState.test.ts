@@ -2,10 +2,10 @@
 // resends that must never start a second countdown, and the sign-in on the sixth character.
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
+import { Account as AccountV1 } from "@lanqi/wire/account.v1_pb";
+import { TokenUserInfoReplySchema, TransportMessageSchema } from "@lanqi/wire/common_pb";
+import { Sms } from "@lanqi/wire/sms_pb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Account as AccountV1 } from "../../generated/account.v1_pb";
-import { TokenUserInfoReplySchema, TransportMessageSchema } from "../../generated/common_pb";
-import { Sms } from "../../generated/sms_pb";
 import { flush, type TestServices, testServices } from "../../test/harness";
 import { Loading } from "../../util/Loading";
 import { ToastUtils } from "../../util/ToastUtils";

@@ -1,9 +1,9 @@
 // The SMS code page's logic: the 120-second resend countdown, the resend request, and the phone
 // sign-in that the sixth character of the code starts.
 import { create } from "@bufbuild/protobuf";
+import { MobileLoginRequestSchema } from "@lanqi/wire/account.v1_pb";
+import type { TokenUserInfoReply, TransportMessage } from "@lanqi/wire/common_pb";
 import { fireEvents, SIGNED_IN_EVENTS, storeSession } from "../../dialog/login_dialog/session";
-import { MobileLoginRequestSchema } from "../../generated/account.v1_pb";
-import type { TokenUserInfoReply, TransportMessage } from "../../generated/common_pb";
 import { callOptions, withChannel } from "../../network/call";
 import { AccountV1Client } from "../../network/clients";
 import { HttpUtils } from "../../network/HttpUtils";
@@ -13,6 +13,10 @@ import { Loading } from "../../util/Loading";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
 import { requestSmsCode } from "../phone_page/PhonePageState";
+
+export interface CodePageArgs {
+  mobile: string;
+}
 
 export const RESEND_SECONDS = 120;
 export const RESEND_LABEL = "获取验证码";

@@ -1,12 +1,12 @@
 import { create } from "@bufbuild/protobuf";
 import type { ConnectRouter } from "@connectrpc/connect";
+import { Account } from "@lanqi/wire/account_pb";
+import { Ad, AdInfoReplySchema } from "@lanqi/wire/ad_pb";
+import { App, VersionInfoReplySchema } from "@lanqi/wire/app_pb";
+import { TokenUserInfoReplySchema } from "@lanqi/wire/common_pb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildSettings } from "../../constant/buildSettings";
 import { ConfigKey } from "../../constant/ConfigKey";
-import { Account } from "../../generated/account_pb";
-import { Ad, AdInfoReplySchema } from "../../generated/ad_pb";
-import { App, VersionInfoReplySchema } from "../../generated/app_pb";
-import { TokenUserInfoReplySchema } from "../../generated/common_pb";
 import { type TestServices, testServices } from "../../test/harness";
 import { FlashPageState } from "./FlashPageState";
 

@@ -3,11 +3,11 @@
 // to the main page.
 import { create, toJsonString } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
+import { TokenRequestSchema } from "@lanqi/wire/account_pb";
+import { AdInfoReplySchema } from "@lanqi/wire/ad_pb";
+import type { AdInfoData } from "@lanqi/wire/common_pb";
 import { buildSettings } from "../../constant/buildSettings";
 import { ConfigKey } from "../../constant/ConfigKey";
-import { TokenRequestSchema } from "../../generated/account_pb";
-import { AdInfoReplySchema } from "../../generated/ad_pb";
-import type { AdInfoData } from "../../generated/common_pb";
 import { callOptions, withChannel } from "../../network/call";
 import { AccountClient, AdClient, AppClient } from "../../network/clients";
 import { HttpUtils } from "../../network/HttpUtils";

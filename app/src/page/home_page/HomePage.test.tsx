@@ -1,11 +1,11 @@
 // The home screen as the player sees it: balance text and unit, counters, the streak panel's hint,
 // count and bar, and what iOS without "hasAd" leaves out.
 import { create } from "@bufbuild/protobuf";
+import { Music, OneMusicReplySchema } from "@lanqi/wire/music.v1_pb";
+import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { Music, OneMusicReplySchema } from "../../generated/music.v1_pb";
-import { TaskInfo } from "../../generated/taskinfo.v1_pb";
 import { flush, type TestServices, testServices } from "../../test/harness";
 import { RouteContext, ServicesContext } from "../../toolkit/ServicesContext";
 import { HomePage } from "./HomePage";
@@ -90,5 +90,47 @@ describe("home screen", () => {
     await userEvent.click(screen.getByRole("button", { name: "乙" }));
     await act(() => flush());
     expect(s.navigator.stack.at(-1)?.name).toBe("LoginDialog");
+  });
+});
+
+describe("the disc", () => {
+  it("turns on the compositor: one infinite 5-s rotation in step with the controller, cancelled when the page goes", async () => {
+    interface FakeAnimation {
+      currentTime: number;
+      cancelled: boolean;
+      play(): void;
+      cancel(): void;
+    }
+    const started: { keyframes: Keyframe[]; options: KeyframeAnimationOptions; anim: FakeAnimation }[] = [];
+    const original = HTMLElement.prototype.animate;
+    HTMLElement.prototype.animate = (keyframes, options) => {
+      const anim: FakeAnimation = {
+        currentTime: 0,
+        cancelled: false,
+        play() {},
+        cancel() {
+          anim.cancelled = true;
+        },
+      };
+      started.push({
+        keyframes: keyframes as Keyframe[],
+        options: options as KeyframeAnimationOptions,
+        anim,
+      });
+      return anim as unknown as Animation;
+    };
+    try {
+      await show({});
+      expect(started).toHaveLength(1);
+      expect(started[0].keyframes).toEqual([{ transform: "rotate(0deg)" }, { transform: "rotate(360deg)" }]);
+      expect(started[0].options).toMatchObject({ duration: 5000, iterations: Number.POSITIVE_INFINITY });
+      expect(started[0].anim.currentTime).toBeGreaterThanOrEqual(0);
+      expect(started[0].anim.currentTime).toBeLessThan(5000);
+      unmount?.();
+      unmount = undefined;
+      expect(started[0].anim.cancelled).toBe(true);
+    } finally {
+      HTMLElement.prototype.animate = original;
+    }
   });
 });

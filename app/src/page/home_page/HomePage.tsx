@@ -3,7 +3,7 @@
 // page's page view, which keeps it mounted, so one HomePageState lives across tab switches.
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { NetworkImage } from "../../toolkit/NetworkImage";
-import { type RouteViewProps, registerRoute } from "../../toolkit/routeRegistry";
+import type { RouteViewProps } from "../../toolkit/routeRegistry";
 import { RouteContext, useServices } from "../../toolkit/ServicesContext";
 import { useStateObject } from "../../toolkit/useStateObject";
 import { doubleText, intText } from "../../util/numberText";
@@ -147,15 +147,35 @@ export function HomeScreen({ home }: { home: HomePageState }) {
   );
 }
 
-/** The disc turns by the animation's value; frames go to the element, not through React. */
+/** The disc turns on the compositor (a Web Animations rotation kept in step with the controller),
+ * so a busy main thread does not drop its frames; without that API it shows its angle at each
+ * start and stop. */
 function Disc({ controller, width }: { controller: DiscAnimation; width: number }) {
   const ref = useRef<HTMLImageElement>(null);
   useEffect(() => {
-    const apply = (v: number) => {
-      if (ref.current) ref.current.style.transform = `rotate(${v * 360}deg)`;
+    const el = ref.current;
+    if (!el) return;
+    let turning: Animation | undefined;
+    const apply = () => {
+      if (controller.running && typeof el.animate === "function") {
+        turning ??= el.animate([{ transform: "rotate(0deg)" }, { transform: "rotate(360deg)" }], {
+          duration: controller.durationMs,
+          iterations: Number.POSITIVE_INFINITY,
+        });
+        turning.currentTime = controller.elapsed % controller.durationMs;
+        turning.play();
+        return;
+      }
+      turning?.cancel();
+      turning = undefined;
+      el.style.transform = `rotate(${controller.value * 360}deg)`;
     };
-    apply(controller.value);
-    return controller.listen(apply);
+    apply();
+    const unlisten = controller.listen(apply);
+    return () => {
+      unlisten();
+      turning?.cancel();
+    };
   }, [controller]);
   return (
     <img
@@ -282,5 +302,3 @@ function Marquee({ controller, items }: { controller: MarqueeController; items: 
     </div>
   );
 }
-
-registerRoute("HomePage", HomePage);

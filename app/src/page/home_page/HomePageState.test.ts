@@ -2,9 +2,8 @@
 // choices with the declined-video counter, reward videos, the marquee, account refresh and music control.
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { Account as AccountV1 } from "../../generated/account.v1_pb";
-import type { IdRequest } from "../../generated/common_pb";
+import { Account as AccountV1 } from "@lanqi/wire/account.v1_pb";
+import type { IdRequest } from "@lanqi/wire/common_pb";
 import {
   type GuessMusicReply_GuessMusicDataReply,
   GuessMusicReplySchema,
@@ -13,8 +12,9 @@ import {
   type OneMusicReply_OneMusicDataReply,
   OneMusicReplySchema,
   type ReceiveGuessRequest,
-} from "../../generated/music.v1_pb";
-import { TaskInfo } from "../../generated/taskinfo.v1_pb";
+} from "@lanqi/wire/music.v1_pb";
+import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { flush, type TestServices, testServices } from "../../test/harness";
 import { Loading } from "../../util/Loading";
 import { ToastUtils } from "../../util/ToastUtils";

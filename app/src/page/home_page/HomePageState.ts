@@ -4,8 +4,8 @@
 // One object lives as long as the main page; switching tabs does not rebuild it.
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
-import type { AdInfoData } from "../../generated/common_pb";
-import { IdRequestSchema } from "../../generated/common_pb";
+import type { AdInfoData } from "@lanqi/wire/common_pb";
+import { IdRequestSchema } from "@lanqi/wire/common_pb";
 import {
   type GuessMusicReply_GuessMusicDataReply,
   GuessMusicReply_GuessMusicDataReplySchema,
@@ -13,13 +13,12 @@ import {
   type OneMusicReply_OneMusicDataReply,
   OneMusicReply_OneMusicDataReplySchema,
   ReceiveGuessRequestSchema,
-} from "../../generated/music.v1_pb";
+} from "@lanqi/wire/music.v1_pb";
 import { callOptions, withChannel } from "../../network/call";
 import { AccountV1Client, MusicClient, TaskInfoClient } from "../../network/clients";
 import { HttpUtils } from "../../network/HttpUtils";
 import type { AudioPlayer, LifecycleState, RewardEvent, RewardVideoRequest } from "../../platform/types";
 import { type AppServices, spf } from "../../services";
-import type { RouteSpec } from "../../toolkit/navigation";
 import { debugLog, unhandledError } from "../../util/debugLog";
 import { Loading } from "../../util/Loading";
 import { doubleText } from "../../util/numberText";
@@ -124,6 +123,14 @@ export interface ResultDialogArgs {
   data: GuessMusicReply_GuessMusicDataReply;
   ads: AdInfoData[];
   callback: (choice: boolean) => void;
+}
+
+/** The fail dialog's callback says whether the player wants the revival. */
+export type FailDialogArgs = ResultDialogArgs;
+
+/** The lucky wheel of the current question's cycle. */
+export interface TurnTableDialogArgs {
+  turntableId: bigint;
 }
 
 /** The bar's fill: 0.4 without a target, full once the target is passed. */
@@ -448,14 +455,13 @@ export class HomePageState extends StateObject<HomePageFields> {
     const args: ResultDialogArgs = right
       ? { data, ads: this.state.randomAds, callback: (b) => this.onSuccessChoice(b) }
       : { data, ads: this.state.revivalAds, callback: (b) => this.onFailChoice(b) };
-    const routeSpec: RouteSpec<ResultDialogArgs> = {
+    void this.services.navigator.push({
       name: right ? "SuccessDialog" : "FailDialog",
       kind: "dialog",
       args,
       barrierDismissible: false,
       backDismissible: false,
-    };
-    void this.services.navigator.push(routeSpec);
+    });
     this.resultRoute = this.services.navigator.stack.at(-1)?.id;
   }
 

@@ -1,5 +1,6 @@
 // The home page's two animated values, kept out of the state record so that a frame does not
-// re-render the page: the disc turn (one turn per 5 s, repeating) and the marquee's scroll position.
+// re-render the page: the disc turn (one turn per 5 s, repeating, run by the compositor) and the
+// marquee's scroll position.
 import { startFrameClock } from "../../toolkit/frameClock";
 
 type Listener = (value: number) => void;
@@ -23,30 +24,45 @@ class Animated {
   }
 }
 
-/** Drives the disc: value 0 to 1 over `durationMs` is one full turn; on completion it is reset and
- * run again, for as long as it is not stopped. */
+/** The disc's turn: value 0 to 1 over `durationMs` is one full turn, repeating for as long as it is
+ * not stopped. Nothing runs per frame: the value is read from the clock, and the view hands the
+ * rotation to the browser's compositor (listeners hear each start and stop). */
 export class DiscAnimation extends Animated {
-  private stopClock: (() => void) | undefined;
+  private startedAt: number | undefined;
 
-  constructor(readonly durationMs = 5000) {
+  constructor(
+    readonly durationMs = 5000,
+    private readonly now: () => number = () => Date.now(),
+  ) {
     super();
   }
 
   get running(): boolean {
-    return this.stopClock !== undefined;
+    return this.startedAt !== undefined;
+  }
+
+  /** Milliseconds into the current run of turns (0 while stopped). */
+  get elapsed(): number {
+    return this.startedAt === undefined ? 0 : Math.max(0, this.now() - this.startedAt);
+  }
+
+  override get value(): number {
+    if (this.startedAt === undefined) return this.current;
+    // Each completed turn starts again from 0: the remainder is the position in the current one.
+    return (this.elapsed % this.durationMs) / this.durationMs;
   }
 
   forward(): void {
-    if (this.stopClock) return;
-    this.stopClock = startFrameClock((elapsed) => {
-      // Each completed run restarts from 0: the remainder is the position in the current run.
-      this.set((elapsed % this.durationMs) / this.durationMs);
-    });
+    if (this.startedAt !== undefined) return;
+    this.startedAt = this.now();
+    this.set(0);
   }
 
   stop(): void {
-    this.stopClock?.();
-    this.stopClock = undefined;
+    if (this.startedAt === undefined) return;
+    const at = this.value;
+    this.startedAt = undefined;
+    this.set(at);
   }
 }
 

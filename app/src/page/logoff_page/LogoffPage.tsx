@@ -1,7 +1,7 @@
 // The account cancellation page: the server's notice, the cancellation agreement row and "注销".
 import { AgreementRow } from "../../dialog/login_dialog/AgreementRow";
 import { HtmlView } from "../../toolkit/HtmlView";
-import { type RouteViewProps, registerRoute } from "../../toolkit/routeRegistry";
+import type { RouteViewProps } from "../../toolkit/routeRegistry";
 import { useServices } from "../../toolkit/ServicesContext";
 import { useStateObject } from "../../toolkit/useStateObject";
 import { BackButtonImage, backButtonStyle } from "../phone_page/pageStyles";
@@ -61,5 +61,3 @@ export function LogoffPage({ route }: RouteViewProps) {
     </div>
   );
 }
-
-registerRoute("LogoffPage", LogoffPage);

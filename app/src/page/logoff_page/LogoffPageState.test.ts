@@ -2,11 +2,11 @@
 // lost replies, and a tap that comes before the stored token has been read.
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
+import { Account as AccountV1, UserInfoReplySchema } from "@lanqi/wire/account.v1_pb";
+import { Account } from "@lanqi/wire/account_pb";
+import { App, InfoXReplySchema } from "@lanqi/wire/app_pb";
+import { TransportMessageSchema } from "@lanqi/wire/common_pb";
 import { beforeEach, describe, expect, it } from "vitest";
-import { Account as AccountV1, UserInfoReplySchema } from "../../generated/account.v1_pb";
-import { Account } from "../../generated/account_pb";
-import { App, InfoXReplySchema } from "../../generated/app_pb";
-import { TransportMessageSchema } from "../../generated/common_pb";
 import type { PreferencesStore } from "../../platform/types";
 import { flush, type TestServices, testServices } from "../../test/harness";
 import { Loading } from "../../util/Loading";

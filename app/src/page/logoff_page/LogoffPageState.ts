@@ -2,14 +2,11 @@
 // and the cancellation that returns the app to the guest state.
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
+import { CodeRequestSchema } from "@lanqi/wire/common_pb";
 import { openProtocol } from "../../dialog/login_dialog/session";
-import type { InfoXReply } from "../../generated/app_pb";
-import { CodeRequestSchema, type TransportMessage } from "../../generated/common_pb";
-import { callOptions, withChannel } from "../../network/call";
 import { AccountClient, AppClient } from "../../network/clients";
-import { HttpUtils } from "../../network/HttpUtils";
+import { PLAIN, serverCall, withToken } from "../../network/serverCall";
 import { type AppServices, spf } from "../../services";
-import { unhandledError } from "../../util/debugLog";
 import { Loading } from "../../util/Loading";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
@@ -52,16 +49,16 @@ export class LogoffPageState extends StateObject<LogoffPageStateRecord> {
 
   async getProtocol(): Promise<void> {
     const request = create(CodeRequestSchema, { code: NOTICE_KEY });
-    let reply: InfoXReply;
-    try {
-      reply = await withChannel((ch) =>
-        new AppClient(ch, callOptions(HttpUtils().getHeader(request))).info(request),
-      );
-    } catch (error) {
-      unhandledError(error);
-      return;
+    const result = await serverCall({ metadata: PLAIN }, (ch) => new AppClient(ch).info(request));
+    switch (result.kind) {
+      case "ok":
+      case "refused":
+      case "sessionEnded":
+        this.setState({ notice: result.reply.data?.content ?? "" });
+        return;
+      case "lost":
+        return;
     }
-    this.setState({ notice: reply.data?.content ?? "" });
   }
 
   toggleAgreement(): void {
@@ -87,22 +84,20 @@ export class LogoffPageState extends StateObject<LogoffPageStateRecord> {
 
   async logoutAccount(): Promise<void> {
     Loading.show();
+    const token = await this.readToken();
     const request = create(EmptySchema);
-    let reply: TransportMessage;
-    try {
-      const token = await this.readToken();
-      reply = await withChannel((ch) =>
-        new AccountClient(ch, callOptions(HttpUtils().getHeaderToken(request, token))).logoutAccount(request),
-      );
-    } catch (error) {
-      Loading.dismiss();
-      unhandledError(error);
-      return;
-    }
-    Loading.dismiss();
-    if (reply.respCode !== "00") {
-      ToastUtils.show(reply.respMsg);
-      return;
+    const result = await serverCall({ metadata: withToken(token), overlay: true }, (ch) =>
+      new AccountClient(ch).logoutAccount(request),
+    );
+    switch (result.kind) {
+      case "lost":
+        return;
+      case "refused":
+      case "sessionEnded":
+        ToastUtils.show(result.reply.respMsg);
+        return;
+      case "ok":
+        break;
     }
     await spf(this.services).save("token", "");
     this.services.bus.fire("mine");

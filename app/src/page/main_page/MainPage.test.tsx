@@ -1,10 +1,9 @@
-// The main page as drawn: the server's bar entries with their looks, the hosted pages (blank until
-// registered), and a press moving the page view.
+// The main page as drawn: the server's bar entries with their looks, the hosted pages, and a press
+// moving the page view.
 import { create } from "@bufbuild/protobuf";
+import { App, NavReplySchema, VersionInfoReplySchema } from "@lanqi/wire/app_pb";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { App, NavReplySchema, VersionInfoReplySchema } from "../../generated/app_pb";
-import "../../page/flash_page/register";
 import { flush, testServices } from "../../test/harness";
 import { NavigatorHost } from "../../toolkit/NavigatorHost";
 import { registerRoute } from "../../toolkit/routeRegistry";
@@ -12,6 +11,7 @@ import { ServicesContext } from "../../toolkit/ServicesContext";
 
 describe("MainPage", () => {
   it("draws the bar from the server and shows the pressed entry's page", async () => {
+    registerRoute("HomePage", () => <div>home view</div>);
     registerRoute("MinePage", () => <div>mine view</div>);
     const s = testServices(
       (r) =>
@@ -42,7 +42,7 @@ describe("MainPage", () => {
     expect(home.querySelector("img")).toHaveAttribute("src", "http://h/h-on.svg");
     expect(mine.querySelector("img")).toHaveAttribute("src", "http://h/m.svg");
     expect(screen.getByText("我的")).toHaveStyle({ color: "#A4C5D9", fontSize: "11px" });
-    expect(screen.getByTestId("blank-HomePage")).toBeInTheDocument();
+    expect(screen.getByText("home view")).toBeVisible();
 
     fireEvent.click(mine);
     await act(() => flush());

@@ -1,9 +1,9 @@
 import { create } from "@bufbuild/protobuf";
 import type { ConnectRouter } from "@connectrpc/connect";
+import { App, NavReplySchema, VersionInfoReplySchema } from "@lanqi/wire/app_pb";
+import { TransportMessageSchema } from "@lanqi/wire/common_pb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UpdateVersionDialogState } from "../../dialog/update_version/UpdateVersionDialogState";
-import { App, NavReplySchema, VersionInfoReplySchema } from "../../generated/app_pb";
-import { TransportMessageSchema } from "../../generated/common_pb";
 import { flush, type TestServices, testServices } from "../../test/harness";
 import { LABEL_SELECTED, LABEL_UNSELECTED, MainPageState } from "./MainPageState";
 

@@ -3,11 +3,10 @@
 // button beside the bar keeps its state here too.
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
+import type { NavReply_NavData } from "@lanqi/wire/app_pb";
 import { UpdateVersion } from "../../dialog/update_version/UpdateVersion";
-import type { NavReply_NavData } from "../../generated/app_pb";
-import { callOptions, withChannel } from "../../network/call";
 import { AppClient } from "../../network/clients";
-import { HttpUtils } from "../../network/HttpUtils";
+import { PLAIN, serverCall } from "../../network/serverCall";
 import { type AppServices, spf } from "../../services";
 import { PageController } from "../../toolkit/pageController";
 import { debugLog, unhandledError } from "../../util/debugLog";
@@ -91,28 +90,30 @@ export class MainPageState extends StateObject<MainPageFields> {
   /** The bar entries and the pages from the server, in its order. */
   async getNav(): Promise<void> {
     const request = create(EmptySchema);
-    try {
-      const reply = await withChannel((ch) =>
-        new AppClient(ch, callOptions(HttpUtils().getHeader(request))).nav(request),
-      );
-      // Only entries with a page of their own are drawn, so a bar index is always its page's index.
-      const navItems: NavReply_NavData[] = [];
-      const pages: MainPageName[] = [];
-      for (const item of reply.data) {
-        const page = PAGE_OF_CODE[item.code];
-        if (page === undefined) {
-          debugLog(`nav entry without a page: ${item.code}`);
-          continue;
-        }
-        navItems.push(item);
-        pages.push(page);
-      }
-      const barButtons = navItems.map((_, i) => this.entry(navItems, i, this.state.currentIndex));
-      this.setState({ navItems, pages, barButtons });
-    } catch (error) {
-      debugLog(error);
-      debugLog("失败");
+    const result = await serverCall({ metadata: PLAIN }, (ch) => new AppClient(ch).nav(request));
+    switch (result.kind) {
+      case "lost":
+        debugLog("失败");
+        return;
+      case "ok":
+      case "refused":
+      case "sessionEnded":
+        break;
     }
+    // Only entries with a page of their own are drawn, so a bar index is always its page's index.
+    const navItems: NavReply_NavData[] = [];
+    const pages: MainPageName[] = [];
+    for (const item of result.reply.data) {
+      const page = PAGE_OF_CODE[item.code];
+      if (page === undefined) {
+        debugLog(`nav entry without a page: ${item.code}`);
+        continue;
+      }
+      navItems.push(item);
+      pages.push(page);
+    }
+    const barButtons = navItems.map((_, i) => this.entry(navItems, i, this.state.currentIndex));
+    this.setState({ navItems, pages, barButtons });
   }
 
   /** The bar entry at `index` as it should be drawn now. */
@@ -155,17 +156,25 @@ export class MainPageState extends StateObject<MainPageFields> {
   /** Offers the update when the server's version name differs from the installed one. */
   async version(): Promise<void> {
     const request = create(EmptySchema);
+    const result = await serverCall({ metadata: PLAIN }, (ch) => new AppClient(ch).version(request));
+    switch (result.kind) {
+      case "lost":
+        debugLog("版本失败");
+        return;
+      case "ok":
+      case "refused":
+      case "sessionEnded":
+        break;
+    }
+    const { reply } = result;
     try {
-      await withChannel(async (ch) => {
-        const reply = await new AppClient(ch, callOptions(HttpUtils().getHeader(request))).version(request);
-        const installed = await this.services.platform.packageInfo.version();
-        const offered = reply.data?.versionNo ?? "";
-        if (installed !== offered && this.mounted) {
-          const update = new UpdateVersion(this.services);
-          if (reply.data) update.updateEntity = reply.data;
-          await update.show();
-        }
-      });
+      const installed = await this.services.platform.packageInfo.version();
+      const offered = reply.data?.versionNo ?? "";
+      if (installed !== offered && this.mounted) {
+        const update = new UpdateVersion(this.services);
+        if (reply.data) update.updateEntity = reply.data;
+        await update.show();
+      }
     } catch (error) {
       debugLog(error);
       debugLog("版本失败");
@@ -189,16 +198,12 @@ export class MainPageState extends StateObject<MainPageFields> {
     const token = await spf(this.services).getString("token");
     if (token === "") return;
     const request = create(EmptySchema);
-    try {
-      await withChannel((ch) =>
-        new AppClient(
-          ch,
-          callOptions(HttpUtils().getHeaderOaid(request, token, oaid, deviceToken)),
-        ).deviceinfo(request),
-      );
-    } catch (error) {
-      unhandledError(error);
-    }
+    const result = await serverCall(
+      { metadata: { kind: "oaid", token, oaid, watchManToken: deviceToken } },
+      (ch) => new AppClient(ch).deviceinfo(request),
+    );
+    // The report's reply decides nothing; a failed report is only logged.
+    if (result.kind === "lost") unhandledError(result.error);
   }
 
   /** Closes the app-wide event bus: the main page lives until the process ends. */

@@ -1,7 +1,6 @@
 // The mine tab of the main page: the avatar, name and balance, the entry card and "退出账号".
 import type { CSSProperties } from "react";
 import { NetworkImage } from "../../toolkit/NetworkImage";
-import { registerRoute } from "../../toolkit/routeRegistry";
 import { useServices } from "../../toolkit/ServicesContext";
 import { useStateObject } from "../../toolkit/useStateObject";
 import { MineButton } from "../../view/minebutton/MineButton";
@@ -97,5 +96,3 @@ export function MinePage() {
     </div>
   );
 }
-
-registerRoute("MinePage", MinePage);

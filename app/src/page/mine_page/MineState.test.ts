@@ -2,11 +2,11 @@
 // newest reply winning, sign-out, the version entry and what each entry opens.
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
+import { Account as AccountV1, UserInfoReplySchema } from "@lanqi/wire/account.v1_pb";
+import { Account } from "@lanqi/wire/account_pb";
+import { App, VersionInfoReplySchema } from "@lanqi/wire/app_pb";
+import { TransportMessageSchema } from "@lanqi/wire/common_pb";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Account as AccountV1, UserInfoReplySchema } from "../../generated/account.v1_pb";
-import { Account } from "../../generated/account_pb";
-import { App, VersionInfoReplySchema } from "../../generated/app_pb";
-import { TransportMessageSchema } from "../../generated/common_pb";
 import { flush, type TestServices, testServices } from "../../test/harness";
 import { Loading } from "../../util/Loading";
 import { ToastUtils } from "../../util/ToastUtils";

@@ -2,18 +2,13 @@
 // check, and the refresh on every "mine" event.
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
+import { TokenRequestSchema } from "@lanqi/wire/account_pb";
 import { openLoginDialog, openProtocol } from "../../dialog/login_dialog/session";
 import { UpdateVersion } from "../../dialog/update_version/UpdateVersion";
-import type { UserInfoReply } from "../../generated/account.v1_pb";
-import { TokenRequestSchema } from "../../generated/account_pb";
-import type { VersionInfoReply } from "../../generated/app_pb";
-import type { TransportMessage } from "../../generated/common_pb";
-import { callOptions, withChannel } from "../../network/call";
 import { AccountClient, AccountV1Client, AppClient } from "../../network/clients";
-import { HttpUtils } from "../../network/HttpUtils";
+import { PLAIN, serverCall, withToken } from "../../network/serverCall";
 import { type AppServices, spf } from "../../services";
-import { debugLog, unhandledError } from "../../util/debugLog";
-import { Loading } from "../../util/Loading";
+import { unhandledError } from "../../util/debugLog";
 import { doubleText } from "../../util/numberText";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
@@ -96,57 +91,60 @@ export class MineState extends StateObject<MineStateRecord> {
     }
     const ticket = ++this.issued;
     const request = create(EmptySchema);
-    let reply: UserInfoReply;
-    try {
-      reply = await withChannel((ch) =>
-        new AccountV1Client(ch, callOptions(HttpUtils().getHeaderToken(request, token))).info(request),
-      );
-    } catch (error) {
-      debugLog(error);
-      return;
+    const result = await serverCall({ metadata: withToken(token) }, (ch) =>
+      new AccountV1Client(ch).info(request),
+    );
+    switch (result.kind) {
+      case "lost":
+      case "refused":
+      case "sessionEnded":
+        return;
+      case "ok":
+        break;
     }
-    if (reply.respCode !== "00" || ticket < this.shown) return;
+    if (ticket < this.shown) return;
     this.shown = ticket;
+    const { data } = result.reply;
     this.setState({
-      name: reply.data?.name ?? "",
-      avatar: reply.data?.avatar ?? "",
-      balanceText: doubleText(reply.data?.balance ?? 0),
+      name: data?.name ?? "",
+      avatar: data?.avatar ?? "",
+      balanceText: doubleText(data?.balance ?? 0),
       signedIn: true,
     });
   }
 
   async exitAccount(token: string): Promise<void> {
     const request = create(TokenRequestSchema, { accessToken: token });
-    Loading.show();
-    let reply: TransportMessage;
-    try {
-      reply = await withChannel((ch) =>
-        new AccountClient(ch, callOptions(HttpUtils().getHeaderToken(request, token))).logout(request),
-      );
-    } catch (error) {
-      Loading.dismiss();
-      debugLog(error);
-      return;
+    const result = await serverCall({ metadata: withToken(token), overlay: true }, (ch) =>
+      new AccountClient(ch).logout(request),
+    );
+    switch (result.kind) {
+      case "lost":
+      case "refused":
+        return;
+      // The session is already gone (a sign-out whose reply was lost, or ended elsewhere); keeping
+      // its token would leave this button refused for good.
+      case "sessionEnded":
+      case "ok":
+        break;
     }
-    Loading.dismiss();
-    // "401": the session is already gone (a sign-out whose reply was lost, or ended elsewhere);
-    // keeping its token would leave this button refused for good.
-    if (reply.respCode !== "00" && reply.respCode !== "401") return;
     await spf(this.services).save("token", "");
     this.showGuest();
   }
 
   async updateVersion(): Promise<void> {
     const request = create(EmptySchema);
-    let reply: VersionInfoReply;
-    try {
-      reply = await withChannel((ch) =>
-        new AppClient(ch, callOptions(HttpUtils().getHeader(request))).version(request),
-      );
-    } catch (error) {
-      unhandledError(error);
-      return;
+    const result = await serverCall({ metadata: PLAIN }, (ch) => new AppClient(ch).version(request));
+    switch (result.kind) {
+      case "lost":
+        unhandledError(result.error);
+        return;
+      case "ok":
+      case "refused":
+      case "sessionEnded":
+        break;
     }
+    const { reply } = result;
     const installed = await this.services.platform.packageInfo.version();
     if (reply.data && installed === reply.data.versionNo) {
       ToastUtils.show("已是最新版");

@@ -1,7 +1,7 @@
 // The phone number page: the number field (focused on opening), the agreement row and "获取验证码".
 import { useEffect, useRef } from "react";
 import { AgreementRow } from "../../dialog/login_dialog/AgreementRow";
-import { type RouteViewProps, registerRoute } from "../../toolkit/routeRegistry";
+import type { RouteViewProps } from "../../toolkit/routeRegistry";
 import { useServices } from "../../toolkit/ServicesContext";
 import { useStateObject } from "../../toolkit/useStateObject";
 import { PhonePageState } from "./PhonePageState";
@@ -60,5 +60,3 @@ export function PhonePage({ route }: RouteViewProps) {
     </div>
   );
 }
-
-registerRoute("PhonePage", PhonePage);

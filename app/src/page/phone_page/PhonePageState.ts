@@ -1,8 +1,8 @@
 // The phone number page's logic: the agreement gate, the number as typed, and the SMS request that
 // hands over to the code page.
 import { create } from "@bufbuild/protobuf";
+import { SmsRequestSchema, type TransportMessage } from "@lanqi/wire/common_pb";
 import { openProtocol } from "../../dialog/login_dialog/session";
-import { SmsRequestSchema, type TransportMessage } from "../../generated/common_pb";
 import { callOptions, withChannel } from "../../network/call";
 import { SmsClient } from "../../network/clients";
 import { HttpUtils } from "../../network/HttpUtils";

@@ -3,11 +3,7 @@ import { HtmlView } from "../../toolkit/HtmlView";
 import type { RouteViewProps } from "../../toolkit/routeRegistry";
 import { useServices } from "../../toolkit/ServicesContext";
 import { useStateObject } from "../../toolkit/useStateObject";
-import { ProtocolPageState } from "./ProtocolPageState";
-
-export interface ProtocolPageArgs {
-  code: string;
-}
+import { type ProtocolPageArgs, ProtocolPageState } from "./ProtocolPageState";
 
 export function ProtocolPage({ route, args }: RouteViewProps<ProtocolPageArgs>) {
   const { navigator } = useServices();

@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
+import { App, InfoXReplySchema } from "@lanqi/wire/app_pb";
 import { describe, expect, it, vi } from "vitest";
-import { App, InfoXReplySchema } from "../../generated/app_pb";
 import { testServices } from "../../test/harness";
 import { ProtocolPageState } from "./ProtocolPageState";
 

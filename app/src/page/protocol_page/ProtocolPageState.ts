@@ -1,12 +1,16 @@
 // The agreement page's logic: loads one agreement text by its key; the page stays empty while
 // loading, after a failure, or when the server has no such text.
 import { create } from "@bufbuild/protobuf";
-import { CodeRequestSchema } from "../../generated/common_pb";
+import { CodeRequestSchema } from "@lanqi/wire/common_pb";
 import { callOptions, withChannel } from "../../network/call";
 import { AppClient } from "../../network/clients";
 import { HttpUtils } from "../../network/HttpUtils";
 import { debugLog } from "../../util/debugLog";
 import { StateObject } from "../../util/StateObject";
+
+export interface ProtocolPageArgs {
+  code: string;
+}
 
 export interface ProtocolPageFields {
   code: string;

@@ -12,8 +12,6 @@ function answer(status: number, body: unknown) {
   fetchMock.mockResolvedValueOnce(new Response(JSON.stringify(body), { status }));
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 beforeEach(() => {
   localStorage.clear();
   fetchMock = vi.fn();
@@ -34,7 +32,7 @@ describe("simulated WeChat", () => {
     expect(sheet).toHaveTextContent("澜栖曲坊");
     expect(responses).toEqual([]);
     press(sheet);
-    for (let i = 0; i < 5; i++) await settle();
+    await vi.waitFor(() => expect(responses).toHaveLength(1));
     expect(screen.queryByRole("dialog", { name: "微信授权" })).toBeNull();
     return { wechat, responses };
   }

@@ -1,11 +1,11 @@
 // Accounts: SMS codes, the three sign-ins (phone, WeChat, Apple), WeChat binding, device ids and
 // account deletion. Codes and tokens are stored only as hashes.
-import { createHash, randomInt } from "node:crypto";
-import type { Session, Sessions } from "../auth/sessions.ts";
+import { randomInt } from "node:crypto";
+import { OK, type Outcome, refuse } from "../outcome.ts";
 import type { Providers } from "../providers/index.ts";
-import type { Store } from "../store/store.ts";
-import { OK, type Outcome, REFUSED } from "./game.ts";
-import { dayKey } from "./rules.ts";
+import { codeHash, type Store } from "../store/store.ts";
+import { dayKey } from "../time.ts";
+import type { Session, Sessions } from "./sessions.ts";
 
 export const SMS_LIFETIME_MS = 5 * 60_000;
 export const SMS_INTERVAL_MS = 60_000;
@@ -13,12 +13,6 @@ export const SMS_PER_DAY = 10;
 export const SMS_MAX_TRIES = 5;
 
 const MOBILE = /^1[3-9]\d{9}$/;
-
-export function codeHash(mobile: string, code: string): string {
-  return createHash("sha256").update(`${mobile}:${code}`).digest("hex");
-}
-
-const refuse = (msg: string): Outcome<never> => ({ code: REFUSED, msg });
 
 export interface TokenData {
   accessToken: string;
@@ -38,7 +32,7 @@ export class Accounts {
   ) {}
 
   private tokenData(session: Session, origin: string): TokenData {
-    const user = this.store.user(session.userId);
+    const user = this.store.users.get(session.userId);
     const avatars = this.avatars();
     return {
       accessToken: session.accessToken,
@@ -55,23 +49,13 @@ export class Accounts {
     const now = this.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const verdict = this.store.tx(() => {
-      const last = this.store
-        .prepare("SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1")
-        .get(mobile) as { created_at: number } | undefined;
-      if (last && now - last.created_at < SMS_INTERVAL_MS) return "验证码发送过于频繁，请稍后再试";
-      const today = this.store
-        .prepare("SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND day = ?")
-        .get(mobile, dayKey(now)) as { n: number };
-      if (today.n >= SMS_PER_DAY) return "今日验证码发送次数已达上限，请明天再试";
+      const last = this.store.smsCodes.lastSentAt(mobile);
+      if (last !== undefined && now - last < SMS_INTERVAL_MS) return "验证码发送过于频繁，请稍后再试";
+      if (this.store.smsCodes.sentOn(mobile, dayKey(now)) >= SMS_PER_DAY) {
+        return "今日验证码发送次数已达上限，请明天再试";
+      }
       // Only the newest code counts; older ones are void.
-      this.store
-        .prepare("UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND used_at IS NULL")
-        .run(now, mobile);
-      this.store
-        .prepare(
-          "INSERT INTO sms_codes (mobile, code_hash, day, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(mobile, codeHash(mobile, code), dayKey(now), now, now + SMS_LIFETIME_MS);
+      this.store.smsCodes.replace(mobile, code, dayKey(now), now, now + SMS_LIFETIME_MS);
       return undefined;
     });
     if (verdict) return refuse(verdict);
@@ -83,20 +67,14 @@ export class Accounts {
   private checkSms(mobile: string, code: string): string | undefined {
     const now = this.now();
     return this.store.tx(() => {
-      const row = this.store
-        .prepare(
-          "SELECT * FROM sms_codes WHERE mobile = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1",
-        )
-        .get(mobile, now) as { id: number; code_hash: string; tries: number } | undefined;
+      const row = this.store.smsCodes.current(mobile, now);
       if (!row || row.tries >= SMS_MAX_TRIES) return "验证码已失效，请重新获取";
       if (row.code_hash === codeHash(mobile, code)) {
-        this.store.prepare("UPDATE sms_codes SET used_at = ? WHERE id = ?").run(now, row.id);
+        this.store.smsCodes.markUsed(row.id, now);
         return undefined;
       }
       const tries = row.tries + 1;
-      this.store
-        .prepare("UPDATE sms_codes SET tries = ?, used_at = ? WHERE id = ?")
-        .run(tries, tries >= SMS_MAX_TRIES ? now : null, row.id);
+      this.store.smsCodes.setTries(row.id, tries, tries >= SMS_MAX_TRIES ? now : null);
       return tries >= SMS_MAX_TRIES ? "验证码错误次数过多，请重新获取" : "验证码错误";
     });
   }
@@ -109,8 +87,8 @@ export class Accounts {
     if (problem) return refuse(problem);
     const session = this.store.tx(() => {
       const user =
-        this.store.userBy("mobile", mobile) ??
-        this.store.createUser(
+        this.store.users.by("mobile", mobile) ??
+        this.store.users.create(
           { name: `用户${mobile.slice(-4)}`, avatarNo: randomInt(0, 1000), mobile },
           this.now(),
         );
@@ -125,8 +103,8 @@ export class Accounts {
     if (!identity) return refuse("微信授权已失效，请重试");
     const session = this.store.tx(() => {
       const user =
-        this.store.userBy("wx_openid", identity.openid) ??
-        this.store.createUser(
+        this.store.users.by("wx_openid", identity.openid) ??
+        this.store.users.create(
           { name: identity.nickname || "微信用户", avatarNo: randomInt(0, 1000), wxOpenid: identity.openid },
           this.now(),
         );
@@ -145,8 +123,8 @@ export class Accounts {
     if (!identity || identity.sub !== userIdentifier) return refuse("苹果登录验证失败，请重试");
     const session = this.store.tx(() => {
       const user =
-        this.store.userBy("apple_sub", identity.sub) ??
-        this.store.createUser(
+        this.store.users.by("apple_sub", identity.sub) ??
+        this.store.users.create(
           { name: identity.name || "苹果用户", avatarNo: randomInt(0, 1000), appleSub: identity.sub },
           this.now(),
         );
@@ -160,9 +138,9 @@ export class Accounts {
     const identity = code ? await this.providers.wechat.exchange(code) : undefined;
     if (!identity) return refuse("微信授权已失效，请重试");
     return this.store.tx(() => {
-      const other = this.store.userBy("wx_openid", identity.openid);
+      const other = this.store.users.by("wx_openid", identity.openid);
       if (other && other.id !== userId) return refuse("该微信已绑定其他账号");
-      this.store.updateUser(userId, { wx_openid: identity.openid });
+      this.store.users.update(userId, { wx_openid: identity.openid });
       return { code: OK, msg: "绑定成功" };
     });
   }
@@ -183,7 +161,7 @@ export class Accounts {
   }
 
   recordDevice(userId: number, oaid: string, watchManToken: string): Outcome<undefined> {
-    this.store.updateUser(userId, {
+    this.store.users.update(userId, {
       oaid: oaid.slice(0, 200) || null,
       watchman_token: watchManToken.slice(0, 500) || null,
     });
@@ -197,21 +175,23 @@ export class Accounts {
   deleteAccount(userId: number): Outcome<undefined> {
     const now = this.now();
     this.store.tx(() => {
-      const mobile = this.store.user(userId)?.mobile;
-      if (mobile) this.store.prepare("DELETE FROM sms_codes WHERE mobile = ?").run(mobile);
-      this.store.updateUser(userId, {
+      const mobile = this.store.users.get(userId)?.mobile;
+      if (mobile) this.store.smsCodes.forget(mobile);
+      this.store.users.update(userId, {
         name: "已注销用户",
         mobile: null,
         wx_openid: null,
         apple_sub: null,
         theme_code: null,
+        oaid: null,
+        watchman_token: null,
         deleted_at: now,
       });
-      this.store.prepare("UPDATE users SET oaid = NULL, watchman_token = NULL WHERE id = ?").run(userId);
       this.sessions.revokeAll(userId);
-      for (const table of ["players", "questions", "answers", "tasks", "owned_themes"]) {
-        this.store.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
-      }
+      this.store.players.forget(userId);
+      this.store.questions.forget(userId);
+      this.store.tasks.forget(userId);
+      this.store.themes.forget(userId);
     });
     return { code: OK, msg: "注销成功" };
   }

@@ -1,0 +1,90 @@
+// The call layer: each reply code and a transport failure map to one result kind, the signer adds the
+// metadata the call asks for, the overlay is up exactly while the call runs, and the channel is shut
+// down whatever happens.
+import { create } from "@bufbuild/protobuf";
+import { EmptySchema } from "@bufbuild/protobuf/wkt";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { App, VersionInfoReplySchema } from "@lanqi/wire/app_pb";
+import { beforeEach, describe, expect, it } from "vitest";
+import { testServices } from "../test/harness";
+import { Loading } from "../util/Loading";
+import type { Channel } from "./channel";
+import { AppClient } from "./clients";
+import { HttpUtils } from "./HttpUtils";
+import { PLAIN, serverCall, withToken } from "./serverCall";
+
+let replyCode: string;
+
+function services() {
+  return testServices((r) =>
+    r.service(App, {
+      version: () => {
+        if (replyCode === "transport") throw new ConnectError("down", Code.Unavailable);
+        return create(VersionInfoReplySchema, { respCode: replyCode, respMsg: `msg ${replyCode}` });
+      },
+    } as never),
+  );
+}
+
+const version = (ch: Channel) => new AppClient(ch).version(create(EmptySchema));
+
+describe("serverCall", () => {
+  beforeEach(() => {
+    replyCode = "00";
+  });
+
+  it.each([
+    ["00", "ok"],
+    ["401", "sessionEnded"],
+    ["300", "refused"],
+    ["400", "refused"],
+    ["transport", "lost"],
+  ] as const)("reply %s is %s, and the overlay is down afterwards", async (code, kind) => {
+    services();
+    replyCode = code;
+    const seen: boolean[] = [];
+    const result = await serverCall({ metadata: PLAIN, overlay: true }, (ch) => {
+      seen.push(Loading.visible);
+      return version(ch);
+    });
+    expect(result.kind).toBe(kind);
+    if (result.kind === "refused") expect(result).toMatchObject({ code, message: `msg ${code}` });
+    expect(seen).toEqual([true]);
+    expect(Loading.visible).toBe(false);
+  });
+
+  it("signs with the metadata set the call asks for", async () => {
+    const s = services();
+    await serverCall({ metadata: PLAIN }, version);
+    await serverCall({ metadata: withToken("tok") }, version);
+    await serverCall({ metadata: { kind: "oaid", token: "tok", oaid: "o1", watchManToken: "w1" } }, version);
+    const [plain, token, oaid] = s.calls.map((c) => c.headers);
+    for (const h of [plain, token, oaid]) {
+      expect(h.get("sign")).toMatch(/^[0-9a-f]{32}$/);
+      expect(h.get("timestamp")).toMatch(/^\d+$/);
+    }
+    expect(plain.get("authorization")).toBeNull();
+    expect(token.get("authorization")).toBe("Bearer tok");
+    expect(token.get("oaid")).toBeNull();
+    expect([oaid.get("authorization"), oaid.get("oaid"), oaid.get("watchmantoken")]).toEqual([
+      "Bearer tok",
+      "o1",
+      "w1",
+    ]);
+  });
+
+  it("shuts the channel down after a reply and after a throwing call", async () => {
+    services();
+    let shutdowns = 0;
+    const factory = { create: () => ({ transport: undefined as never, shutdown: () => void shutdowns++ }) };
+    HttpUtils().configure({ channelFactory: factory, loadAsset: async () => new Uint8Array() });
+    const results = [
+      await serverCall({ metadata: PLAIN }, async () => ({ respCode: "00", respMsg: "" })),
+      await serverCall({ metadata: PLAIN }, async () => {
+        throw new Error("boom");
+      }),
+    ];
+    expect(results.map((r) => r.kind)).toEqual(["ok", "lost"]);
+    expect(shutdowns).toBe(2);
+  });
+});

@@ -1,0 +1,517 @@
+// The withdraw page's logic: the amounts the server offers with their progress figures and the
+// five-star review task, the withdrawal with WeChat binding when the account has none, and the skin
+// exchange panel. Every attempt that starts with "提现" or "兑换" releases `isBusy` when it ends,
+// however it ends, so neither button is ever left dead.
+import { create } from "@bufbuild/protobuf";
+import { EmptySchema } from "@bufbuild/protobuf/wkt";
+import {
+  WithdrawRequestSchema,
+  type WithdrawSettingReply_StarData,
+  type WithdrawSettingReply_WithdrawSettingData,
+} from "../../generated/account.v1_pb";
+import { WxLoginRequestSchema } from "../../generated/account_pb";
+import { IdRequestSchema } from "../../generated/common_pb";
+import { type MusicThemeReply_MusicThemeDataReply, ThemeRequestSchema } from "../../generated/music.v1_pb";
+import { ReceiveRequestSchema } from "../../generated/taskinfo.v1_pb";
+import { AccountClient, AccountV1Client, MusicClient, TaskInfoClient } from "../../network/clients";
+import { serverCall, withToken } from "../../network/serverCall";
+import type { LifecycleState, WeChatAuthResponse } from "../../platform/types";
+import { type AppServices, spf } from "../../services";
+import { debugLog } from "../../util/debugLog";
+import { doubleText, intText } from "../../util/numberText";
+import { StateObject } from "../../util/StateObject";
+import { ToastUtils } from "../../util/ToastUtils";
+
+export const WX_BIND_SCOPE = "snsapi_userinfo";
+export const WX_BIND_STATE = "wechat_sdk_demo_test";
+/** Shown when a call of this page got no reply at all. */
+export const LOST_TEXT = "网络异常，请稍后重试";
+export const SELECTED_BORDER = "#3CCEA6";
+export const CARD_BORDER = "#A5C5D8";
+
+/** One amount card as the view draws it. */
+export interface AmountCard {
+  index: number;
+  /** "1.0元", "0.3元". */
+  text: string;
+  selected: boolean;
+}
+
+/** One cell of the exchange panel. */
+export interface SkinExchangeCard {
+  index: number;
+  name: string;
+  /** The bean price as a plain integer. */
+  beanText: string;
+  playBg: string;
+  selected: boolean;
+}
+
+export interface WithdrawPageStateRecord {
+  token: string;
+  withdrawItems: WithdrawSettingReply_WithdrawSettingData[];
+  amountCards: AmountCard[];
+  selectedIndex: number;
+  selectData: WithdrawSettingReply_WithdrawSettingData | undefined;
+  amountTitle: string;
+  todayRight: number;
+  loginDays: number;
+  remarkText: string;
+  starData: WithdrawSettingReply_StarData | undefined;
+  showStar: boolean;
+  starText: string;
+  starButtonText: string;
+  /** The player left for the review of a not-done task: the next resume reports it. */
+  isStarJump: boolean;
+  /** A withdrawal or an exchange is under way; the other waits. */
+  isBusy: boolean;
+  isBindWx: boolean;
+  /** An authorisation for binding is awaited. */
+  isWxAuth: boolean;
+  skinList: MusicThemeReply_MusicThemeDataReply[];
+  skinIndex: number;
+  selectSkin: MusicThemeReply_MusicThemeDataReply | undefined;
+  skinCards: SkinExchangeCard[];
+}
+
+export function initialWithdrawPageState(): WithdrawPageStateRecord {
+  return {
+    token: "",
+    withdrawItems: [],
+    amountCards: [],
+    selectedIndex: 0,
+    selectData: undefined,
+    amountTitle: "",
+    todayRight: 0,
+    loginDays: 0,
+    remarkText: "",
+    starData: undefined,
+    showStar: false,
+    starText: "",
+    starButtonText: "五星好评",
+    isStarJump: false,
+    isBusy: false,
+    isBindWx: false,
+    isWxAuth: false,
+    skinList: [],
+    skinIndex: 0,
+    selectSkin: undefined,
+    skinCards: [],
+  };
+}
+
+function starStatusText(status: number): string {
+  switch (status) {
+    case 1:
+      return "未完成";
+    case 2:
+      return "已完成";
+    default:
+      return "可领取";
+  }
+}
+
+function sameResponse(a: WeChatAuthResponse | undefined, b: WeChatAuthResponse): boolean {
+  return (
+    a !== undefined &&
+    a.errCode === b.errCode &&
+    a.code === b.code &&
+    a.state === b.state &&
+    a.errStr === b.errStr
+  );
+}
+
+export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
+  private readonly cleanups: (() => void)[] = [];
+  private lastResponse: WeChatAuthResponse | undefined;
+
+  constructor(
+    private readonly services: AppServices,
+    private readonly routeId: number,
+  ) {
+    super(initialWithdrawPageState());
+  }
+
+  /** Start-up: lifecycle observer, "bindWx", token, then the amounts and the exchange list side by side. */
+  start(): void {
+    const { platform } = this.services;
+    this.cleanups.push(platform.lifecycle.onChange((s) => this.onLifecycle(s)));
+    const prefs = spf(this.services);
+    void prefs
+      .getBool("bindWx")
+      .then((isBindWx) => {
+        this.setState({ isBindWx });
+        return prefs.getString("token");
+      })
+      .then((token) => {
+        if (!this.mounted) return;
+        this.setState({ token });
+        void this.getWithdraw(token);
+        void this.getSkin();
+      });
+    this.cleanups.push(platform.wechat.onResponse((r) => this.onWxResponse(r)));
+  }
+
+  override dispose(): void {
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    super.dispose();
+  }
+
+  back(): void {
+    this.services.navigator.remove(this.routeId);
+  }
+
+  /** A call that got no reply: the overlay is already down; say so instead of leaving the player guessing. */
+  private lost(): void {
+    if (this.mounted) ToastUtils.show(LOST_TEXT);
+  }
+
+  // ---- amounts and tasks
+
+  async getWithdraw(token: string): Promise<void> {
+    const request = create(EmptySchema);
+    const result = await serverCall({ metadata: withToken(token), overlay: true }, (ch) =>
+      new AccountV1Client(ch).withdrawSetting(request),
+    );
+    switch (result.kind) {
+      case "lost":
+        this.lost();
+        return;
+      case "refused":
+      case "sessionEnded":
+        // The empty data of a refusal hides the withdraw and notes panels.
+        this.setState({ withdrawItems: result.reply.data?.items ?? [] });
+        return;
+      case "ok": {
+        const data = result.reply.data;
+        const withdrawItems = data?.items ?? [];
+        const selectedIndex = this.state.selectedIndex < withdrawItems.length ? this.state.selectedIndex : 0;
+        this.setState({
+          withdrawItems,
+          selectedIndex,
+          ...this.buildAmountCards(withdrawItems, selectedIndex),
+          remarkText: data?.remark ?? "",
+          todayRight: data?.todayTrueNumber ?? 0,
+        });
+        return;
+      }
+    }
+  }
+
+  private buildAmountCards(
+    items: WithdrawSettingReply_WithdrawSettingData[],
+    selectedIndex: number,
+  ): Partial<WithdrawPageStateRecord> {
+    let patch: Partial<WithdrawPageStateRecord> = {};
+    const amountCards = items.map((_, i) => {
+      const built = this.taskMode(i, items, selectedIndex);
+      if (built.selected) patch = built.selected;
+      return built.card;
+    });
+    return { ...patch, amountCards };
+  }
+
+  /** The card of amount `index`; for the selected one also the fields it drives. */
+  taskMode(
+    index: number,
+    items: WithdrawSettingReply_WithdrawSettingData[] = this.state.withdrawItems,
+    selectedIndex: number = this.state.selectedIndex,
+  ): { card: AmountCard; selected?: Partial<WithdrawPageStateRecord> } {
+    const item = items[index];
+    const isSelected = index === selectedIndex;
+    const card: AmountCard = { index, text: `${doubleText(item.option)}元`, selected: isSelected };
+    if (!isSelected) return { card };
+    const star = item.tasks?.starData;
+    const selected: Partial<WithdrawPageStateRecord> = {
+      selectData: item,
+      amountTitle: item.title,
+      loginDays: item.tasks?.dayLogin?.currentDay ?? 0,
+    };
+    if (!star?.name) {
+      selected.showStar = false;
+    } else {
+      selected.starData = star;
+      selected.showStar = true;
+      selected.starButtonText = star.status === 3 ? "领取" : "五星好评";
+      selected.starText = `[五星好评]：${starStatusText(star.status)}`;
+    }
+    return { card, selected };
+  }
+
+  tapAmount(index: number): void {
+    if (index === this.state.selectedIndex || index >= this.state.withdrawItems.length) return;
+    this.setState({ selectedIndex: index, ...this.buildAmountCards(this.state.withdrawItems, index) });
+  }
+
+  /** The five-star button: claims when the reward is ready, otherwise goes to the review. */
+  tapStar(): Promise<void> {
+    const star = this.state.starData;
+    if (!star) return Promise.resolve();
+    return star.status === 3 ? this.getReceive() : this.jumpStart();
+  }
+
+  async jumpStart(): Promise<void> {
+    const star = this.state.starData;
+    if (!star) return;
+    if (star.status === 1) this.setState({ isStarJump: true });
+    const { platform } = this.services;
+    if (platform.identity.isAndroid) {
+      try {
+        await platform.nativeHost.invokeMethod("markets", { h5: star.h5, markets: star.markets });
+      } catch (error) {
+        debugLog(error);
+      }
+      return;
+    }
+    try {
+      if (await platform.urlLauncher.canLaunch(star.h5)) await platform.urlLauncher.launch(star.h5);
+    } catch (error) {
+      debugLog(error);
+    }
+  }
+
+  private onLifecycle(state: LifecycleState): void {
+    if (state !== "resumed" || !this.state.isStarJump || !this.mounted) return;
+    this.setState({ isStarJump: false });
+    void this.getResult(this.state.token);
+  }
+
+  /** Reports the five-star task as done. */
+  async getResult(token: string): Promise<void> {
+    const star = this.state.starData;
+    if (!star) return;
+    const request = create(IdRequestSchema, { id: star.id });
+    const result = await serverCall({ metadata: withToken(token), overlay: true }, (ch) =>
+      new TaskInfoClient(ch).linkTask(request),
+    );
+    switch (result.kind) {
+      case "lost":
+        this.lost();
+        return;
+      case "refused":
+      case "sessionEnded":
+        return;
+      case "ok":
+        await this.getWithdraw(this.state.token);
+        return;
+    }
+  }
+
+  /** Claims the five-star reward. */
+  async getReceive(): Promise<void> {
+    const star = this.state.starData;
+    if (!star) return;
+    const request = create(ReceiveRequestSchema, { id: star.id });
+    const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
+      new TaskInfoClient(ch).receive(request),
+    );
+    switch (result.kind) {
+      case "lost":
+        this.lost();
+        return;
+      case "refused":
+      case "sessionEnded":
+        return;
+      case "ok":
+        if (!this.mounted) return;
+        ToastUtils.show("领取成功");
+        // The reward went onto the balance that the home and mine pages show.
+        this.services.bus.fire("mine");
+        await this.getWithdraw(this.state.token);
+        return;
+    }
+  }
+
+  // ---- the withdrawal
+
+  /** Ends a withdrawal attempt that will send no `Withdraw`. */
+  private endAttempt(): void {
+    this.setState({ isBusy: false, isWxAuth: false });
+  }
+
+  /** "提现". */
+  async tapWithdraw(): Promise<void> {
+    if (this.state.isBusy) return;
+    if (this.state.withdrawItems.length === 0) {
+      ToastUtils.show("不支持提现");
+      return;
+    }
+    this.setState({ isBusy: true });
+    if (this.state.isBindWx) {
+      await this.getWithdrawRequest(this.state.token);
+      return;
+    }
+    this.setState({ isWxAuth: true });
+    const { wechat } = this.services.platform;
+    let installed = false;
+    try {
+      installed = await wechat.isInstalled();
+    } catch (error) {
+      debugLog(error);
+    }
+    if (!installed) {
+      ToastUtils.show("请先安装微信");
+      this.endAttempt();
+      return;
+    }
+    // A new request: its answer may look like the previous one (two cancels) and must not be dropped.
+    this.lastResponse = undefined;
+    let sent = false;
+    try {
+      sent = await wechat.sendAuth({ scope: WX_BIND_SCOPE, state: WX_BIND_STATE });
+    } catch (error) {
+      debugLog(error);
+    }
+    // No request went out, so no answer will come.
+    if (!sent && this.state.isWxAuth) this.endAttempt();
+  }
+
+  private onWxResponse(response: WeChatAuthResponse): void {
+    if (sameResponse(this.lastResponse, response)) return;
+    this.lastResponse = response;
+    // Not waiting: the answer belongs to someone else (the login card).
+    if (!this.state.isWxAuth || !this.mounted) return;
+    this.setState({ isWxAuth: false });
+    if (response.code) void this.bindWx(response.code);
+    else this.endAttempt(); // cancelled or refused in WeChat
+  }
+
+  async bindWx(code: string): Promise<void> {
+    const request = create(WxLoginRequestSchema, { code });
+    const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
+      new AccountClient(ch).wxBind(request),
+    );
+    switch (result.kind) {
+      case "lost":
+        this.lost();
+        this.endAttempt();
+        return;
+      case "refused":
+      case "sessionEnded":
+        ToastUtils.show(result.reply.respMsg);
+        this.endAttempt();
+        return;
+      case "ok": {
+        this.setState({ isBindWx: true });
+        const withdrawal = this.getWithdrawRequest(this.state.token);
+        this.services.bus.fire("mine");
+        await withdrawal;
+        return;
+      }
+    }
+  }
+
+  async getWithdrawRequest(token: string): Promise<void> {
+    const selected = this.state.selectData;
+    if (!selected) {
+      this.endAttempt();
+      return;
+    }
+    const request = create(WithdrawRequestSchema, { id: selected.id, type: 1 });
+    const result = await serverCall({ metadata: withToken(token), overlay: true }, (ch) =>
+      new AccountV1Client(ch).withdraw(request),
+    );
+    switch (result.kind) {
+      case "lost":
+        this.lost();
+        break;
+      case "ok":
+        void this.getWithdraw(token);
+        this.services.bus.fire("mine");
+        ToastUtils.show(result.reply.respMsg);
+        break;
+      case "refused":
+      case "sessionEnded":
+        ToastUtils.show(result.reply.respMsg);
+        break;
+    }
+    this.setState({ isBusy: false });
+  }
+
+  // ---- the exchange panel
+
+  async getSkin(): Promise<void> {
+    const request = create(ThemeRequestSchema, { type: 2 });
+    const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
+      new MusicClient(ch).theme(request),
+    );
+    switch (result.kind) {
+      case "lost":
+        this.lost();
+        return;
+      case "refused":
+      case "sessionEnded":
+        return;
+      case "ok": {
+        const skinList = result.reply.data;
+        const skinIndex = this.state.skinIndex < skinList.length ? this.state.skinIndex : 0;
+        this.setState({ skinList, skinIndex, ...this.buildSkinCards(skinList, skinIndex) });
+        return;
+      }
+    }
+  }
+
+  private buildSkinCards(
+    list: MusicThemeReply_MusicThemeDataReply[],
+    skinIndex: number,
+  ): Partial<WithdrawPageStateRecord> {
+    let selectSkin: MusicThemeReply_MusicThemeDataReply | undefined;
+    const skinCards = list.map((_, i) => {
+      const built = this.skinMode(i, list, skinIndex);
+      if (built.selected) selectSkin = list[i];
+      return built;
+    });
+    return { skinCards, selectSkin };
+  }
+
+  /** The exchange cell of theme `index`. */
+  skinMode(
+    index: number,
+    list: MusicThemeReply_MusicThemeDataReply[] = this.state.skinList,
+    skinIndex: number = this.state.skinIndex,
+  ): SkinExchangeCard {
+    const theme = list[index];
+    return {
+      index,
+      name: theme.name,
+      beanText: intText(theme.bean),
+      playBg: theme.playBg,
+      selected: index === skinIndex,
+    };
+  }
+
+  tapSkin(index: number): void {
+    if (index === this.state.skinIndex || index >= this.state.skinList.length) return;
+    this.setState({ skinIndex: index, ...this.buildSkinCards(this.state.skinList, index) });
+  }
+
+  /** "兑换". */
+  async getSkinExchange(): Promise<void> {
+    if (this.state.isBusy) return;
+    const theme = this.state.selectSkin;
+    if (!theme) return;
+    this.setState({ isBusy: true });
+    const request = create(IdRequestSchema, { id: theme.id });
+    const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
+      new MusicClient(ch).exchangeTheme(request),
+    );
+    switch (result.kind) {
+      case "lost":
+        this.lost();
+        break;
+      case "ok":
+        this.setState({ skinIndex: 0 });
+        void this.getSkin();
+        this.services.bus.fire("skin");
+        // The beans were spent: the pages that show the account refresh it.
+        this.services.bus.fire("mine");
+        ToastUtils.show("兑换成功");
+        break;
+      case "refused":
+      case "sessionEnded":
+        ToastUtils.show(result.reply.respMsg);
+        break;
+    }
+    this.setState({ isBusy: false });
+  }
+}

@@ -1,0 +1,44 @@
+// The `ledger` table: every movement of money (integer fen) and beans. A balance is the sum of its
+// entries; every entry carries a unique `ref`, so the same payout can never be booked twice.
+import type { Db } from "./db.ts";
+
+export type Currency = "fen" | "bean";
+
+export class Ledger {
+  private readonly insert;
+  private readonly sum;
+  private readonly rewards;
+
+  constructor(db: Db) {
+    this.insert = db.prepare(
+      "INSERT OR IGNORE INTO ledger (user_id, currency, amount, kind, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    this.sum = db.prepare(
+      "SELECT COALESCE(SUM(amount), 0) AS total FROM ledger WHERE user_id = ? AND currency = ?",
+    );
+    this.rewards = db.prepare(
+      `SELECT l.amount, u.name FROM ledger l JOIN users u ON u.id = l.user_id
+       WHERE l.currency = 'fen' AND l.amount > 0 AND l.kind IN ('answer', 'wheel', 'packet', 'star')
+         AND u.deleted_at IS NULL
+       ORDER BY l.id DESC LIMIT 20`,
+    );
+  }
+
+  /**
+   * Books one entry under a unique `ref`. Returns false (and books nothing) when an entry with that
+   * ref exists already: this is what makes every payout idempotent.
+   */
+  book(userId: number, currency: Currency, amount: number, kind: string, ref: string, now: number): boolean {
+    if (!Number.isInteger(amount)) throw new Error("ledger amounts are integers");
+    return this.insert.run(userId, currency, amount, kind, ref, now).changes === 1;
+  }
+
+  balance(userId: number, currency: Currency): number {
+    return (this.sum.get(userId, currency) as { total: number }).total;
+  }
+
+  /** The 20 latest rewards paid in money to players whose account still exists, newest first. */
+  recentRewards(): { amount: number; name: string }[] {
+    return this.rewards.all() as { amount: number; name: string }[];
+  }
+}

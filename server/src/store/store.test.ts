@@ -1,0 +1,119 @@
+// The queries with logic of their own (sums, filters, the rewards feed, live sessions and codes)
+// against a real database file, and what a reopened file keeps.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Store } from "./store.ts";
+
+let dir: string;
+let file: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-store-"));
+  file = path.join(dir, "game.db");
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function withUsers(...names: string[]) {
+  const store = Store.open(file);
+  const ids = names.map(
+    (name, i) => store.users.create({ name, avatarNo: 0, mobile: `1380000000${i}` }, 0).id,
+  );
+  return { store, ids };
+}
+
+describe("ledger", () => {
+  it("books a ref once, sums entries, and keeps them across a reopen", () => {
+    const { store, ids } = withUsers("甲");
+    const [user] = ids;
+    expect(store.ledger.book(user, "fen", 30, "answer", "answer:1", 0)).toBe(true);
+    expect(store.ledger.book(user, "fen", 30, "answer", "answer:1", 0)).toBe(false);
+    store.ledger.book(user, "fen", -10, "withdraw", "withdraw:1", 0);
+    expect(store.ledger.balance(user, "fen")).toBe(20);
+    expect(() => store.ledger.book(user, "fen", 0.5, "x", "x:1", 0)).toThrow();
+    store.close();
+    const again = Store.open(file);
+    expect(again.ledger.balance(user, "fen")).toBe(20);
+    again.close();
+    const raw = new Database(file, { readonly: true });
+    expect(raw.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(raw.pragma("user_version", { simple: true })).toBe(1);
+    raw.close();
+  });
+
+  it("keeps balances apart by player and currency; an empty one is 0", () => {
+    const { store, ids } = withUsers("甲", "乙");
+    const [a, b] = ids;
+    store.ledger.book(a, "fen", 30, "answer", "r1", 0);
+    store.ledger.book(a, "bean", 10, "answer", "r2", 0);
+    store.ledger.book(b, "fen", 7, "packet", "r3", 0);
+    expect([store.ledger.balance(a, "fen"), store.ledger.balance(a, "bean")]).toEqual([30, 10]);
+    expect([store.ledger.balance(b, "fen"), store.ledger.balance(b, "bean")]).toEqual([7, 0]);
+  });
+
+  it("shows the 20 latest money rewards of existing accounts, newest first", () => {
+    const { store, ids } = withUsers("甲", "乙");
+    const [a, b] = ids;
+    let n = 0;
+    const book = (user: number, currency: "fen" | "bean", amount: number, kind: string) =>
+      store.ledger.book(user, currency, amount, kind, `r${n++}`, 0);
+    for (let i = 1; i <= 25; i++) book(a, "fen", i, "answer");
+    book(a, "bean", 10, "answer");
+    book(a, "fen", -30, "withdraw");
+    book(a, "fen", 99, "adjust");
+    book(b, "fen", 40, "wheel");
+    book(a, "fen", 41, "packet");
+    book(a, "fen", 42, "star");
+    const feed = store.ledger.recentRewards();
+    expect(feed).toHaveLength(20);
+    expect(feed.slice(0, 4)).toEqual([
+      { amount: 42, name: "甲" },
+      { amount: 41, name: "甲" },
+      { amount: 40, name: "乙" },
+      { amount: 25, name: "甲" },
+    ]);
+    store.users.update(b, { deleted_at: 1 });
+    expect(store.ledger.recentRewards().map((r) => r.amount)).not.toContain(40);
+  });
+});
+
+describe("sessions and codes", () => {
+  it("a session is live until it expires or is revoked, and only while its account exists", () => {
+    const { store, ids } = withUsers("甲", "乙");
+    const [a, b] = ids;
+    store.sessions.add("ha", a, 0, 1000);
+    store.sessions.add("hb", b, 0, 1000);
+    expect(store.sessions.liveUser("ha", 999)).toBe(a);
+    expect(store.sessions.liveUser("ha", 1000)).toBeUndefined();
+    expect(store.sessions.unrevokedSession("ha")).toEqual({ user_id: a, expires_at: 1000 });
+    store.sessions.revoke("ha", 5);
+    expect(store.sessions.unrevokedSession("ha")).toBeUndefined();
+    store.users.update(b, { deleted_at: 1 });
+    expect(store.sessions.liveUser("hb", 0)).toBeUndefined();
+    expect(store.sessions.unrevokedSession("hb")).toBeUndefined();
+  });
+
+  it("only the newest unexpired code to a number is open; a new one voids the old", () => {
+    const store = Store.open(file);
+    store.smsCodes.replace("13800000000", "111111", "2026-06-01", 0, 100);
+    store.smsCodes.replace("13800000001", "333333", "2026-06-01", 0, 100);
+    store.smsCodes.replace("13800000000", "222222", "2026-06-01", 10, 110);
+    expect(store.smsCodes.isOpen("13800000000", "111111", 50)).toBe(false);
+    expect(store.smsCodes.isOpen("13800000000", "222222", 50)).toBe(true);
+    expect(store.smsCodes.isOpen("13800000000", "333333", 50)).toBe(false);
+    expect(store.smsCodes.isOpen("13800000000", "222222", 110)).toBe(false);
+    expect(store.smsCodes.sentOn("13800000000", "2026-06-01")).toBe(2);
+    expect(store.smsCodes.lastSentAt("13800000000")).toBe(10);
+    const current = store.smsCodes.current("13800000000", 50)!;
+    store.smsCodes.markUsed(current.id, 60);
+    expect(store.smsCodes.current("13800000000", 70)).toBeUndefined();
+    expect(store.smsCodes.current("13800000001", 70)).toMatchObject({ tries: 0 });
+  });
+
+  it("refuses to update a column the table does not have", () => {
+    const { store, ids } = withUsers("甲");
+    expect(() => store.users.update(ids[0], { "name = 'x' --": "y" } as never)).toThrow(/cannot be updated/);
+    expect(store.users.get(ids[0])?.name).toBe("甲");
+  });
+});
