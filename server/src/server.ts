@@ -13,6 +13,7 @@ import { compressionBrotli, compressionGzip, connectNodeAdapter } from "@connect
 import { App } from "@lanqi/wire/app_pb";
 import { Accounts } from "./auth/accounts.ts";
 import { policyInterceptor } from "./auth/policy.ts";
+import { replayGuard } from "./auth/replay.ts";
 import { Sessions } from "./auth/sessions.ts";
 import { createWire, MAX_METADATA_BYTES, type NodeRequest, type NodeResponse } from "./auth/wire.ts";
 import {
@@ -118,8 +119,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const store = Store.open(path.join(options.dataDir, "game.db"));
   const sessions = new Sessions(store, () => settings, now);
-  const game = new Game({ store, content, ads: () => settings.ads, rand, now });
-  const accounts = new Accounts(store, sessions, providers, () => content.avatars, now);
+  const game = new Game({ store, content, ads: () => settings.ads, rand, now, limits });
+  const accounts = new Accounts(store, sessions, providers, () => content.avatars, now, limits);
 
   const router = createConnectRouter({
     connect: false,
@@ -136,6 +137,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicUrl: production ? publicBase(settings.publicUrl) : undefined,
     bodyTimeoutMs: settings.limits.headersTimeoutMs,
     clientAddress: (req) => clientAddress(peerOf(req), req.headers, trusted),
+    replayed: replayGuard(store.acceptedCalls, now, (token) => sessions.resolve(token) !== undefined),
   });
   const bare = options.bare
     ? connectNodeAdapter({

@@ -70,6 +70,9 @@ describe("the app's Node channel against the server", () => {
       new MusicClient(ch, callOptions(HttpUtils().getHeaderToken(guess, token))).guess(guess),
     );
     expect(verdict.respCode).toBe("00");
+    // The second guess as the app would send it later; an exact copy within the same second is
+    // refused as a replay before the rules see it (hardening.test.ts).
+    await new Promise((r) => setTimeout(r, 1005 - (Date.now() % 1000)));
     const again = await withChannel((ch) =>
       new MusicClient(ch, callOptions(HttpUtils().getHeaderToken(guess, token))).guess(guess),
     );

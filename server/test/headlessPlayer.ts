@@ -253,6 +253,7 @@ interface RouteMemo {
 }
 
 const LOST_REPLY = "connection lost before the reply";
+const REPLAY_REFUSED = "[already_exists]";
 const PAYOUT = /获得([\d.]+)元/;
 const fenOf = (yuan: number) => Math.round(yuan * 100);
 
@@ -559,8 +560,10 @@ class SoakRun {
     };
     console.error = (...parts: unknown[]) => {
       const text = parts.map(String).join(" ");
-      // A call site that leaves transport failures uncaught reports the one this player caused.
-      if (text.includes(LOST_REPLY)) this.report.loggedErrors.push(text);
+      // A call site that leaves transport failures uncaught reports the one this player caused, or
+      // the server's refusal of a copy: at machine speed the app sends the same call (an empty
+      // revival, the same title again) twice within one second, which the server refuses as a replay.
+      if (text.includes(LOST_REPLY) || text.includes(REPLAY_REFUSED)) this.report.loggedErrors.push(text);
       else this.deadEnd("exception", text);
     };
     process.on("unhandledRejection", onRejection);

@@ -6,6 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { contentStub } from "../../test/contentStub.ts";
+import { defaultLimits, relaxedLimits } from "../config/settings.ts";
 import { Store } from "../store/store.ts";
 import { Game } from "./game.ts";
 import { OPEN_NUMBER, PACKETS_PER_DAY } from "./rules.ts";
@@ -24,7 +25,9 @@ const ads = () => ({
 
 function world(file = path.join(dir, "game.db")) {
   const store = Store.open(file);
-  const game = new Game({ store, content: contentStub, ads, rand, now: () => clock });
+  // The rules without the limits against farming (those are tried over the wire).
+  const limits = () => ({ ...defaultLimits(), ...relaxedLimits() });
+  const game = new Game({ store, content: contentStub, ads, rand, now: () => clock, limits });
   const user = store.users.create({ name: "测试玩家", avatarNo: 0, mobile: "13900000000" }, clock).id;
   return { store, game, user };
 }

@@ -8,6 +8,8 @@ export class Ledger {
   private readonly insert;
   private readonly sum;
   private readonly rewards;
+  private readonly paid;
+  private readonly byRef;
 
   constructor(db: Db) {
     this.insert = db.prepare(
@@ -22,6 +24,12 @@ export class Ledger {
          AND u.deleted_at IS NULL
        ORDER BY l.id DESC LIMIT 20`,
     );
+    this.byRef = db.prepare("SELECT 1 FROM ledger WHERE ref = ?");
+    this.paid = db.prepare(
+      `SELECT COALESCE(SUM(amount), 0) AS total FROM ledger
+       WHERE user_id = ? AND currency = 'fen' AND created_at >= ? AND amount > 0
+         AND kind IN ('answer', 'wheel', 'packet', 'star')`,
+    );
   }
 
   /**
@@ -33,8 +41,18 @@ export class Ledger {
     return this.insert.run(userId, currency, amount, kind, ref, now).changes === 1;
   }
 
+  /** Whether an entry with `ref` exists. */
+  booked(ref: string): boolean {
+    return this.byRef.get(ref) !== undefined;
+  }
+
   balance(userId: number, currency: Currency): number {
     return (this.sum.get(userId, currency) as { total: number }).total;
+  }
+
+  /** Cash rewards paid to the player from `since` on (what the daily cap counts), in fen. */
+  rewardsSince(userId: number, since: number): number {
+    return (this.paid.get(userId, since) as { total: number }).total;
   }
 
   /** The 20 latest rewards paid in money to players whose account still exists, newest first. */

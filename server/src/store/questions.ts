@@ -10,6 +10,7 @@ export interface QuestionRow {
   options: string;
   answer: string;
   retry_of: number | null;
+  created_at: number;
   answered_at: number | null;
 }
 
@@ -46,6 +47,7 @@ export class Questions {
   private readonly revived;
   private readonly removeQuestions;
   private readonly removeAnswers;
+  private readonly nthLatest;
 
   constructor(db: Db) {
     this.select = db.prepare("SELECT * FROM questions WHERE id = ?");
@@ -62,6 +64,9 @@ export class Questions {
     this.revived = db.prepare("UPDATE answers SET revived_at = ? WHERE id = ?");
     this.removeQuestions = db.prepare("DELETE FROM questions WHERE user_id = ?");
     this.removeAnswers = db.prepare("DELETE FROM answers WHERE user_id = ?");
+    this.nthLatest = db.prepare(
+      "SELECT created_at FROM answers WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?",
+    );
   }
 
   get(id: number): QuestionRow | undefined {
@@ -109,6 +114,11 @@ export class Questions {
       now,
     );
     return Number(info.lastInsertRowid);
+  }
+
+  /** When the player gave their `n`-th latest answer (1 = the latest), if they gave that many. */
+  answeredAt(userId: number, n: number): number | undefined {
+    return (this.nthLatest.get(userId, n - 1) as { created_at: number } | undefined)?.created_at;
   }
 
   markRevived(answerId: number, now: number): void {
