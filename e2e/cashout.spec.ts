@@ -3,9 +3,9 @@
 // skins exchanged and switched. After each journey the server's ledger is read on its own and must
 // equal what the journey saw set, paid and withdrawn.
 import { fromBinary } from "@bufbuild/protobuf";
+import { TransportMessageSchema } from "@lanqi/wire/common_pb";
+import { ReceiveReplySchema } from "@lanqi/wire/taskinfo.v1_pb";
 import type { Locator, Page, Response } from "@playwright/test";
-import { TransportMessageSchema } from "../app/src/generated/common_pb";
-import { ReceiveReplySchema } from "../app/src/generated/taskinfo.v1_pb";
 import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
 import { ledgerOf } from "./support/ledger";
 
@@ -146,8 +146,12 @@ async function withdrawalJourney(
   await imagesLoaded(withdraw);
   await snap(page, `cashout-${platform}-withdraw`);
 
+  // Refusing in WeChat ends the attempt: "提现" answers again at once.
   await amounts.getByRole("button", { name: "提现", exact: true }).click();
   const sheet = page.getByRole("dialog", { name: "微信授权" });
+  await sheet.getByRole("button", { name: "拒绝" }).click();
+  await expect(sheet).toHaveCount(0);
+  await amounts.getByRole("button", { name: "提现", exact: true }).click();
   await expect(sheet).toBeVisible();
   await snap(page, `cashout-${platform}-wechat`);
   await sheet.getByRole("button", { name: "允许" }).click();

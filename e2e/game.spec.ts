@@ -7,6 +7,7 @@ import { GuessMusicReplySchema, OneMusicReplySchema } from "@lanqi/wire/music.v1
 import type { Page, Response } from "@playwright/test";
 import { songs } from "../server/src/content/index.ts";
 import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
+import { expectLegible } from "./support/legibility";
 
 /** Records every start of a media element and whether the browser let it sound. */
 function recordPlays() {
@@ -252,6 +253,7 @@ test("signed in: a right answer is marked green, sounds, offers doubling, and th
   }
   await expect(dialog.getByTestId("streak-bonus")).toContainText("连对*");
   await snap(page, "game-success-dialog");
+  await expectLegible(page, dialog, "success-dialog");
 
   await dialog.getByRole("button", { name: "领取2-5倍奖励" }).click();
   await watchVideo(page);
@@ -284,6 +286,7 @@ test("signed in: a wrong answer is marked red; the revival video brings the same
   await expect(dialog.getByRole("button", { name: "复活重新领奖" })).toBeVisible({ timeout: 15_000 });
   await expect(dialog.getByTestId("fail-needed")).toContainText(/继续猜对-?\d+首，可提现哦/);
   await snap(page, "game-fail-dialog");
+  await expectLegible(page, dialog, "fail-dialog");
 
   const asked = game.questions.length;
   await dialog.getByRole("button", { name: "复活重新领奖" }).click();

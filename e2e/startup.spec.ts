@@ -1,5 +1,6 @@
 // Journeys of the start: the first-run agreement over the splash artwork, the hand-over to the main
-// page with the server's navigation bar, the agreement page, refusing twice, and switching tabs.
+// page with the server's navigation bar, the agreement page (also when its code fails to arrive),
+// refusing twice, and switching tabs.
 import type { Page } from "@playwright/test";
 import { expect, snap, test } from "./support/fixtures";
 
@@ -78,6 +79,29 @@ test("the agreement links open the server's text over the dialog", async ({ page
   await expect(page.getByRole("dialog").getByText(FIRST_RUN_TITLE)).toBeVisible();
   await page.getByRole("dialog").getByRole("button", { name: "《隐私协议》" }).click();
   await expect(page.getByTestId("protocol-content")).not.toBeEmpty();
+});
+
+test("the agreement page's code failing to arrive says so; 重试 fetches it, 返回 goes back", async ({
+  page,
+  openApp,
+}) => {
+  await openApp(page);
+  // The page's chunk is fetched on first use; the connection drops for it.
+  const chunk = "**/assets/ProtocolPage-*.js";
+  await page.route(chunk, (route) => route.abort("internetdisconnected"));
+  await page.getByRole("dialog").getByRole("button", { name: "《服务协议》" }).click();
+  await expect(page.getByRole("alert")).toHaveText("页面加载失败，请检查网络后重试");
+  await snap(page, "startup-protocol-load-failed");
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect(page.getByRole("dialog").getByText(FIRST_RUN_TITLE)).toBeVisible();
+
+  await page.getByRole("dialog").getByRole("button", { name: "《服务协议》" }).click();
+  await expect(page.getByRole("alert")).toBeVisible();
+  await page.unroute(chunk);
+  await page.getByRole("button", { name: "重试" }).click();
+  await expect(page.getByTestId("protocol-content")).toContainText(/\S{8,}/);
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect(page.getByRole("dialog").getByText(FIRST_RUN_TITLE)).toBeVisible();
 });
 
 test("refuse, 返回 and agree: the first-run dialog comes back, then the app starts", async ({

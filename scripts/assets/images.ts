@@ -34,15 +34,42 @@ const svg = (w: number, h: number, body: string) =>
 const text = (x: number, y: number, size: number, fill: string, s: string, extra = "") =>
   `<text x="${x}" y="${y}" text-anchor="middle" font-family="${FONT}" font-size="${size}" font-weight="700" fill="${fill}" ${extra}>${escapeXml(s)}</text>`;
 
-function redPacket(x: number, y: number, w: number, h: number, grey = false): string {
-  const [top, body, seal, ink] = grey
-    ? ["#C9D1D6", "#B3BCC2", "#E4E8EB", "#9AA4AB"]
-    : ["#FF6B6B", "#F2383F", "#FFD66B", "#D9480F"];
+function redPacket(x: number, y: number, w: number, h: number): string {
+  const [top, body, seal, ink] = ["#FF6B6B", "#F2383F", "#FFD66B", "#D9480F"];
   const r = w * 0.12;
   return `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${r}" fill="${body}"/>
 <path d="M${x} ${y + r} a${r} ${r} 0 0 1 ${r} ${-r} h${w - 2 * r} a${r} ${r} 0 0 1 ${r} ${r} v${h * 0.22} Q ${x + w / 2} ${y + h * 0.5} ${x} ${y + h * 0.22 + r} Z" fill="${top}"/>
 <circle cx="${x + w / 2}" cy="${y + h * 0.4}" r="${w * 0.2}" fill="${seal}"/>
 ${text(x + w / 2, y + h * 0.4 + w * 0.1, w * 0.24, ink, "开")}`;
+}
+
+/** Four-pointed sparkle centred on (cx, cy). */
+function sparkle(cx: number, cy: number, r: number, fill: string): string {
+  const k = r * 0.28;
+  return `<path d="M${cx} ${cy - r} Q ${cx + k} ${cy - k} ${cx + r} ${cy} Q ${cx + k} ${cy + k} ${cx} ${cy + r} Q ${cx - k} ${cy + k} ${cx - r} ${cy} Q ${cx - k} ${cy - k} ${cx} ${cy - r} Z" fill="${fill}"/>`;
+}
+
+function quickPacket(): string {
+  return `<defs><linearGradient id="qb" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#FF4D4F"/><stop offset="1" stop-color="#E0282E"/></linearGradient>
+<linearGradient id="qs" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#FFE58A"/><stop offset="1" stop-color="#FFB020"/></linearGradient></defs>
+<g transform="rotate(-8 24 26)">
+<rect x="10" y="7" width="28" height="37" rx="4" fill="url(#qb)"/>
+<path d="M10 11 a4 4 0 0 1 4 -4 h20 a4 4 0 0 1 4 4 v7 Q 24 27 10 18 Z" fill="#FF7875"/>
+<path d="M10 18 Q 24 27 38 18" fill="none" stroke="#B71C1C" stroke-opacity="0.35" stroke-width="1"/>
+<circle cx="24" cy="22.5" r="6.6" fill="url(#qs)" stroke="#E08A00" stroke-width="0.9"/>
+${text(24, 25.9, 8.6, "#C2410C", "开")}
+<rect x="14" y="36" width="20" height="2.2" rx="1.1" fill="#FFD36B" fill-opacity="0.8"/>
+</g>
+${sparkle(40.5, 8.5, 5.2, "#FFC53D")}${sparkle(7, 9, 3.2, "#FFC53D")}${sparkle(42, 22, 2.4, "#FFE08A")}`;
+}
+
+function quickPacketUsedUp(): string {
+  return `<g transform="rotate(-8 24 26)">
+<path d="M10 19 L24 6 L38 19 Z" fill="#D5DBE0" stroke="#AEB7BE" stroke-width="0.8" stroke-linejoin="round"/>
+<rect x="10" y="17" width="28" height="27" rx="4" fill="#B8C1C8"/>
+<path d="M10 19 L24 29 L38 19" fill="#C9D0D6" stroke="#A3ADB5" stroke-width="0.9" stroke-linejoin="round"/>
+<rect x="14" y="36" width="20" height="2.2" rx="1.1" fill="#DDE2E6"/>
+</g>`;
 }
 
 function coin(cx: number, cy: number, r: number): string {
@@ -160,7 +187,8 @@ export const images: ImageAsset[] = [
     svg: svg(
       170,
       28,
-      `<defs><linearGradient id="t" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#FF9F43"/><stop offset="1" stop-color="#FF6B6B"/></linearGradient></defs><rect x="1" y="1" width="168" height="26" rx="13" fill="url(#t)"/><rect x="1" y="1" width="168" height="26" rx="13" fill="none" stroke="#FFFFFF" stroke-opacity="0.5"/>`,
+      // Deep enough for its white 14 px caption to keep 5:1 from end to end.
+      `<defs><linearGradient id="t" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#C2410C"/><stop offset="1" stop-color="#B42318"/></linearGradient></defs><rect x="1" y="1" width="168" height="26" rx="13" fill="url(#t)"/><rect x="1" y="1" width="168" height="26" rx="13" fill="none" stroke="#FFFFFF" stroke-opacity="0.5"/>`,
     ),
   },
   { file: "flash_ios.png", width: 180, height: 112, scale: 3, svg: splash(180, 112, true) },
@@ -251,14 +279,10 @@ export const images: ImageAsset[] = [
       `<circle cx="14" cy="14" r="13" fill="${RED}"/><path d="M9.5 9.5 L18.5 18.5 M18.5 9.5 L9.5 18.5" fill="none" stroke="#FFFFFF" stroke-width="2.8" stroke-linecap="round"/>`,
     ),
   },
-  { file: "open_red.png", width: 48, height: 47, scale: 3, svg: svg(48, 47, redPacket(7, 2, 34, 43)) },
-  {
-    file: "open_red_no.png",
-    width: 48,
-    height: 47,
-    scale: 3,
-    svg: svg(48, 47, redPacket(7, 2, 34, 43, true)),
-  },
+  // The quick red-packet button: a sealed packet with sparkles while packets are left today, an
+  // opened, empty grey packet once they are used up.
+  { file: "open_red.png", width: 48, height: 47, scale: 3, svg: svg(48, 47, quickPacket()) },
+  { file: "open_red_no.png", width: 48, height: 47, scale: 3, svg: svg(48, 47, quickPacketUsedUp()) },
   {
     file: "play.png",
     width: 20,

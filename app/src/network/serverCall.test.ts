@@ -5,13 +5,13 @@ import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { App, VersionInfoReplySchema } from "@lanqi/wire/app_pb";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { testServices } from "../test/harness";
 import { Loading } from "../util/Loading";
 import type { Channel } from "./channel";
 import { AppClient } from "./clients";
 import { HttpUtils } from "./HttpUtils";
-import { PLAIN, serverCall, withToken } from "./serverCall";
+import { CALL_TIME_LIMIT_MS, CallTimeout, PLAIN, serverCall, withToken } from "./serverCall";
 
 let replyCode: string;
 
@@ -86,5 +86,28 @@ describe("serverCall", () => {
     ];
     expect(results.map((r) => r.kind)).toEqual(["ok", "lost"]);
     expect(shutdowns).toBe(2);
+  });
+
+  it("gives a call without an outcome up as lost at the time limit, with the overlay down and the channel shut", async () => {
+    vi.useFakeTimers();
+    try {
+      services();
+      let shutdowns = 0;
+      const factory = { create: () => ({ transport: undefined as never, shutdown: () => void shutdowns++ }) };
+      HttpUtils().configure({ channelFactory: factory, loadAsset: async () => new Uint8Array() });
+      const pending = serverCall({ metadata: PLAIN, overlay: true }, () => new Promise<never>(() => {}));
+      let outcome: Awaited<typeof pending> | undefined;
+      void pending.then((r) => {
+        outcome = r;
+      });
+      await vi.advanceTimersByTimeAsync(CALL_TIME_LIMIT_MS - 10);
+      expect([outcome, Loading.visible, shutdowns]).toEqual([undefined, true, 0]);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(outcome?.kind).toBe("lost");
+      expect(outcome?.kind === "lost" && outcome.error).toBeInstanceOf(CallTimeout);
+      expect([Loading.visible, shutdowns]).toEqual([false, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

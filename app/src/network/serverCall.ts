@@ -40,6 +40,18 @@ export interface CallSettings {
   metadata: CallMetadata;
   /** Show the loading overlay from before the call until its outcome is known. */
   overlay?: boolean;
+  /** A call without an outcome by then is given up as lost (default CALL_TIME_LIMIT_MS). */
+  timeLimitMs?: number;
+}
+
+/** No unary call of the game takes this long; one that does has met a connection that went silent. */
+export const CALL_TIME_LIMIT_MS = 15_000;
+
+export class CallTimeout extends Error {
+  constructor(ms: number) {
+    super(`no reply within ${ms} ms`);
+    this.name = "CallTimeout";
+  }
 }
 
 /** Adds the signed metadata of `metadata` to every unary call, computed over the request being sent. */
@@ -78,7 +90,7 @@ export function classify<R extends ReplyEnvelope>(reply: R): CallResult<R> {
 
 /**
  * Makes one call: `invoke` gets a fresh signed channel and makes exactly one unary call on it.
- * Never throws; a transport failure comes back as `lost`.
+ * Never throws; a transport failure, or no outcome within the time limit, comes back as `lost`.
  */
 export async function serverCall<R extends ReplyEnvelope>(
   settings: CallSettings,
@@ -88,12 +100,21 @@ export async function serverCall<R extends ReplyEnvelope>(
   let channel: Channel | undefined;
   try {
     channel = await HttpUtils().getChannel([signingInterceptor(settings.metadata)]);
-    return classify(await invoke(channel));
+    return classify(await withinLimit(invoke(channel), settings.timeLimitMs ?? CALL_TIME_LIMIT_MS));
   } catch (error) {
     debugLog(error);
     return { kind: "lost", error };
   } finally {
+    // Also ends a call given up on, so its late reply is never acted on.
     channel?.shutdown();
     if (settings.overlay) Loading.dismiss();
   }
+}
+
+function withinLimit<R>(call: Promise<R>, ms: number): Promise<R> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new CallTimeout(ms)), ms);
+  });
+  return Promise.race([call, late]).finally(() => clearTimeout(timer));
 }

@@ -2,15 +2,18 @@
 import "@testing-library/jest-dom/vitest";
 import { cleanup } from "@testing-library/react";
 import { afterEach, beforeAll } from "vitest";
+import { preloadViews } from "../toolkit/lazyRoute";
 import { registerRoutes } from "../toolkit/routeRegistry";
 import { EventBusManager } from "../util/EventBusManager";
 import { Loading } from "../util/Loading";
 import { ToastUtils } from "../util/ToastUtils";
 
 // Views render the routes they push, as in the app. Loaded after the test file so that its module
-// mocks apply to the views too; views a test registered itself are kept.
+// mocks apply to the views too; views a test registered itself are kept. Lazily loaded views are
+// fetched first, so a pushed route shows its view at once (toolkit/lazyRoute.test.tsx covers the wait).
 beforeAll(async () => {
   const { routeViews } = await import("../routeViews");
+  await preloadViews(routeViews);
   registerRoutes(routeViews, { keepRegistered: true });
 });
 

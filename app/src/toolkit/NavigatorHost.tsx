@@ -18,8 +18,12 @@ import type { Navigator, Route } from "./navigation";
 import { routeView } from "./routeRegistry";
 import { RouteContext, useServices } from "./ServicesContext";
 
-/** Flutter-like dim of a modal barrier. */
-export const BARRIER_COLOUR = "rgba(0, 0, 0, 0.54)";
+/**
+ * The modal barrier behind every dialog. The result dialogs draw white and half-white lines straight
+ * over the page, so the barrier must be dark enough for their faintest line (half-white, 12 px) to
+ * keep 4.5:1 even where the page behind is white; 0.85 black keeps 4.9:1 there.
+ */
+export const BARRIER_COLOUR = "rgba(0, 0, 0, 0.85)";
 
 const layer: CSSProperties = { position: "absolute", inset: 0, overflow: "hidden" };
 

@@ -3,13 +3,12 @@
 import { create } from "@bufbuild/protobuf";
 import { AppleLoginRequestSchema, WxLoginRequestSchema } from "@lanqi/wire/account_pb";
 import type { TokenUserInfoReply } from "@lanqi/wire/common_pb";
-import { callOptions, withChannel } from "../../network/call";
+import type { Channel } from "../../network/channel";
 import { AccountClient } from "../../network/clients";
-import { HttpUtils } from "../../network/HttpUtils";
+import { PLAIN, serverCall } from "../../network/serverCall";
 import type { WeChatAuthResponse } from "../../platform/types";
 import type { AppServices } from "../../services";
 import { unhandledError } from "../../util/debugLog";
-import { Loading } from "../../util/Loading";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
 import { APPLE_SIGNED_IN_EVENTS, fireEvents, openProtocol, SIGNED_IN_EVENTS, storeSession } from "./session";
@@ -117,41 +116,33 @@ export class LoginDialogState extends StateObject<LoginDialogStateRecord> {
 
   loginwx(code: string): Promise<void> {
     const request = create(WxLoginRequestSchema, { code });
-    return this.signIn(
-      (ch) => new AccountClient(ch, callOptions(HttpUtils().getHeader(request))).wxLogin(request),
-      SIGNED_IN_EVENTS,
-    );
+    return this.signIn((ch) => new AccountClient(ch).wxLogin(request), SIGNED_IN_EVENTS);
   }
 
   loginApple(userIdentifier: string, identityToken: string): Promise<void> {
     const request = create(AppleLoginRequestSchema, { userIdentifier, identityToken });
-    return this.signIn(
-      (ch) => new AccountClient(ch, callOptions(HttpUtils().getHeader(request))).appleLogin(request),
-      APPLE_SIGNED_IN_EVENTS,
-    );
+    return this.signIn((ch) => new AccountClient(ch).appleLogin(request), APPLE_SIGNED_IN_EVENTS);
   }
 
   private async signIn(
-    call: Parameters<typeof withChannel<TokenUserInfoReply>>[0],
+    call: (channel: Channel) => Promise<TokenUserInfoReply>,
     events: readonly string[],
   ): Promise<void> {
-    Loading.show();
-    let reply: TokenUserInfoReply;
-    try {
-      reply = await withChannel(call);
-    } catch (error) {
+    const result = await serverCall({ metadata: PLAIN, overlay: true }, call);
+    switch (result.kind) {
       // No reply at all: the card stays usable and the player may try again.
-      Loading.dismiss();
-      unhandledError(error);
-      return;
-    }
-    Loading.dismiss();
-    if (reply.respCode !== "00") {
-      ToastUtils.show(reply.respMsg);
-      return;
+      case "lost":
+        unhandledError(result.error);
+        return;
+      case "refused":
+      case "sessionEnded":
+        ToastUtils.show(result.reply.respMsg);
+        return;
+      case "ok":
+        break;
     }
     ToastUtils.show("登录成功");
-    await storeSession(this.services, reply.data);
+    await storeSession(this.services, result.reply.data);
     fireEvents(this.services, events);
     this.services.navigator.remove(this.routeId);
   }

@@ -2,14 +2,10 @@
 // sign-in that the sixth character of the code starts.
 import { create } from "@bufbuild/protobuf";
 import { MobileLoginRequestSchema } from "@lanqi/wire/account.v1_pb";
-import type { TokenUserInfoReply, TransportMessage } from "@lanqi/wire/common_pb";
 import { fireEvents, SIGNED_IN_EVENTS, storeSession } from "../../dialog/login_dialog/session";
-import { callOptions, withChannel } from "../../network/call";
 import { AccountV1Client } from "../../network/clients";
-import { HttpUtils } from "../../network/HttpUtils";
+import { PLAIN, serverCall } from "../../network/serverCall";
 import type { AppServices } from "../../services";
-import { debugLog } from "../../util/debugLog";
-import { Loading } from "../../util/Loading";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
 import { requestSmsCode } from "../phone_page/PhonePageState";
@@ -86,39 +82,37 @@ export class CodePageState extends StateObject<CodePageStateRecord> {
 
   async getSms(phone: string): Promise<void> {
     this.resending = true;
-    let reply: TransportMessage;
-    try {
-      reply = await requestSmsCode(phone);
-    } catch (error) {
-      debugLog(error);
-      return;
-    } finally {
-      this.resending = false;
+    const result = await requestSmsCode(phone);
+    this.resending = false;
+    switch (result.kind) {
+      case "ok":
+        this.getSmsTime();
+        return;
+      // The label stays as it is, so the player may tap again.
+      case "refused":
+      case "sessionEnded":
+      case "lost":
+        return;
     }
-    // Any other reply leaves the label as it is, so the player may tap again.
-    if (reply.respCode === "00") this.getSmsTime();
   }
 
   async phoneLogin(code: string): Promise<void> {
     const request = create(MobileLoginRequestSchema, { mobile: this.state.mobile, code });
-    Loading.show();
-    let reply: TokenUserInfoReply;
-    try {
-      reply = await withChannel((ch) =>
-        new AccountV1Client(ch, callOptions(HttpUtils().getHeader(request))).login(request),
-      );
-    } catch (error) {
-      Loading.dismiss();
-      debugLog(error);
-      return;
-    }
-    Loading.dismiss();
-    if (reply.respCode !== "00") {
-      ToastUtils.show(reply.respMsg);
-      return;
+    const result = await serverCall({ metadata: PLAIN, overlay: true }, (ch) =>
+      new AccountV1Client(ch).login(request),
+    );
+    switch (result.kind) {
+      case "lost":
+        return;
+      case "refused":
+      case "sessionEnded":
+        ToastUtils.show(result.reply.respMsg);
+        return;
+      case "ok":
+        break;
     }
     this.stopTimer();
-    await storeSession(this.services, reply.data);
+    await storeSession(this.services, result.reply.data);
     fireEvents(this.services, SIGNED_IN_EVENTS);
     this.services.navigator.remove(this.routeId);
   }

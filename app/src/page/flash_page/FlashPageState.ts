@@ -8,9 +8,8 @@ import { AdInfoReplySchema } from "@lanqi/wire/ad_pb";
 import type { AdInfoData } from "@lanqi/wire/common_pb";
 import { buildSettings } from "../../constant/buildSettings";
 import { ConfigKey } from "../../constant/ConfigKey";
-import { callOptions, withChannel } from "../../network/call";
 import { AccountClient, AdClient, AppClient } from "../../network/clients";
-import { HttpUtils } from "../../network/HttpUtils";
+import { PLAIN, serverCall } from "../../network/serverCall";
 import type { AdViewHandle, SplashAdEvent } from "../../platform/types";
 import { type AppServices, spf } from "../../services";
 import { debugLog, unhandledError } from "../../util/debugLog";
@@ -174,53 +173,62 @@ export class FlashPageState extends StateObject<FlashPageFields> {
     const token = await store.getString("token");
     if (token === "") return;
     const request = create(TokenRequestSchema, { accessToken: token });
-    try {
-      const reply = await withChannel((ch) =>
-        new AccountClient(ch, callOptions(HttpUtils().getHeader(request))).refresh(request),
-      );
-      if (reply.respCode === "00") {
-        await store.save("token", reply.data?.accessToken ?? "");
-        await store.save("expires", reply.data?.expires ?? "");
-      }
-    } catch (error) {
-      unhandledError(error);
+    const result = await serverCall({ metadata: PLAIN }, (ch) => new AccountClient(ch).refresh(request));
+    switch (result.kind) {
+      case "lost":
+        unhandledError(result.error);
+        return;
+      case "refused":
+      case "sessionEnded":
+        return;
+      case "ok":
+        break;
     }
+    const { data } = result.reply;
+    await store.save("token", data?.accessToken ?? "");
+    await store.save("expires", data?.expires ?? "");
   }
 
   /** Stores the server's "hasAd" flag; the splash page never offers the update. */
   async version(): Promise<void> {
     const request = create(EmptySchema);
-    try {
-      const reply = await withChannel((ch) =>
-        new AppClient(ch, callOptions(HttpUtils().getHeader(request))).version(request),
-      );
-      if (reply.respCode === "00") await spf(this.services).save("hasAd", reply.data?.hasAd ?? false);
-    } catch (error) {
-      debugLog(error);
+    const result = await serverCall({ metadata: PLAIN }, (ch) => new AppClient(ch).version(request));
+    switch (result.kind) {
+      case "ok":
+        await spf(this.services).save("hasAd", result.reply.data?.hasAd ?? false);
+        return;
+      case "refused":
+      case "sessionEnded":
+      case "lost":
+        return;
     }
   }
 
   /** Asks for the splash units and starts the countdown: 6 s with units, 3 s without. */
   async requestFlash(): Promise<void> {
     const request = create(EmptySchema);
-    try {
-      const reply = await withChannel((ch) =>
-        new AdClient(ch, callOptions(HttpUtils().getHeader(request))).kp(request),
-      );
-      if (reply.data.length > 0) {
-        this.startCountdown(COUNTDOWN_WITH_UNITS);
-        this.showAd(reply.data, 0);
-      } else {
+    const result = await serverCall({ metadata: PLAIN }, (ch) => new AdClient(ch).kp(request));
+    switch (result.kind) {
+      case "lost":
+        debugLog("失败===================");
+        // Nothing else would lead to the main page: count down as if no unit was offered.
         this.startCountdown(COUNTDOWN_WITHOUT_UNITS);
-      }
-      debugLog("成功===================");
-      debugLog(toJsonString(AdInfoReplySchema, reply));
-    } catch (error) {
-      debugLog(error);
-      debugLog("失败===================");
-      // Nothing else would lead to the main page: count down as if no unit was offered.
+        return;
+      // Whatever the code, the units listed are tried.
+      case "ok":
+      case "refused":
+      case "sessionEnded":
+        break;
+    }
+    const { reply } = result;
+    if (reply.data.length > 0) {
+      this.startCountdown(COUNTDOWN_WITH_UNITS);
+      this.showAd(reply.data, 0);
+    } else {
       this.startCountdown(COUNTDOWN_WITHOUT_UNITS);
     }
+    debugLog("成功===================");
+    debugLog(toJsonString(AdInfoReplySchema, reply));
   }
 
   private startCountdown(seconds: number): void {

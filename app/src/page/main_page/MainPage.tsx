@@ -1,17 +1,18 @@
 // The main page's view: full-screen gradient, the page view with the home and mine pages, and the
-// bottom row with the navigation bar and the quick red-packet button's place.
+// bottom row with the navigation bar and the quick red-packet button.
 import type { ReactNode } from "react";
 import { NetworkImage } from "../../toolkit/NetworkImage";
 import { PageView } from "../../toolkit/PageView";
 import { type RouteViewProps, routeView } from "../../toolkit/routeRegistry";
 import { useServices } from "../../toolkit/ServicesContext";
 import { useStateObject } from "../../toolkit/useStateObject";
+import { ProgressBar } from "../../view/progressBar/ProgressBar";
 import { type BarButton, type MainPageName, MainPageState } from "./MainPageState";
 
 export function MainPage({ route }: RouteViewProps) {
   const services = useServices();
   const state = useStateObject(() => new MainPageState(services), { start: (s) => void s.start() });
-  const { pages, barButtons } = state.state;
+  const { pages, barButtons, redButtonVisible } = state.state;
   return (
     <div
       data-testid="main-page"
@@ -51,9 +52,12 @@ export function MainPage({ route }: RouteViewProps) {
           ))}
         </nav>
         <div style={{ width: 20, flex: "none" }} />
-        {/* The quick red-packet button's place. */}
-        <div data-testid="quick-redbag-slot" style={{ width: 0, flex: "none" }} />
-        <div style={{ width: 20, flex: "none" }} />
+        {redButtonVisible && (
+          <>
+            <RedButton state={state} />
+            <div style={{ width: 20, flex: "none" }} />
+          </>
+        )}
       </div>
     </div>
   );
@@ -94,4 +98,54 @@ function HostedPage({ name, route }: { name: MainPageName; route: RouteViewProps
   const View = routeView(name);
   if (!View) return <div data-testid={`blank-${name}`} style={{ width: "100%", height: "100%" }} />;
   return <View route={route} args={undefined} />;
+}
+
+/** The quick red-packet button: the packet over a white plate, and the presses as a progress bar. */
+function RedButton({ state }: { state: MainPageState }) {
+  const { redButtonImage, redButtonEnabled, progress } = state.state;
+  return (
+    <button
+      type="button"
+      aria-label="快速红包"
+      aria-disabled={!redButtonEnabled || undefined}
+      data-testid="red-button"
+      onClick={() => state.pressRedButton()}
+      style={{
+        position: "relative",
+        width: 84,
+        height: 74,
+        flex: "none",
+        padding: 0,
+        border: "none",
+        background: "none",
+        WebkitTapHighlightColor: "transparent",
+        outline: "none",
+        cursor: redButtonEnabled ? "pointer" : "default",
+        touchAction: "manipulation",
+      }}
+    >
+      <span
+        style={{
+          position: "absolute",
+          left: 0,
+          top: 10,
+          width: 84,
+          height: 64,
+          borderRadius: 34,
+          background: "#FFFFFF",
+        }}
+      />
+      <img
+        src={redButtonImage}
+        alt=""
+        width={48}
+        height={47}
+        draggable={false}
+        style={{ position: "absolute", left: 18, top: 0 }}
+      />
+      <span style={{ position: "absolute", left: 18, top: 50, width: 45, height: 6 }}>
+        <ProgressBar progress={progress} />
+      </span>
+    </button>
+  );
 }

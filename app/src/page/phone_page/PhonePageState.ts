@@ -3,12 +3,9 @@
 import { create } from "@bufbuild/protobuf";
 import { SmsRequestSchema, type TransportMessage } from "@lanqi/wire/common_pb";
 import { openProtocol } from "../../dialog/login_dialog/session";
-import { callOptions, withChannel } from "../../network/call";
 import { SmsClient } from "../../network/clients";
-import { HttpUtils } from "../../network/HttpUtils";
+import { type CallResult, PLAIN, serverCall } from "../../network/serverCall";
 import type { AppServices } from "../../services";
-import { debugLog } from "../../util/debugLog";
-import { Loading } from "../../util/Loading";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
 
@@ -23,9 +20,9 @@ export interface PhonePageStateRecord {
 export const SMS_TYPE = "register";
 
 /** SmsCode with the metadata without a token. */
-export function requestSmsCode(mobile: string): Promise<TransportMessage> {
+export function requestSmsCode(mobile: string, overlay = false): Promise<CallResult<TransportMessage>> {
   const request = create(SmsRequestSchema, { mobile, type: SMS_TYPE });
-  return withChannel((ch) => new SmsClient(ch, callOptions(HttpUtils().getHeader(request))).smsCode(request));
+  return serverCall({ metadata: PLAIN, overlay }, (ch) => new SmsClient(ch).smsCode(request));
 }
 
 export class PhonePageState extends StateObject<PhonePageStateRecord> {
@@ -71,19 +68,16 @@ export class PhonePageState extends StateObject<PhonePageStateRecord> {
 
   async getSms(phone: string): Promise<void> {
     this.setState({ phoneFocused: false });
-    Loading.show();
-    let reply: TransportMessage;
-    try {
-      reply = await requestSmsCode(phone);
-    } catch (error) {
-      Loading.dismiss();
-      debugLog(error);
-      return;
-    }
-    Loading.dismiss();
-    if (reply.respCode !== "00") {
-      ToastUtils.show(reply.respMsg);
-      return;
+    const result = await requestSmsCode(phone, true);
+    switch (result.kind) {
+      case "lost":
+        return;
+      case "refused":
+      case "sessionEnded":
+        ToastUtils.show(result.reply.respMsg);
+        return;
+      case "ok":
+        break;
     }
     // Only while this page is still the top route: the code page takes its place.
     if (!this.mounted || this.services.navigator.stack.at(-1)?.id !== this.routeId) return;

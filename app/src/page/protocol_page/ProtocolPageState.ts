@@ -2,10 +2,8 @@
 // loading, after a failure, or when the server has no such text.
 import { create } from "@bufbuild/protobuf";
 import { CodeRequestSchema } from "@lanqi/wire/common_pb";
-import { callOptions, withChannel } from "../../network/call";
 import { AppClient } from "../../network/clients";
-import { HttpUtils } from "../../network/HttpUtils";
-import { debugLog } from "../../util/debugLog";
+import { PLAIN, serverCall } from "../../network/serverCall";
 import { StateObject } from "../../util/StateObject";
 
 export interface ProtocolPageArgs {
@@ -25,13 +23,16 @@ export class ProtocolPageState extends StateObject<ProtocolPageFields> {
 
   async getProtocol(code: string): Promise<void> {
     const request = create(CodeRequestSchema, { code });
-    try {
-      const reply = await withChannel((ch) =>
-        new AppClient(ch, callOptions(HttpUtils().getHeader(request))).info(request),
-      );
-      this.setState({ content: reply.data?.content ?? "" });
-    } catch (error) {
-      debugLog(error);
+    const result = await serverCall({ metadata: PLAIN }, (ch) => new AppClient(ch).info(request));
+    switch (result.kind) {
+      // A refused key still answers with its (empty) text.
+      case "ok":
+      case "refused":
+      case "sessionEnded":
+        this.setState({ content: result.reply.data?.content ?? "" });
+        return;
+      case "lost":
+        return;
     }
   }
 }

@@ -3,10 +3,10 @@
 // "skin" subscription ending with the page.
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
+import { Account as AccountV1, WithdrawSettingReplySchema } from "@lanqi/wire/account.v1_pb";
+import { TransportMessageSchema } from "@lanqi/wire/common_pb";
+import { Music, MusicThemeReplySchema } from "@lanqi/wire/music.v1_pb";
 import { beforeEach, describe, expect, it } from "vitest";
-import { Account as AccountV1, WithdrawSettingReplySchema } from "../../generated/account.v1_pb";
-import { TransportMessageSchema } from "../../generated/common_pb";
-import { Music, MusicThemeReplySchema } from "../../generated/music.v1_pb";
 import { flush, type TestServices, testServices } from "../../test/harness";
 import { Loading } from "../../util/Loading";
 import { ToastUtils } from "../../util/ToastUtils";

@@ -2,8 +2,8 @@
 // withdraw page's exchange panel for the others. The list reloads whenever a "skin" event arrives
 // while the page is open.
 import { create } from "@bufbuild/protobuf";
-import { IdRequestSchema } from "../../generated/common_pb";
-import { type MusicThemeReply_MusicThemeDataReply, ThemeRequestSchema } from "../../generated/music.v1_pb";
+import { IdRequestSchema } from "@lanqi/wire/common_pb";
+import { type MusicThemeReply_MusicThemeDataReply, ThemeRequestSchema } from "@lanqi/wire/music.v1_pb";
 import { MusicClient } from "../../network/clients";
 import { serverCall, withToken } from "../../network/serverCall";
 import { type AppServices, spf } from "../../services";

@@ -3,16 +3,16 @@
 // with and without a WeChat binding, every early end releasing the busy flag, and the exchange panel.
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { beforeEach, describe, expect, it } from "vitest";
 import {
   Account as AccountV1,
   type WithdrawSettingReply_WithdrawSettingData,
   WithdrawSettingReplySchema,
-} from "../../generated/account.v1_pb";
-import { Account } from "../../generated/account_pb";
-import { TransportMessageSchema } from "../../generated/common_pb";
-import { Music, MusicThemeReplySchema } from "../../generated/music.v1_pb";
-import { ReceiveReplySchema, TaskInfo } from "../../generated/taskinfo.v1_pb";
+} from "@lanqi/wire/account.v1_pb";
+import { Account } from "@lanqi/wire/account_pb";
+import { TransportMessageSchema } from "@lanqi/wire/common_pb";
+import { Music, MusicThemeReplySchema } from "@lanqi/wire/music.v1_pb";
+import { ReceiveReplySchema, TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
+import { beforeEach, describe, expect, it } from "vitest";
 import { flush, type TestServices, testServices } from "../../test/harness";
 import { Loading } from "../../util/Loading";
 import { ToastUtils } from "../../util/ToastUtils";

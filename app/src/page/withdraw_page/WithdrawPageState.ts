@@ -8,11 +8,11 @@ import {
   WithdrawRequestSchema,
   type WithdrawSettingReply_StarData,
   type WithdrawSettingReply_WithdrawSettingData,
-} from "../../generated/account.v1_pb";
-import { WxLoginRequestSchema } from "../../generated/account_pb";
-import { IdRequestSchema } from "../../generated/common_pb";
-import { type MusicThemeReply_MusicThemeDataReply, ThemeRequestSchema } from "../../generated/music.v1_pb";
-import { ReceiveRequestSchema } from "../../generated/taskinfo.v1_pb";
+} from "@lanqi/wire/account.v1_pb";
+import { WxLoginRequestSchema } from "@lanqi/wire/account_pb";
+import { IdRequestSchema } from "@lanqi/wire/common_pb";
+import { type MusicThemeReply_MusicThemeDataReply, ThemeRequestSchema } from "@lanqi/wire/music.v1_pb";
+import { ReceiveRequestSchema } from "@lanqi/wire/taskinfo.v1_pb";
 import { AccountClient, AccountV1Client, MusicClient, TaskInfoClient } from "../../network/clients";
 import { serverCall, withToken } from "../../network/serverCall";
 import type { LifecycleState, WeChatAuthResponse } from "../../platform/types";
