@@ -13,11 +13,13 @@ import { Code, ConnectError, createClient, type Interceptor } from "@connectrpc/
 import { createGrpcTransport, createGrpcWebTransport } from "@connectrpc/connect-node";
 import { Account as AccountV1 } from "@lanqi/wire/account.v1_pb";
 import { Account } from "@lanqi/wire/account_pb";
+import { Ad } from "@lanqi/wire/ad_pb";
 import { App } from "@lanqi/wire/app_pb";
 import { Music } from "@lanqi/wire/music.v1_pb";
 import { Sms } from "@lanqi/wire/sms_pb";
+import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureSettings } from "../src/config/settings.ts";
+import { ensureSettings, relaxedLimits } from "../src/config/settings.ts";
 import type { Content } from "../src/game/content.ts";
 import { devProviders } from "../src/providers/index.ts";
 import { type RunningServer, type ServerOptions, startServer } from "../src/server.ts";
@@ -51,8 +53,11 @@ afterAll(async () => {
 });
 
 let mobiles = 13500000000;
-async function signIn(server: RunningServer, conn: TestConnection): Promise<string> {
-  const mobile = String(mobiles++);
+async function signIn(
+  server: RunningServer,
+  conn: TestConnection,
+  mobile = String(mobiles++),
+): Promise<string> {
   expect((await conn.client(Sms).smsCode({ mobile, type: "register" })).respCode).toBe("00");
   const code = await devCode(server, mobile);
   const login = await conn.client(AccountV1).login({ mobile, code: code as string });
@@ -498,5 +503,369 @@ describe("links and logs", () => {
     await server.close();
     expect(refused()).toHaveLength(3);
     expect(refused()[2]).toMatch(/summary.*sign mismatch ×299; refused: no such method ×299/);
+  });
+});
+
+/** Every method of the schema, as "/Package.Service/Method" with its descriptor. */
+const SERVICES = [App, Ad, Account, AccountV1, Sms, Music, TaskInfo];
+const METHODS = SERVICES.flatMap((s) =>
+  s.methods.map((m) => ({ path: `/${s.typeName}/${m.name}`, name: `${s.typeName}/${m.name}`, method: m })),
+);
+
+/** One signed gRPC call over TLS with exactly these bytes; its status and decoded reply. */
+async function signedCall(
+  server: RunningServer,
+  m: (typeof METHODS)[number],
+  bytes: Uint8Array,
+  o: { token?: string; timestamp: number },
+) {
+  const reply = await rawCall(server, "h2-tls", {
+    path: m.path,
+    headers: {
+      ...signedHeaders(server, bytes, { token: o.token, timestamp: o.timestamp }),
+      "content-type": "application/grpc",
+      te: "trailers",
+    },
+    body: frame(bytes),
+  });
+  const message = reply.grpcStatus === "0" ? frameMessage(reply.body) : undefined;
+  const decoded = message ? (fromBinary(m.method.output, message) as { respCode?: string }) : undefined;
+  return { status: reply.grpcStatus, respCode: decoded?.respCode };
+}
+
+const method = (name: string) => METHODS.find((m) => m.name === name)!;
+const bytesOf = (name: string, value: Record<string, unknown> = {}) => {
+  const m = method(name).method;
+  return toBinary(m.input, create(m.input, value));
+};
+const nowS = () => Math.floor(Date.now() / 1000);
+
+describe("replays", () => {
+  let server: RunningServer;
+  let dataDir: string;
+  const lines: string[] = [];
+  let clockOffset = 0;
+  beforeAll(async () => {
+    server = await start({
+      log: (l) => lines.push(l),
+      now: () => Date.now() + clockOffset,
+      // Many sign-ins from one address, answered at once.
+      limits: relaxedLimits(),
+    });
+    dataDir = dirs.at(-1)!;
+  });
+  const smsSent = (mobile: string) => lines.filter((l) => l.includes(mobile) && /\d{6}/.test(l)).length;
+
+  it("an exact copy of each state-changing method is refused, a repeated read answered", async () => {
+    const owner = connect(server);
+    const token = await signIn(server, owner);
+    const spare = await signIn(server, connect(server));
+    const seen: Record<string, string> = {};
+    for (const m of METHODS) {
+      const ownSession = m.name.endsWith("Account/Logout") || m.name.endsWith("Account/LogoutAccount");
+      const callToken = ownSession ? await signIn(server, connect(server)) : token;
+      const value: Record<string, Record<string, unknown>> = {
+        "Tonvara.Api.Sms/SmsCode": { mobile: String(mobiles++), type: "register" },
+        "Tonvara.Api.V1.Account/Login": { mobile: "13812345678", code: "000000" },
+        "Tonvara.Api.Account/Refresh": { accessToken: spare },
+        "Tonvara.Api.V1.Music/One": { id: -1n },
+      };
+      const bytes = bytesOf(m.name, value[m.name]);
+      const at = nowS();
+      const first = await signedCall(server, m, bytes, { token: callToken, timestamp: at });
+      const second = await signedCall(server, m, bytes, { token: callToken, timestamp: at });
+      expect(first.status, m.name).toBe("0");
+      seen[m.name] = `${second.status}${second.respCode ? `/${second.respCode}` : ""}`;
+    }
+    const repeatable = Object.entries(seen)
+      .filter(([, s]) => s.startsWith("0"))
+      .map(([n]) => n);
+    // Reads answer again; a sign-out's copy meets no session and changes nothing ("401").
+    expect(repeatable.sort()).toEqual(
+      [
+        "Tonvara.Api.App/Version",
+        "Tonvara.Api.App/Nav",
+        "Tonvara.Api.App/Info",
+        "Tonvara.Api.Ad/Kp",
+        "Tonvara.Api.Account/Logout",
+        "Tonvara.Api.Account/LogoutAccount",
+        "Tonvara.Api.V1.Account/Info",
+        "Tonvara.Api.V1.Account/WithdrawSetting",
+        "Tonvara.Api.V1.Music/One",
+        "Tonvara.Api.V1.Music/Theme",
+        "Tonvara.Api.V1.TaskInfo/RewardTip",
+        "Tonvara.Api.V1.TaskInfo/ContinuousRight",
+        "Tonvara.Api.V1.TaskInfo/ViewAd",
+      ].sort(),
+    );
+    expect(seen["Tonvara.Api.Account/Logout"]).toBe("0/401");
+    for (const [name, s] of Object.entries(seen)) {
+      if (!repeatable.includes(name)) expect(s, name).toBe(String(Code.AlreadyExists));
+    }
+  });
+
+  it("one signed Withdraw sent three times withdraws once; a new call withdraws again", async () => {
+    const conn = connect(server);
+    const mobile = String(mobiles++);
+    await signIn(server, conn, mobile);
+    const post = (p: string, body: unknown) =>
+      fetch(server.httpUrl + p, { method: "POST", body: JSON.stringify(body) }).then((r) => r.json());
+    await post("/dev/player", {
+      mobile,
+      balanceFen: 1000,
+      todayRight: 50,
+      loginDays: 5,
+      wxOpenid: `wx-${mobile}`,
+    });
+    const withdraw = method("Tonvara.Api.V1.Account/Withdraw");
+    const bytes = bytesOf(withdraw.name, { id: 2n, type: 1 });
+    const at = nowS();
+    const replies = [];
+    for (let i = 0; i < 3; i++)
+      replies.push(await signedCall(server, withdraw, bytes, { token: conn.options.token, timestamp: at }));
+    expect(replies.map((r) => r.status)).toEqual([
+      "0",
+      String(Code.AlreadyExists),
+      String(Code.AlreadyExists),
+    ]);
+    expect(replies[0].respCode).toBe("00");
+    expect((await conn.client(AccountV1).info({})).data!.balance).toBe(9);
+    const fresh = await signedCall(server, withdraw, bytes, { token: conn.options.token, timestamp: at + 1 });
+    expect(fresh.respCode).toBe("00");
+    expect((await conn.client(AccountV1).info({})).data!.balance).toBe(8);
+    conn.close();
+  });
+
+  it("a signed SmsCode replayed after 61 s sends no second code, also after a restart", async () => {
+    const sms = method("Tonvara.Api.Sms/SmsCode");
+    const mobile = String(mobiles++);
+    const bytes = bytesOf(sms.name, { mobile, type: "register" });
+    const at = nowS();
+    expect((await signedCall(server, sms, bytes, { timestamp: at })).respCode).toBe("00");
+    clockOffset = 61_000;
+    try {
+      expect((await signedCall(server, sms, bytes, { timestamp: at })).status).toBe(
+        String(Code.AlreadyExists),
+      );
+      expect(smsSent(mobile)).toBe(1);
+      // The same bytes to a server started again on the same data.
+      closeRawSessions();
+      await server.close();
+      server = await startServer({
+        dataDir,
+        port: 0,
+        tlsPort: 0,
+        staticDir: dataDir,
+        content: contentStub,
+        log: (l) => lines.push(l),
+        now: () => Date.now() + clockOffset,
+        limits: relaxedLimits(),
+      });
+      running.push(server);
+      expect((await signedCall(server, sms, bytes, { timestamp: at })).status).toBe(
+        String(Code.AlreadyExists),
+      );
+      expect(smsSent(mobile)).toBe(1);
+      // A new call (another second) is the player's own: the number's interval has passed.
+      expect((await signedCall(server, sms, bytes, { timestamp: at + 61 })).respCode).toBe("00");
+      expect(smsSent(mobile)).toBe(2);
+    } finally {
+      clockOffset = 0;
+    }
+  });
+
+  it("two players' empty-bodied calls in the same second both pass", async () => {
+    const tokens = [await signIn(server, connect(server)), await signIn(server, connect(server))];
+    const revival = method("Tonvara.Api.V1.Music/Revival");
+    const bytes = bytesOf(revival.name);
+    const at = nowS();
+    for (const token of tokens) {
+      // The rules answer both (nothing to revive), neither is taken for a copy of the other.
+      expect(await signedCall(server, revival, bytes, { token, timestamp: at })).toEqual({
+        status: "0",
+        respCode: "400",
+      });
+    }
+  });
+
+  it("the calls the app makes at start-up, all in one second and some twice, are all answered", async () => {
+    const token = await signIn(server, connect(server));
+    const at = nowS();
+    const startup = [
+      "Tonvara.Api.App/Version",
+      "Tonvara.Api.Ad/Kp",
+      "Tonvara.Api.App/Nav",
+      "Tonvara.Api.App/Version",
+      "Tonvara.Api.App/Deviceinfo",
+      "Tonvara.Api.V1.Music/One",
+      "Tonvara.Api.V1.Music/One",
+      "Tonvara.Api.V1.Account/Info",
+      "Tonvara.Api.V1.Account/Info",
+      "Tonvara.Api.V1.TaskInfo/RewardTip",
+      "Tonvara.Api.V1.TaskInfo/ViewAd",
+      "Tonvara.Api.V1.TaskInfo/ViewAd",
+    ];
+    const replies = await Promise.all(
+      startup.map((name) =>
+        signedCall(server, method(name), bytesOf(name, name.endsWith("/One") ? { id: -1n } : {}), {
+          token,
+          timestamp: at,
+        }),
+      ),
+    );
+    expect(replies.map((r) => `${r.status}/${r.respCode}`)).toEqual(startup.map(() => "0/00"));
+  });
+});
+
+/** A server whose clock the test moves, and a client that signs by that clock. */
+async function clockedServer(limits: ServerOptions["limits"] = {}) {
+  let offset = 0;
+  const server = await start({ now: () => Date.now() + offset, limits });
+  const conn = connect(server);
+  return {
+    server,
+    conn,
+    advance(ms: number) {
+      offset += ms;
+      conn.options.skewS = Math.floor((Date.now() + offset) / 1000) - Math.floor(Date.now() / 1000);
+    },
+  };
+}
+
+/** A client of the server's TLS port from another loopback address. */
+function fromAddress(server: RunningServer, localAddress: string) {
+  return createGrpcTransport({
+    baseUrl: `https://127.0.0.1:${server.tlsPort}`,
+    // Passed on to the socket's connect (the session options' type leaves it out).
+    nodeOptions: { ca: server.settings.caPem, localAddress } as { ca: string },
+    interceptors: [signingInterceptor(server, () => ({}))],
+  });
+}
+
+describe("SMS limits", () => {
+  it("a number's limits hold across the cancellation of its account", async () => {
+    const { server, conn, advance } = await clockedServer();
+    const mobile = String(mobiles++);
+    await signIn(server, conn, mobile);
+    expect((await conn.client(Account).logoutAccount({})).respCode).toBe("00");
+    const send = () => conn.client(Sms).smsCode({ mobile, type: "register" });
+    // A second later (a new call, not a copy of the sign-in's), well within the minute.
+    advance(1_000);
+    expect(await send()).toMatchObject({ respCode: "400", respMsg: "验证码发送过于频繁，请稍后再试" });
+    for (let sent = 1; sent < 10; sent++) {
+      advance(61_000);
+      expect((await send()).respCode).toBe("00");
+    }
+    advance(61_000);
+    expect(await send()).toMatchObject({
+      respCode: "400",
+      respMsg: "今日验证码发送次数已达上限，请明天再试",
+    });
+    // Signing in again makes a new account; the codes of the old one are gone.
+    const fresh = await conn.client(AccountV1).login({ mobile, code: (await devCode(server, mobile))! });
+    expect(fresh.respCode).toBe("00");
+  });
+
+  it("200 numbers asked for at once from one address get that address's 20 codes; others are served", async () => {
+    const server = await start();
+    const conn = connect(server);
+    const numbers = Array.from({ length: 200 }, () => String(mobiles++));
+    const replies = await Promise.all(
+      numbers.map((mobile) => conn.client(Sms).smsCode({ mobile, type: "register" })),
+    );
+    expect(replies.filter((r) => r.respCode === "00")).toHaveLength(20);
+    const refused = replies.filter((r) => r.respCode !== "00");
+    expect(new Set(refused.map((r) => r.respMsg))).toEqual(
+      new Set(["当前网络获取验证码次数过多，请稍后再试"]),
+    );
+    let sent = 0;
+    for (const m of numbers) if (await devCode(server, m)) sent++;
+    expect(sent).toBe(20);
+    const other = createClient(Sms, fromAddress(server, "127.0.0.2"));
+    expect((await other.smsCode({ mobile: String(mobiles++), type: "register" })).respCode).toBe("00");
+    conn.close();
+  });
+
+  it("the whole server sends at most its rate a minute, whatever the addresses", async () => {
+    const { server, conn, advance } = await clockedServer({ smsPerMinute: 5 });
+    const clients = ["127.0.0.3", "127.0.0.4", "127.0.0.5"].map((a) =>
+      createClient(Sms, fromAddress(server, a)),
+    );
+    const replies = [];
+    for (let i = 0; i < 6; i++)
+      replies.push(await clients[i % 3].smsCode({ mobile: String(mobiles++), type: "x" }));
+    expect(replies.map((r) => r.respCode)).toEqual(["00", "00", "00", "00", "00", "400"]);
+    expect(replies[5].respMsg).toBe("验证码发送繁忙，请稍后再试");
+    advance(61_000);
+    expect((await conn.client(Sms).smsCode({ mobile: String(mobiles++), type: "x" })).respCode).toBe("00");
+  });
+});
+
+describe("caps against farming", () => {
+  const titleOf = (id: bigint) => contentStub.songs.find((s) => BigInt(s.id) === id)!.title;
+
+  it("a guess sooner than a person can hear the clip is refused, and the question stays open", async () => {
+    const { server, conn, advance } = await clockedServer();
+    await signIn(server, conn);
+    const q = (await conn.client(Music).one({ id: -1n })).data!;
+    expect(await conn.client(Music).guess({ id: q.id, name: titleOf(q.id) })).toMatchObject({
+      respCode: "400",
+      respMsg: "答题太快了，请先听歌再作答",
+    });
+    advance(1_000);
+    expect((await conn.client(Music).guess({ id: q.id, name: titleOf(q.id) })).data?.isRight).toBe(true);
+  });
+
+  it("answers beyond the minute's cap are refused until the minute has passed", async () => {
+    const { server, conn, advance } = await clockedServer();
+    await signIn(server, conn);
+    const answer = async () => {
+      const q = (await conn.client(Music).one({ id: -1n })).data!;
+      advance(1_000);
+      return conn.client(Music).guess({ id: q.id, name: titleOf(q.id) });
+    };
+    for (let i = 0; i < 30; i++) expect((await answer()).respCode).toBe("00");
+    expect(await answer()).toMatchObject({ respCode: "400", respMsg: "答题过于频繁，请休息一下再来" });
+    advance(60_000);
+    expect((await answer()).respCode).toBe("00");
+  });
+
+  it("the cash of a day stops at the cap: claims pay up to it, then guesses and claims are refused", async () => {
+    const { server, conn, advance } = await clockedServer({ dailyCashFen: 50 });
+    await signIn(server, conn);
+    const answer = async () => {
+      const q = (await conn.client(Music).one({ id: -1n })).data!;
+      advance(1_000);
+      return conn.client(Music).guess({ id: q.id, name: titleOf(q.id) });
+    };
+    const [a, b, c] = [(await answer()).data!, (await answer()).data!, (await answer()).data!];
+    expect([a.amount, b.amount, c.amount]).toEqual([0.3, 0.33, 0.36]);
+    expect((await conn.client(Music).receive({ id: b.id })).respMsg).toBe("领取成功，获得0.33元");
+    // 0.30 earned, 0.17 left under the cap: paid as far as it goes.
+    expect((await conn.client(Music).receive({ id: a.id })).respMsg).toBe("领取成功，获得0.17元");
+    const capped = { respCode: "400", respMsg: "今日奖励已达上限，请明天再来" };
+    expect(await conn.client(Music).receive({ id: c.id })).toMatchObject(capped);
+    expect(await answer()).toMatchObject(capped);
+    expect((await conn.client(AccountV1).info({})).data!.balance).toBe(0.5);
+    // The next day pays again, the claim kept from yesterday included.
+    advance(86_400_000);
+    expect((await conn.client(Music).receive({ id: c.id })).respCode).toBe("00");
+    expect((await answer()).respCode).toBe("00");
+  });
+
+  it("the limits are a development setting: production takes them from settings.json only", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-hardening-prod-"));
+    dirs.push(dir);
+    await expect(
+      startServer({
+        dataDir: dir,
+        mode: "production",
+        providers: devProviders("x"),
+        port: 0,
+        tlsPort: 0,
+        content: contentStub,
+        limits: relaxedLimits(),
+      }),
+    ).rejects.toThrow(/development/);
   });
 });
