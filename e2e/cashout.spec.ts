@@ -162,10 +162,12 @@ async function withdrawalJourney(
   await amounts.getByRole("button", { name: "提现", exact: true }).click();
   await expect(toast(page, "该档位仅可提现一次")).toBeVisible();
   await amounts.getByRole("button", { name: "1.0元", exact: true }).click();
-  await expect(amounts.getByText(/^新人专享|^提现条件：今日猜对20首/)).toBeVisible();
+  await expect(amounts.getByTestId("amount-title")).toHaveText(/^提现条件：今日猜对20首歌曲/);
   await amounts.getByRole("button", { name: "提现", exact: true }).click();
   await expect(toast(page, "今日猜对歌曲数不足20首")).toBeVisible();
   await snap(page, `cashout-${platform}-refused`);
+  await withdraw.getByRole("region", { name: "注意事项" }).scrollIntoViewIfNeeded();
+  await snap(page, `cashout-${platform}-notes`);
   await expect.poll(() => seen.withdrawals.length).toBe(3);
   await expect(page.getByRole("dialog", { name: "微信授权" })).toHaveCount(0);
 
