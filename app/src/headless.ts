@@ -4,6 +4,7 @@
 export { buildSettings } from "./constant/buildSettings";
 export { LoginDialogState } from "./dialog/login_dialog/LoginDialogState";
 export { type SuccessDialogArgs, SuccessDialogState } from "./dialog/success_dialog/SuccessDialogState";
+export { optionSpeeds } from "./dialog/turntable_dialog/TurnTableDialogState";
 export { callOptions, withChannel } from "./network/call";
 export type { Channel, ChannelFactory } from "./network/channel";
 export { AccountClient, AccountV1Client, MusicClient, SmsClient } from "./network/clients";
@@ -19,7 +20,9 @@ export type { RewardEvent } from "./platform/types";
 export type { AppServices } from "./services";
 export { AppRouteObserver, NavigatorStack } from "./toolkit/NavigatorStack";
 export type { Route } from "./toolkit/navigation";
+export { CommandStream } from "./util/CommandStream";
 export { EventBusManager } from "./util/EventBusManager";
 export { Loading } from "./util/Loading";
 export { doubleText } from "./util/numberText";
 export { ToastUtils } from "./util/ToastUtils";
+export { SpinningWheelState } from "./view/spinning_wheel/SpinningWheelState";

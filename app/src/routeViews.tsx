@@ -20,7 +20,9 @@ import type { RouteViewProps } from "./toolkit/routeRegistry";
 
 export type RouteViews<M> = { [N in keyof M]: ComponentType<RouteViewProps<M[N]>> };
 
-const notBuiltYet = () => import("./toolkit/NotBuiltYet").then((m) => m.NotBuiltYet);
+const openTurnTableDialog = lazyRoute(() =>
+  import("./dialog/open_turntable_dialog/OpenTurnTableDialog").then((m) => m.OpenTurnTableDialog),
+);
 
 export const routeViews: RouteViews<AppRoutes> = {
   FlashPage,
@@ -40,7 +42,12 @@ export const routeViews: RouteViews<AppRoutes> = {
   SuccessDialog,
   FailDialog,
   OpenRedDialog,
-  TurnTableDialog: lazyRoute(notBuiltYet),
+  // The prize card is fetched with the wheel, so it is at hand when the wheel stops.
+  TurnTableDialog: lazyRoute(() => {
+    void openTurnTableDialog.preload();
+    return import("./dialog/turntable_dialog/TurnTableDialog").then((m) => m.TurnTableDialog);
+  }),
+  OpenTurnTableDialog: openTurnTableDialog,
   WithdrawPage: lazyRoute(() => import("./page/withdraw_page/WithdrawPage").then((m) => m.WithdrawPage)),
   SkinPage: lazyRoute(() => import("./page/skin_page/SkinPage").then((m) => m.SkinPage)),
 };

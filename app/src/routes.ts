@@ -2,11 +2,13 @@
 // `AppNavigator`; app/src/routeViews.tsx must give each name a view, or the build does not compile.
 // Types only: nothing here imports a view.
 
+import type { OpenTurnTableDialogArgs } from "./dialog/open_turntable_dialog/OpenTurnTableDialogState";
 import type { OpenRedDialogArgs } from "./dialog/openred_dialog/OpenRedDialogState";
 import type { SuccessDialogArgs } from "./dialog/success_dialog/SuccessDialogState";
+import type { TurnTableDialogArgs } from "./dialog/turntable_dialog/TurnTableDialogState";
 import type { UpdateVersionDialogArgs } from "./dialog/update_version/UpdateVersionDialogState";
 import type { CodePageArgs } from "./page/code_page/CodePageState";
-import type { FailDialogArgs, TurnTableDialogArgs } from "./page/home_page/HomePageState";
+import type { FailDialogArgs } from "./page/home_page/HomePageState";
 import type { ProtocolPageArgs } from "./page/protocol_page/ProtocolPageState";
 import type { Navigator, RouteSpec } from "./toolkit/navigation";
 
@@ -27,6 +29,7 @@ export interface AppRoutes {
   FailDialog: FailDialogArgs;
   OpenRedDialog: OpenRedDialogArgs;
   TurnTableDialog: TurnTableDialogArgs;
+  OpenTurnTableDialog: OpenTurnTableDialogArgs;
   WithdrawPage: undefined;
   SkinPage: undefined;
 }

@@ -6,6 +6,7 @@ import {
   drawThemeCard,
   drawThemeCorner,
   drawThemeDisc,
+  drawWheel,
   escapeXml,
   FONT,
   palettes,
@@ -370,6 +371,14 @@ export const images: ImageAsset[] = [
       32,
       `<circle cx="16" cy="16" r="14" fill="#000000" fill-opacity="0.25" stroke="#FFFFFF" stroke-width="2"/><path d="M11 11 L21 21 M21 11 L11 21" stroke="#FFFFFF" stroke-width="2.4" stroke-linecap="round"/>`,
     ),
+  },
+  // The wheel shown until the server's artwork has loaded: its slices without prize labels.
+  {
+    file: "turntable_bg.png",
+    width: 360,
+    height: 360,
+    scale: 2,
+    svg: drawWheel(([1, 2, 3, 4, 5, 6] as const).map((option) => ({ option, label: "" }))),
   },
   // The start button sits on the wheel's centre with its pointer up at the top slice; the image
   // is as tall as twice the pointer's reach so that its centre is the button's centre.
