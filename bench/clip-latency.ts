@@ -2,7 +2,7 @@
 // "playing" event), in Chromium against a real server: the first clip after start, then a signed-in
 // player going through several questions (answer, "下一题，继续赚钱", videos when forced).
 import type { Page } from "playwright-core";
-import { songs } from "../server/src/content/index.ts";
+import { prerenderClips } from "../server/src/content/index.ts";
 import { openBuiltApp } from "./support/browserRig.ts";
 
 const QUESTIONS = 10;
@@ -40,7 +40,7 @@ function instrument() {
 async function latencies(page: Page): Promise<number[]> {
   const { one, playing } = await page.evaluate(() => {
     const w = window as unknown as { __one: number[]; __playing: { t: number; src: string }[] };
-    return { one: w.__one, playing: w.__playing.filter((p) => p.src.includes("/media/clips/")) };
+    return { one: w.__one, playing: w.__playing.filter((p) => p.src.includes("/media/q/")) };
   });
   const out: number[] = [];
   one.forEach((t, i) => {
@@ -96,8 +96,9 @@ async function main() {
     const first = (await latencies(page))[0];
 
     // The server renders each clip on its first request (hundreds of ms); render them all now so
-    // the figures below are the client's path (reply → load → play) plus the transfer.
-    for (const song of songs) await (await fetch(`${server.httpUrl}${song.clipPath}`)).arrayBuffer();
+    // the figures below are the client's path (reply → load → play) plus the transfer. (Clips are
+    // served only at their questions' addresses; the server in this process renders them here.)
+    await prerenderClips();
 
     await signIn(page, server.httpUrl, "13800009001");
     await waitFor(async () => (await latencies(page)).length >= 2);

@@ -15,8 +15,8 @@ import { App } from "@lanqi/wire/app_pb";
 import { Music } from "@lanqi/wire/music.v1_pb";
 import { md5Hex, signedText } from "../server/src/auth/signature.ts";
 import { ensureSettings, relaxedLimits, type ServerSettings } from "../server/src/config/settings.ts";
-import { loadContent } from "../server/src/game/content.ts";
 import { startServer } from "../server/src/server.ts";
+import { Store } from "../server/src/store/store.ts";
 
 const PHASE_MS = 5_000;
 const WARMUP_MS = 1_000;
@@ -149,8 +149,10 @@ async function client(job: Job) {
   );
   let step: (i: number) => Promise<void>;
   if (job.kind === "questions") {
-    const content = await loadContent();
-    const titles = new Map(content.songs.map((s) => [BigInt(s.id), s.title]));
+    // A question's id names no song: the players know the right titles from the server's own
+    // database (read beside it, so the figures measure the game's calls alone).
+    const store = Store.open(path.join(job.dataDir, "game.db"));
+    const titleOf = (id: bigint) => store.questions.byPublicId(Number(id))?.answer ?? "";
     const tokens: string[] = [];
     const games = sessions.map((sessionManager, i) =>
       createClient(
@@ -181,7 +183,7 @@ async function client(job: Job) {
     step = async (i) => {
       const q = (await games[i].one({ id: -1n })).data;
       if (!q) throw new Error("no question");
-      const g = (await games[i].guess({ id: q.id, name: titles.get(q.id) ?? "" })).data;
+      const g = (await games[i].guess({ id: q.id, name: titleOf(q.id) })).data;
       if (!g) throw new Error("no verdict");
       await games[i].receive({ id: g.id });
     };

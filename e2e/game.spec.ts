@@ -5,7 +5,6 @@ import { fromBinary } from "@bufbuild/protobuf";
 import { TransportMessageSchema } from "@lanqi/wire/common_pb";
 import { GuessMusicReplySchema, OneMusicReplySchema } from "@lanqi/wire/music.v1_pb";
 import type { Page, Response } from "@playwright/test";
-import { songs } from "../server/src/content/index.ts";
 import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
 import { expectLegible } from "./support/legibility";
 
@@ -66,8 +65,12 @@ function watchGame(page: Page) {
     if (url.endsWith("/Tonvara.Api.V1.Music/One")) {
       const reply = fromBinary(OneMusicReplySchema, grpcWebMessage(await res.body()));
       if (reply.respCode !== "00" || !reply.data) return;
-      const songId = Number(reply.data.url.match(/clips\/(\d+)\.mp3/)?.[1]);
-      const answer = songs.find((s) => s.id === songId)?.title ?? "";
+      // The question names no song: the server's development side says which title is right.
+      const origin = new URL(url).origin;
+      const answer = await again(async () => {
+        const found = await fetch(`${origin}/dev/answer?id=${reply.data!.id}`);
+        return found.ok ? ((await found.json()) as { title: string }).title : "";
+      });
       const signedIn = Boolean(await res.request().headerValue("authorization"));
       questions.push({
         id: reply.data.id,
@@ -293,8 +296,10 @@ test("signed in: a wrong answer is marked red; the revival video brings the same
   await watchVideo(page);
   await expect(resultDialog(page)).toHaveCount(0);
   const again = await currentQuestion(page, game, asked);
-  expect(again.url).toBe(q.url);
+  // The same song as a new question: its own id and clip address.
   expect(again.answer).toBe(q.answer);
+  expect(again.id).not.toBe(q.id);
+  expect(again.url).not.toBe(q.url);
   expect(game.calls).toContain("Music/Revival");
   // Marks are cleared on the replayed song, and it can be answered.
   await expect(answerButton(page, wrong).getByTestId("music-button-mark")).toHaveCount(0);

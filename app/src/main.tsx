@@ -1,11 +1,12 @@
-// The process entry: makes the app-wide route observer, the platform and the navigator (its root is
-// the splash page), points HttpUtils at the browser transport and the shipped certificate, and
-// renders the app root.
+// The process entry: makes the app-wide route observer, the platform (rewarded videos bound to the
+// session) and the navigator (its root is the splash page), points HttpUtils at the browser
+// transport and the shipped certificate, and renders the app root.
 import "./styles.css";
 import { createRoot } from "react-dom/client";
 import { buildSettings } from "./constant/buildSettings";
 import { MainApp, ROOT_ROUTE } from "./MainApp";
 import { HttpUtils } from "./network/HttpUtils";
+import { withSessionRewards } from "./network/rewardVideos";
 import { webChannelFactory } from "./network/webChannel";
 import { createWebPlatform } from "./platform/web/index";
 import { routeViews } from "./routeViews";
@@ -30,7 +31,8 @@ export function main(): void {
   });
   HttpUtils().configure({ channelFactory: webChannelFactory(), loadAsset });
   const services: AppServices = {
-    platform,
+    // Rewarded videos carry the session's reward key, which the ad network confirms them under.
+    platform: { ...platform, ads: withSessionRewards(platform.ads, platform.preferences) },
     navigator: new NavigatorStack(routeObserver, ROOT_ROUTE),
     routeObserver,
     bus: EventBusManager.instance.eventBus,

@@ -11,6 +11,8 @@ import { Duplex } from "node:stream";
 import { createConnectRouter } from "@connectrpc/connect";
 import { compressionBrotli, compressionGzip, connectNodeAdapter } from "@connectrpc/connect-node";
 import { App } from "@lanqi/wire/app_pb";
+import { SimulatedAdNetwork } from "./ads/simulatedNetwork.ts";
+import { VideoProofs } from "./ads/videoProofs.ts";
 import { Accounts } from "./auth/accounts.ts";
 import { policyInterceptor } from "./auth/policy.ts";
 import { replayGuard } from "./auth/replay.ts";
@@ -26,7 +28,9 @@ import {
 import { type Content, loadContent } from "./game/content.ts";
 import { Game } from "./game/game.ts";
 import { type Rand, secureRand } from "./game/rules.ts";
+import { AD_REWARD_PATH, handleAdReward } from "./http/adReward.ts";
 import { BoundedLog } from "./http/boundedLog.ts";
+import { serveClip } from "./http/clips.ts";
 import { ConnectionGuard, clientAddress, proxyMatcher } from "./http/connections.ts";
 import { handleDev } from "./http/dev.ts";
 import { notFound, serveMedia, serveStatic } from "./http/static.ts";
@@ -79,6 +83,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   now?: () => number;
   rand?: Rand;
+  /** How long a reward claim waits for the ad network's proof of its video (tests shorten it). */
+  proofWaitMs?: number;
   /** Also serve an unchecked App.Version under /bare (the transport's ceiling in benchmarks). */
   bare?: boolean;
   /** Development only: limits over those of settings.json (journeys, benchmarks, tests). */
@@ -119,7 +125,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const store = Store.open(path.join(options.dataDir, "game.db"));
   const sessions = new Sessions(store, () => settings, now);
-  const game = new Game({ store, content, ads: () => settings.ads, rand, now, limits });
+  const proofs = new VideoProofs(store, () => settings.ads, now, options.proofWaitMs);
+  const game = new Game({ store, content, ads: () => settings.ads, proofs, rand, now, limits });
+  let selfUrl = "";
+  const network = new SimulatedAdNetwork(
+    () => settings.adNetworkKey,
+    () => selfUrl + AD_REWARD_PATH,
+    now,
+  );
   const accounts = new Accounts(store, sessions, providers, () => content.avatars, now, limits);
 
   const router = createConnectRouter({
@@ -170,13 +183,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (!res.headersSent) notFound(res);
       });
     if (pathname.startsWith("/dev/")) {
-      if (dev) done(handleDev({ providers: dev, store, settings, now }, pathname, url, req, res));
+      if (dev) done(handleDev({ providers: dev, store, settings, network, now }, pathname, url, req, res));
       else notFound(res);
+    } else if (pathname === AD_REWARD_PATH) {
+      const key = () => settings.adNetworkKey;
+      handleAdReward({ store, proofs, key, ads: () => settings.ads, now }, url, req, res);
     } else if (req.method !== "GET" && req.method !== "HEAD") {
       res.statusCode = 405;
       res.end();
     } else if (pathname.startsWith("/media/")) {
-      done(serveMedia(content, pathname, req, res));
+      done(
+        serveClip({ store, content }, pathname, req, res).then(async (served) => {
+          if (!served) await serveMedia(content, pathname, req, res);
+        }),
+      );
     } else {
       done(serveStatic(staticDir, pathname, req, res));
     }
@@ -257,9 +277,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const httpPort = await listen(plain, options.port ?? 8080);
   const tlsPort = await listen(tls, options.tlsPort ?? 8443);
   const shown = host.includes(":") ? `[${host}]` : host;
+  selfUrl = `http://${shown}:${httpPort}`;
 
   return {
-    httpUrl: `http://${shown}:${httpPort}`,
+    httpUrl: selfUrl,
     tlsUrl: `https://${shown}:${tlsPort}`,
     httpPort,
     tlsPort,

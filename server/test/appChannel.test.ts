@@ -42,7 +42,7 @@ describe("the app's Node channel against the server", () => {
     expect(guest.respCode).toBe("00");
     expect(guest.data?.options).toHaveLength(3);
     expect(guest.data?.url).toMatch(
-      new RegExp(`^https://localhost:${server.tlsPort}/media/clips/\\d+\\.mp3$`),
+      new RegExp(`^https://localhost:${server.tlsPort}/media/q/[A-Za-z0-9_-]{22}\\.mp3$`),
     );
 
     const mobile = "13912345678";

@@ -1,5 +1,5 @@
 // A small stand-in for the content module, used by the tests while (or where) the real catalogue
-// is not needed: a few songs, themes, the wheel's six prizes and one media file.
+// is not needed: a few songs with a small clip each, themes and the wheel's six prizes.
 import type { Content } from "../src/game/content.ts";
 
 const TITLES = [
@@ -60,7 +60,10 @@ export const contentStub: Content = {
     code === "service_protocol" ? { name: "服务协议", content: "<p>服务协议</p>" } : undefined,
   installerPath: (v) => `/media/installer/${v}/lanqi-${v}.apk`,
   async mediaFile(pathname) {
-    if (pathname === "/media/clips/1.mp3") return { body: Buffer.alloc(1000, 7), contentType: "audio/mpeg" };
+    const clip = /^\/media\/clips\/(\d+)\.mp3$/.exec(pathname);
+    if (clip && Number(clip[1]) <= TITLES.length) {
+      return { body: Buffer.alloc(1000, Number(clip[1])), contentType: "audio/mpeg" };
+    }
     return undefined;
   },
 };

@@ -12,7 +12,7 @@ import { afterAll, expect, it } from "vitest";
 import { ensureSettings } from "../src/config/settings.ts";
 import type { RunningServer } from "../src/server.ts";
 import { connect, type TestConnection } from "./client.ts";
-import { contentStub } from "./contentStub.ts";
+import { answerOf } from "./play.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-crash-"));
 const children: ChildProcess[] = [];
@@ -53,7 +53,6 @@ function launch(): Promise<{ child: ChildProcess; server: RunningServer }> {
   });
 }
 
-const titleOf = (id: bigint) => contentStub.songs.find((s) => BigInt(s.id) === id)!.title;
 const fen = (yuan: number) => Math.round(yuan * 100);
 
 interface Player {
@@ -82,7 +81,8 @@ it("keeps the ledger equal to the replies seen after a SIGKILL under load", { ti
     while (!killed) {
       try {
         const q = (await p.conn.client(Music).one({ id: -1n })).data!;
-        const g = (await p.conn.client(Music).guess({ id: q.id, name: titleOf(q.id) })).data!;
+        const name = await answerOf(first.server, q.id);
+        const g = (await p.conn.client(Music).guess({ id: q.id, name })).data!;
         p.inFlight.set(g.id, fen(g.amount));
         const r = await p.conn.client(Music).receive({ id: g.id });
         if (r.respCode === "00") p.paidFen += fen(g.amount);

@@ -44,9 +44,9 @@ import {
 import { TokenRequestSchema } from "@lanqi/wire/account_pb";
 import type { GuessMusicReply } from "@lanqi/wire/music.v1_pb";
 import { ensureSettings, relaxedLimits } from "../src/config/settings.ts";
-import { songs } from "../src/content/index.ts";
 import type { Rand } from "../src/game/rules.ts";
 import { type RunningServer, startServer } from "../src/server.ts";
+import { answerOf, watchVideo } from "./play.ts";
 
 // ---- The server ----
 
@@ -231,19 +231,6 @@ export interface SoakReport {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-function clipTitles(): Map<string, string> {
-  return new Map(songs.map((s) => [s.clipPath, s.title]));
-}
-
-/** The right title of a question, from its clip address. */
-export function titleOfClip(url: string, titles = clipTitles()): string | undefined {
-  try {
-    return titles.get(new URL(url).pathname);
-  } catch {
-    return undefined;
-  }
-}
-
 /** What the player remembers of a route it is looking at. */
 interface RouteMemo {
   presses: number;
@@ -262,7 +249,8 @@ class SoakRun {
   readonly home: HomePageState;
   readonly limits: SoakLimits;
   readonly rnd: () => number;
-  readonly titles = clipTitles();
+  /** Right titles of the questions seen, by question id (a person who knows the songs). */
+  private readonly titles = new Map<bigint, string>();
   readonly report: SoakReport;
   readonly rootId: number;
 
@@ -414,7 +402,8 @@ class SoakRun {
     const load = ads.loadRewardVideo.bind(ads);
     ads.loadRewardVideo = (codeId, onEvent, request) => {
       load(codeId, onEvent, request);
-      const emit = ads.rewardLoads.at(-1)!.emit;
+      const mine = ads.rewardLoads.at(-1)!;
+      const emit = mine.emit;
       const code = codeId.toLowerCase();
       const outcome = code.includes("fail")
         ? "failed"
@@ -441,18 +430,35 @@ class SoakRun {
         ],
       }[outcome] as [number, RewardEvent["name"]][];
       this.videosRunning++;
-      script.forEach(([at, name], i) => {
-        setTimeout(() => {
-          try {
+      // In order: a video watched to its end is confirmed to the server by the simulated ad
+      // network before the SDK reports it, as the web SDK does.
+      const started = Date.now();
+      void (async () => {
+        try {
+          for (const [at, name] of script) {
+            await sleep(Math.max(0, started + at - Date.now()));
+            // A video replaced by a newer load has left the screen: nobody watched it to its end.
+            if (name === "onVerify" && ads.rewardLoads.at(-1) === mine) await this.confirmVideo(codeId);
             emit({ name, verified: name === "onVerify" ? true : undefined });
-          } catch (error) {
-            this.deadEnd("exception", `video event ${name}: ${String(error)}`);
-          } finally {
-            if (i === script.length - 1) this.videosRunning--;
           }
-        }, at);
-      });
+        } catch (error) {
+          this.deadEnd("exception", `video event: ${String(error)}`);
+        } finally {
+          this.videosRunning--;
+        }
+      })();
     };
+  }
+
+  /** The simulated network confirms a watched video for the session that loaded it. */
+  private async confirmVideo(codeId: string): Promise<void> {
+    const token = this.services.platform.preferences.values.get("token");
+    if (typeof token !== "string" || token === "") return;
+    try {
+      await watchVideo(this.options.server.server, token, codeId);
+    } catch {
+      // An unconfirmed video: the claim is refused and the player goes on, which is watched too.
+    }
   }
 
   /** The effect sound ends shortly after it starts (or, now and then, never says so); now and then a
@@ -639,9 +645,13 @@ class SoakRun {
       await sleep(2);
       this.services.platform.lifecycle.set("resumed");
     }
+    const question = s.musicData;
+    const right = question ? await this.rightTitle(question.id) : undefined;
+    // The song may have changed while the player thought.
+    if (this.home.state.musicData !== question || !this.home.state.musicReady) return;
     if (!this.signedIn) this.report.guestTaps++;
     this.lastTap = now;
-    this.home.tapOption(this.pick());
+    this.home.tapOption(this.pick(right));
     // The tap's own work (token read, guess or login card) before the next look.
     const answered = await this.until(
       () => !this.home.state.musicReady || this.top.id !== this.rootId,
@@ -650,10 +660,21 @@ class SoakRun {
     if (!answered && !this.done) this.deadEnd("dead-tap", "a tap on a loaded song did nothing for 2 s");
   }
 
+  /** The right title of a question; the question's id says nothing of its song, the server does. */
+  private async rightTitle(id: bigint): Promise<string | undefined> {
+    if (!this.titles.has(id)) {
+      try {
+        this.titles.set(id, await answerOf(this.options.server.server, id));
+      } catch {
+        return undefined;
+      }
+    }
+    return this.titles.get(id);
+  }
+
   /** A slot: the right title with `rightRate`, otherwise a wrong one. */
-  private pick(): number {
+  private pick(right: string | undefined): number {
     const s = this.home.state;
-    const right = s.musicData ? titleOfClip(s.musicData.url, this.titles) : undefined;
     const rightIndex = s.slots.findIndex((sl) => sl.title === right);
     if (rightIndex < 0) return Math.floor(this.rnd() * 3);
     if (this.rnd() < (this.options.rightRate ?? 0.7)) return rightIndex;

@@ -26,11 +26,11 @@ import {
   type TestConnection,
 } from "./client.ts";
 import { contentStub } from "./contentStub.ts";
+import { answerOf, watchVideo } from "./play.ts";
 
 let dir: string;
 let server: RunningServer;
 const logs: string[] = [];
-const titleOf = (id: bigint) => contentStub.songs.find((s) => BigInt(s.id) === id)!.title;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-server-"));
@@ -68,7 +68,7 @@ async function signIn(conn: TestConnection, mobile = String(mobiles++)): Promise
 
 async function rightAnswer(conn: TestConnection) {
   const q = (await conn.client(Music).one({ id: -1n })).data!;
-  const g = await conn.client(Music).guess({ id: q.id, name: titleOf(q.id) });
+  const g = await conn.client(Music).guess({ id: q.id, name: await answerOf(server, q.id) });
   expect(g.data?.isRight).toBe(true);
   return g.data!;
 }
@@ -95,7 +95,9 @@ describe("guest and sign-in", () => {
     const one = await conn.client(Music).one({ id: -1n });
     expect(one.respCode).toBe("00");
     expect(one.data!.options).toHaveLength(3);
-    expect(one.data!.url).toBe(`https://localhost:${server.tlsPort}/media/clips/${one.data!.id}.mp3`);
+    expect(one.data!.url).toMatch(
+      new RegExp(`^https://localhost:${server.tlsPort}/media/q/[A-Za-z0-9_-]{22}\\.mp3$`),
+    );
     expect(await conn.client(Music).guess({ id: one.data!.id, name: one.data!.options[0] })).toMatchObject({
       respCode: "401",
       respMsg: "登录已失效，请重新登录",
@@ -199,6 +201,7 @@ describe("rewards", () => {
     await signIn(conn);
     const answer = await rightAnswer(conn);
     expect(answer.amount).toBe(0.3);
+    expect(await watchVideo(server, conn.options.token!, "dev-reward-1")).toBe(true);
     const paid = await conn.client(Music).receive({ id: answer.id, isDouble: true });
     expect(paid.respCode).toBe("00");
     const got = await balance(conn);
@@ -218,6 +221,7 @@ describe("rewards", () => {
     const conn = connect(server);
     await signIn(conn);
     const answer = await rightAnswer(conn);
+    expect(await watchVideo(server, conn.options.token!, "dev-reward-2")).toBe(true);
     // Each claim signed at another second (5 s apart, so no two meet even across a second boundary):
     // distinct calls, not copies of one.
     const others = Array.from({ length: 50 }, (_, i) =>
@@ -468,11 +472,17 @@ describe("files", () => {
     for (const p of ["/%2e%2e/settings.json", "/..%2fsettings.json", "/../settings.json", "/missing.png"]) {
       expect((await get(p)).status).toBe(404);
     }
-    const clip = await get("/media/clips/1.mp3", { range: "bytes=10-19" });
+    const conn = connect(server);
+    const address = new URL((await conn.client(Music).one({ id: -1n })).data!.url).pathname;
+    conn.close();
+    const clip = await get(address, { range: "bytes=10-19" });
     expect(clip.status).toBe(206);
     expect(clip.headers["content-range"]).toBe("bytes 10-19/1000");
     expect(clip.headers["content-length"]).toBe("10");
-    expect((await get("/media/clips/1.mp3", { range: "bytes=2000-" })).status).toBe(416);
+    expect(clip.headers["cache-control"]).toBe("public, max-age=3600");
+    expect((await get(address, { range: "bytes=2000-" })).status).toBe(416);
+    // The catalogue's own clip paths name their songs: they are not served.
+    expect((await get("/media/clips/1.mp3")).status).toBe(404);
     expect((await get("/media/nothing.svg")).status).toBe(404);
   });
 });

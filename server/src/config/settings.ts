@@ -124,6 +124,11 @@ export interface ServerSettings {
   /** Peers that are proxies in front of the server: their X-Forwarded-For names the client. */
   trustedProxies: string[];
   limits: Limits;
+  /**
+   * The advertising network's key for its rewarded-video callbacks (HMAC-SHA256). In development
+   * the simulated network in this process signs with it; production needs the real network's.
+   */
+  adNetworkKey: string;
   /** Paths of the TLS files; the key files are read only by the TLS server. */
   files: { settings: string; ca: string; caKey: string; cert: string; certKey: string };
 }
@@ -161,6 +166,7 @@ function freshSettings(): StoredSettings {
     publicUrl: "",
     trustedProxies: [],
     limits: defaultLimits(),
+    adNetworkKey: randomBytes(32).toString("hex"),
   };
 }
 
@@ -208,6 +214,9 @@ export function validateSettings(s: StoredSettings): string[] {
   } catch (e) {
     problems.push(`limits: ${(e as Error).message}`);
   }
+  if (typeof s.adNetworkKey !== "string" || s.adNetworkKey.length < 32 || s.adNetworkKey.length > 256) {
+    problems.push("adNetworkKey must be the ad network's callback key (32 to 256 characters)");
+  }
   return problems;
 }
 
@@ -228,6 +237,12 @@ export function ensureSettings(dataDir: string, options: EnsureOptions = {}): Se
   if (haveSettings) {
     const fresh = freshSettings();
     const read = JSON.parse(fs.readFileSync(files.settings, "utf8")) as Partial<StoredSettings>;
+    // A made-up network key would refuse every real callback: production must be given the key.
+    if (options.production && !read.adNetworkKey) {
+      throw new Error(
+        `production mode needs adNetworkKey (the ad network's callback key) in ${files.settings}`,
+      );
+    }
     // Fields added in later versions get fresh values; existing ones are kept as they are.
     stored = {
       ...fresh,

@@ -2,7 +2,7 @@
 // Tests may hand the server a smaller stand-in of the same shape.
 import * as content from "../content/index.ts";
 
-export type { SongInfo, ThemeInfo, WheelPrize } from "../content/index.ts";
+export type { MediaFile, SongInfo, ThemeInfo, WheelPrize } from "../content/index.ts";
 
 export type Content = Pick<
   typeof content,

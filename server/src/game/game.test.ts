@@ -6,6 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { contentStub } from "../../test/contentStub.ts";
+import { VideoProofs } from "../ads/videoProofs.ts";
 import { defaultLimits, relaxedLimits } from "../config/settings.ts";
 import { Store } from "../store/store.ts";
 import { Game } from "./game.ts";
@@ -23,17 +24,37 @@ const ads = () => ({
   quick_redbag_flow: ["f1"],
 });
 
-function world(file = path.join(dir, "game.db")) {
+/** The session key the player's videos are confirmed under, and another session's. */
+const KEY = "a".repeat(64);
+const OTHER_KEY = "b".repeat(64);
+interface World {
+  store: Store;
+  game: Game;
+  user: number;
+  proofs: VideoProofs;
+}
+let current: World;
+
+function world(file = path.join(dir, "game.db")): World {
   const store = Store.open(file);
+  // No waiting for late proofs here: the server tests cover the wait.
+  const proofs = new VideoProofs(store, ads, () => clock, 0);
   // The rules without the limits against farming (those are tried over the wire).
   const limits = () => ({ ...defaultLimits(), ...relaxedLimits() });
-  const game = new Game({ store, content: contentStub, ads, rand, now: () => clock, limits });
+  const game = new Game({ store, content: contentStub, ads, proofs, rand, now: () => clock, limits });
   const user = store.users.create({ name: "测试玩家", avatarNo: 0, mobile: "13900000000" }, clock).id;
-  return { store, game, user };
+  current = { store, game, user, proofs };
+  return current;
 }
 
+let transactions = 0;
+/** The ad network confirms a video of unit `code` for `key`. */
+const watched = (code: string, key = KEY) =>
+  current.proofs.record(`trans-${++transactions}`, key, code, clock);
+
 const O = "https://h";
-const titleOf = (id: bigint) => contentStub.songs.find((s) => BigInt(s.id) === id)!.title;
+/** The right title of a question, as only the server knows it. */
+const titleOf = (id: bigint) => current.store.questions.byPublicId(Number(id))!.answer;
 const wrongOf = (options: string[], id: bigint) => options.find((o) => o !== titleOf(id))!;
 
 beforeEach(() => {
@@ -54,11 +75,11 @@ function peek(sql: string): unknown[] {
 }
 
 describe("question cycle", () => {
-  it("pays a right answer once, multiplied when doubled", () => {
+  it("pays a right answer once, multiplied when doubled after a confirmed video", async () => {
     const { game, store, user } = world();
     const q = game.one(user, -1n, O).data!;
     expect(q.options).toContain(titleOf(q.id));
-    expect(q.url).toBe(`${O}/media/clips/${q.id}.mp3`);
+    expect(q.url).toMatch(new RegExp(`^${O}/media/q/[A-Za-z0-9_-]{22}\\.mp3$`));
     expect(q.ads.map((a) => a.key)).toEqual(["appear_randomly", "revival"]);
     const g = game.guess(user, q.id, titleOf(q.id));
     expect(g.code).toBe("00");
@@ -69,11 +90,19 @@ describe("question cycle", () => {
       amount: 0.3,
       openNumber: OPEN_NUMBER,
     });
+    expect(g.data!.id).toBe(q.id);
+    watched("r1", OTHER_KEY); // another session's video pays nothing here
+    watched("v1"); // nor does one of another placement
+    expect(await game.receiveAnswer(user, g.data!.id, true, KEY)).toEqual({
+      code: "400",
+      msg: "未收到完整观看视频的记录，暂不能翻倍领取，可领取普通奖励",
+    });
+    watched("r1");
     nextRand = [2]; // factor 2 + 2 = 4
-    const paid = game.receiveAnswer(user, g.data!.id, true);
+    const paid = await game.receiveAnswer(user, g.data!.id, true, KEY);
     expect(paid).toMatchObject({ code: "00", msg: "领取成功，获得1.2元" });
     expect(store.ledger.balance(user, "fen")).toBe(120);
-    expect(game.receiveAnswer(user, g.data!.id, false)).toEqual({
+    expect(await game.receiveAnswer(user, g.data!.id, false, KEY)).toEqual({
       code: "400",
       msg: "奖励已领取，请勿重复领取",
     });
@@ -81,39 +110,98 @@ describe("question cycle", () => {
     expect(store.ledger.balance(user, "bean")).toBe(10);
   });
 
-  it("refuses a second guess silently, and a claim of a wrong answer", () => {
-    const { game, user } = world();
+  it("refuses a second guess silently, and a claim of a wrong answer; an answered question gives way", async () => {
+    const { game, user, store } = world();
     const q = game.one(user, -1n, O).data!;
     const g = game.guess(user, q.id, wrongOf(q.options, q.id));
     expect(g.data).toMatchObject({ isRight: false, continueRight: 0, amount: 0 });
     expect(game.guess(user, q.id, titleOf(q.id)).code).toBe("300");
-    expect(game.one(user, q.id, O).data?.id).toBe(q.id);
-    expect(game.guess(user, q.id, titleOf(q.id)).code).toBe("300");
-    expect(game.receiveAnswer(user, g.data!.id, false).code).toBe("400");
+    expect((await game.receiveAnswer(user, g.data!.id, false, KEY)).code).toBe("400");
+    // Without a revival the question is over: asking for it again brings the next song.
+    const next = game.one(user, q.id, O).data!;
+    expect(next.id).not.toBe(q.id);
+    expect(store.questions.byPublicId(Number(next.id))!.retry_of).toBeNull();
+    expect(game.guess(user, next.id, titleOf(next.id)).data?.isRight).toBe(true);
   });
 
-  it("revival restores the lost streak and allows one more try at the same song", () => {
-    const { game, user } = world();
+  it("revival needs a confirmed revival video, restores the lost streak and allows one more try", async () => {
+    const { game, user, store } = world();
     for (let i = 0; i < 3; i++) {
       const q = game.one(user, -1n, O).data!;
       game.guess(user, q.id, titleOf(q.id));
     }
     const q = game.one(user, -1n, O).data!;
     expect(game.guess(user, q.id, wrongOf(q.options, q.id)).data?.continueRight).toBe(0);
-    expect(game.revival(user)).toEqual({ code: "00", msg: "复活成功，连对不中断", data: undefined });
-    expect(game.revival(user).code).toBe("400");
+    watched("r1");
+    expect(await game.revival(user, KEY)).toEqual({
+      code: "400",
+      msg: "未收到完整观看视频的记录，暂不能复活",
+    });
+    watched("v1");
+    expect(await game.revival(user, KEY)).toEqual({
+      code: "00",
+      msg: "复活成功，连对不中断",
+      data: undefined,
+    });
+    watched("v1");
+    expect((await game.revival(user, KEY)).msg).toBe("当前没有可复活的题目");
     const again = game.one(user, q.id, O).data!;
-    expect(again).toMatchObject({ id: q.id, continueRight: 3 });
-    expect(game.guess(user, q.id, titleOf(q.id)).data).toMatchObject({ isRight: true, continueRight: 4 });
+    expect(again).toMatchObject({ continueRight: 3 });
+    expect(again.id).not.toBe(q.id);
+    expect(again.url).not.toBe(q.url);
+    const [before, after] = [q.id, again.id].map((id) => store.questions.byPublicId(Number(id))!);
+    expect(after.song_id).toBe(before.song_id);
+    expect(game.guess(user, q.id, titleOf(q.id)).code).toBe("400");
+    expect(game.guess(user, again.id, titleOf(again.id)).data).toMatchObject({
+      isRight: true,
+      continueRight: 4,
+    });
   });
 
-  it("replays only the current or last question", () => {
-    const { game, user } = world();
+  it("revives without a video while the server offers no revival units", async () => {
+    const store = Store.open(path.join(dir, "free.db"));
+    const noRevival = () => ({ ...ads(), revival: [] });
+    const proofs = new VideoProofs(store, noRevival, () => clock, 0);
+    const game = new Game({ store, content: contentStub, ads: noRevival, proofs, rand, now: () => clock });
+    const user = store.users.create({ name: "玩家", avatarNo: 0, mobile: "13900000001" }, clock).id;
+    current = { store, game, user, proofs };
     const q = game.one(user, -1n, O).data!;
-    const other = contentStub.songs.find((s) => BigInt(s.id) !== q.id)!;
-    expect(game.one(user, BigInt(other.id), O)).toEqual({ code: "400", msg: "只能重新播放当前题目" });
+    game.guess(user, q.id, wrongOf(q.options, q.id));
+    expect((await game.revival(user, KEY)).code).toBe("00");
+  });
+
+  it("replays only the current or last question, by its own id", () => {
+    const { game, user, store } = world();
+    const q = game.one(user, -1n, O).data!;
+    const song = store.questions.byPublicId(Number(q.id))!.song_id;
+    expect(game.one(user, BigInt(song), O)).toEqual({ code: "400", msg: "只能重新播放当前题目" });
+    expect(game.guess(user, BigInt(song), titleOf(q.id))).toEqual({
+      code: "400",
+      msg: "题目已更新，请重新作答",
+    });
+    expect(game.one(user, q.id, O).data).toMatchObject({ id: q.id, url: q.url });
     expect(game.one(undefined, q.id, O).code).toBe("400");
-    expect(game.one(undefined, -1n, O).data?.turntableId).toBe(0n);
+    const guest = game.one(undefined, -1n, O).data!;
+    expect(guest.turntableId).toBe(0n);
+    expect(guest.url).toMatch(/\/media\/q\//);
+  });
+});
+
+describe("guests", () => {
+  it("get stored questions with addresses of their own, kept a day", () => {
+    const { game, store } = world();
+    const first = game.one(undefined, -1n, O).data!;
+    const row = store.questions.byPublicId(Number(first.id))!;
+    expect(row.user_id).toBe(0);
+    expect(store.questions.songOfClip(row.clip_key)).toBe(row.song_id);
+    clock += 2 * 3600_000;
+    const second = game.one(undefined, -1n, O).data!;
+    expect(store.questions.byPublicId(Number(first.id))).toBeDefined();
+    clock += 23 * 3600_000;
+    game.one(undefined, -1n, O);
+    expect(store.questions.byPublicId(Number(first.id))).toBeUndefined();
+    expect(store.questions.songOfClip(row.clip_key)).toBeUndefined();
+    expect(store.questions.byPublicId(Number(second.id))).toBeDefined();
   });
 });
 
@@ -128,7 +216,7 @@ describe("lucky wheel", () => {
     return last;
   }
 
-  it("unlocks at the target, draws once, pays once and starts the next cycle", () => {
+  it("unlocks at the target, draws once, pays once and starts the next cycle", async () => {
     const w = world();
     const first = w.game.one(w.user, -1n, O).data!.turntableId;
     expect(w.game.continuousRight(w.user, first, O)).toEqual({
@@ -147,17 +235,17 @@ describe("lucky wheel", () => {
     const draw = w.game.linkTask(w.user, id).data!;
     expect(draw).toEqual({ amount: 0.1, option: 1 });
     expect(w.game.linkTask(w.user, id).data).toEqual(draw);
-    expect(w.game.receiveTask(w.user, id, false, 2).code).toBe("400");
+    expect((await w.game.receiveTask(w.user, id, false, 2, KEY)).code).toBe("400");
     const before = w.store.ledger.balance(w.user, "fen");
-    expect(w.game.receiveTask(w.user, id, false, 1).code).toBe("00");
-    expect(w.game.receiveTask(w.user, id, false, 1).code).toBe("400");
+    expect((await w.game.receiveTask(w.user, id, false, 1, KEY)).code).toBe("00");
+    expect((await w.game.receiveTask(w.user, id, false, 1, KEY)).code).toBe("400");
     expect(w.store.ledger.balance(w.user, "fen") - before).toBe(10);
     const next = w.game.one(w.user, -1n, O).data!;
     expect(next.turntableId).not.toBe(id);
     expect(next).toMatchObject({ right: 0, guessNumber: 1 });
   });
 
-  it("an undrawn wheel expires; a drawn one is paid when its cycle ends", () => {
+  it("an undrawn wheel expires; a drawn one is paid when its cycle ends", async () => {
     const w = world();
     const id = reachWheel(w);
     clock += 11 * 60_000;
@@ -174,28 +262,56 @@ describe("lucky wheel", () => {
     clock += 11 * 60_000;
     w.game.one(w.user, -1n, O);
     expect(w.store.ledger.balance(w.user, "fen") - before).toBe(Math.round(prize.amount * 100));
-    expect(w.game.receiveTask(w.user, id2, false, prize.option).code).toBe("400");
+    expect((await w.game.receiveTask(w.user, id2, false, prize.option, KEY)).code).toBe("400");
   });
 });
 
 describe("quick red packet", () => {
-  it("opens and pays each packet once, up to the daily quota", () => {
+  it("opens and pays each packet once, up to the daily quota", async () => {
     const w = world();
     for (let i = 0; i < PACKETS_PER_DAY; i++) {
       const view = w.game.viewAd(w.user).data!;
       expect(view).toMatchObject({ status: 1, number: 10, option: i + 1 });
-      expect(w.game.receiveTask(w.user, view.id, false, view.option).code).toBe("400");
+      expect((await w.game.receiveTask(w.user, view.id, false, view.option, KEY)).code).toBe("400");
       const opened = w.game.linkTask(w.user, view.id).data!;
       expect(w.game.linkTask(w.user, view.id).data).toEqual(opened);
-      expect(w.game.receiveTask(w.user, view.id, false, view.option + 1).code).toBe("400");
+      expect((await w.game.receiveTask(w.user, view.id, false, view.option + 1, KEY)).code).toBe("400");
       const before = w.store.ledger.balance(w.user, "fen");
-      expect(w.game.receiveTask(w.user, view.id, false, view.option).data?.amount).toBe(opened.amount);
+      expect((await w.game.receiveTask(w.user, view.id, false, view.option, KEY)).data?.amount).toBe(
+        opened.amount,
+      );
       expect(w.store.ledger.balance(w.user, "fen") - before).toBe(Math.round(opened.amount * 100));
-      expect(w.game.receiveTask(w.user, view.id, true, view.option).code).toBe("400");
+      expect((await w.game.receiveTask(w.user, view.id, true, view.option, KEY)).code).toBe("400");
     }
     expect(w.game.viewAd(w.user).data?.status).toBe(2);
     clock += 24 * 3600_000;
     expect(w.game.viewAd(w.user).data).toMatchObject({ status: 1, option: 1 });
+  });
+
+  it("multiplies a packet only with a confirmed video of its placement, once per video", async () => {
+    const w = world();
+    const open = () => {
+      const view = w.game.viewAd(w.user).data!;
+      return { view, opened: w.game.linkTask(w.user, view.id).data! };
+    };
+    const { view, opened } = open();
+    const claim = (isDouble: boolean, v = view) => w.game.receiveTask(w.user, v.id, isDouble, v.option, KEY);
+    watched("r1");
+    expect(await claim(true)).toEqual({
+      code: "400",
+      msg: "未收到完整观看视频的记录，暂不能翻倍领取红包，可领取普通红包",
+    });
+    watched("i1");
+    nextRand = [0]; // factor 2
+    expect((await claim(true)).data?.amount).toBe(opened.amount * 2);
+    const second = open();
+    expect((await claim(true, second.view)).code).toBe("400");
+    expect((await claim(false, second.view)).data?.amount).toBe(second.opened.amount);
+    clock += 6 * 60_000; // a proof older than five minutes pays nothing
+    watched("i1");
+    clock += 6 * 60_000;
+    const third = open();
+    expect((await claim(true, third.view)).code).toBe("400");
   });
 });
 
@@ -219,16 +335,16 @@ describe("withdrawals and themes", () => {
     expect(setting.items[2].tasks.starData).toMatchObject({ name: "五星好评", status: 1 });
   });
 
-  it("the five-star task goes 1 → 3 → 2 and pays once", () => {
+  it("the five-star task goes 1 → 3 → 2 and pays once", async () => {
     const w = world();
     const star = w.game.withdrawSetting(w.user, O).data!.items[2].tasks.starData as { id: bigint };
-    expect(w.game.receiveTask(w.user, star.id, false, 0).code).toBe("400");
+    expect((await w.game.receiveTask(w.user, star.id, false, 0, KEY)).code).toBe("400");
     w.game.linkTask(w.user, star.id);
     expect(
       (w.game.withdrawSetting(w.user, O).data!.items[2].tasks.starData as { status: number }).status,
     ).toBe(3);
-    expect(w.game.receiveTask(w.user, star.id, false, 0).code).toBe("00");
-    expect(w.game.receiveTask(w.user, star.id, false, 0).code).toBe("400");
+    expect((await w.game.receiveTask(w.user, star.id, false, 0, KEY)).code).toBe("00");
+    expect((await w.game.receiveTask(w.user, star.id, false, 0, KEY)).code).toBe("400");
     expect(
       (w.game.withdrawSetting(w.user, O).data!.items[2].tasks.starData as { status: number }).status,
     ).toBe(2);

@@ -1,10 +1,12 @@
 // The game as the server runs it: questions, verdicts, rewards, revival, the lucky wheel, quick red
 // packets, the five-star task, themes, withdrawals and reward tips. Every change of a call happens
 // in one transaction, committed before the reply is built.
+import { NO_PROOF, type VideoProofs } from "../ads/videoProofs.ts";
 import { type AdSettings, defaultLimits, type Limits, type Placement } from "../config/settings.ts";
 import { type Outcome, ok, refuse, SILENT } from "../outcome.ts";
 import type { PlayerRow, QuestionRow, Store, TaskRow } from "../store/store.ts";
 import { dayKey, dayStart, timeLeft } from "../time.ts";
+import { clipAddress } from "./clipAddress.ts";
 import type { Content } from "./content.ts";
 import {
   ADDICTION_PLAYS,
@@ -51,6 +53,8 @@ export interface GameOptions {
   store: Store;
   content: Content;
   ads: () => AdSettings;
+  /** The rewarded videos the network confirmed: doubled rewards and revivals need one. */
+  proofs: VideoProofs;
   rand: Rand;
   now: () => number;
   reviewUrl?: string;
@@ -68,10 +72,13 @@ export class Game {
   private readonly content: Content;
   private readonly rand: Rand;
   private readonly now: () => number;
+  private readonly proofs: VideoProofs;
   private readonly limits: () => Limits;
+  private lastGuestPrune = 0;
 
   constructor(private readonly options: GameOptions) {
     this.store = options.store;
+    this.proofs = options.proofs;
     this.content = options.content;
     this.rand = options.rand;
     this.now = options.now;
@@ -160,11 +167,11 @@ export class Game {
     return this.store.questions.add(userId, songId, options, song.title, retryOf, now);
   }
 
+  /** A question as the app sees it: its own opaque id and clip address, never the song's. */
   private questionData(q: QuestionRow, p: PlayerRow, wheel: TaskRow, origin: string): QuestionData {
-    const song = this.song(q.song_id);
     return {
-      id: BigInt(q.song_id),
-      url: song ? origin + song.clipPath : "",
+      id: BigInt(q.public_id),
+      url: origin + clipAddress(q.clip_key),
       options: JSON.parse(q.options),
       guessNumber: p.cycle_guess + (q.answered_at == null ? 1 : 0),
       right: p.cycle_right,
@@ -175,7 +182,11 @@ export class Game {
     };
   }
 
-  /** `Music.One`: -1 for the next song; a song's own id for the current or last question again. */
+  /**
+   * `Music.One`: -1 for the next song; the current question's id for it again, or, after a revived
+   * wrong answer, for one more try at its song. A question that is over (answered, no revival)
+   * gives way to the next song, so the app is never left with a question it cannot answer.
+   */
   one(userId: number | undefined, id: bigint, origin: string): Outcome<QuestionData> {
     const now = this.now();
     if (userId === undefined) {
@@ -185,12 +196,18 @@ export class Game {
         [],
         this.rand,
       );
-      const song = this.song(songId);
-      if (!song) return refuse("暂无歌曲");
+      if (!this.song(songId)) return refuse("暂无歌曲");
+      // Guests' questions are stored too (user 0): their clips need an address of their own. They
+      // are kept a day (no guest plays one question that long).
+      if (now - this.lastGuestPrune > 3600_000) {
+        this.lastGuestPrune = now;
+        this.store.questions.forgetGuests(now - 24 * 3600_000);
+      }
+      const q = this.newQuestion(0, songId, null, now);
       return ok({
-        id: BigInt(songId),
-        url: origin + song.clipPath,
-        options: makeOptions(song.title, this.titles(), this.rand),
+        id: BigInt(q.public_id),
+        url: origin + clipAddress(q.clip_key),
+        options: JSON.parse(q.options),
         guessNumber: 1,
         right: 0,
         continueRight: 0,
@@ -204,7 +221,7 @@ export class Game {
       const current = this.currentWheel(p, now);
       p = current.player;
       const q = this.question(p.question_id);
-      if (id === -1n) {
+      const nextSong = () => {
         const recent: number[] = JSON.parse(p.recent);
         const songId = pickNextSong(
           this.content.songs.map((s) => s.id),
@@ -217,8 +234,9 @@ export class Game {
           recent: JSON.stringify(remember(recent, songId)),
         });
         return ok(this.questionData(next, p, current.wheel, origin));
-      }
-      if (!q || BigInt(q.song_id) !== id) return refuse("只能重新播放当前题目");
+      };
+      if (id === -1n) return nextSong();
+      if (!q || BigInt(q.public_id) !== id) return refuse("只能重新播放当前题目");
       if (q.answered_at != null) {
         const answer = this.store.questions.answerTo(q.id);
         // A revived wrong answer earns one more try at the same song.
@@ -227,13 +245,14 @@ export class Game {
           this.store.players.update(userId, { question_id: retry.id });
           return ok(this.questionData(retry, p, current.wheel, origin));
         }
+        return nextSong();
       }
       return ok(this.questionData(q, p, current.wheel, origin));
     });
   }
 
-  /** `Music.Guess`: the verdict on the current question, recorded as an answer. */
-  guess(userId: number, songId: bigint, name: string) {
+  /** `Music.Guess`: the verdict on the current question (by its id), recorded as an answer. */
+  guess(userId: number, questionId: bigint, name: string) {
     const now = this.now();
     return this.store.tx(() => {
       let p = this.freshDay(this.store.players.get(userId), now);
@@ -243,7 +262,7 @@ export class Game {
       const q = this.question(p.question_id);
       if (!q) return refuse("请先获取题目");
       if (q.answered_at != null) return { code: SILENT, msg: "" } as Outcome<never>;
-      if (BigInt(q.song_id) !== songId) return refuse("题目已更新，请重新作答");
+      if (BigInt(q.public_id) !== questionId) return refuse("题目已更新，请重新作答");
       // Refused before anything changes: the question stays open.
       const unlikely = this.tooFast(userId, q, now);
       if (unlikely) return refuse(unlikely);
@@ -289,8 +308,9 @@ export class Game {
       );
       if (isRight)
         this.store.ledger.book(userId, "bean", BEANS_PER_RIGHT, "answer", `bean:answer:${answerId}`, now);
+      // The answer is claimed by its question's id: the app sends back what it was given.
       return ok({
-        id: BigInt(answerId),
+        id: BigInt(q.public_id),
         isRight,
         isAddicted: reward.addicted,
         continueRight: fields.continue_right ?? 0,
@@ -304,14 +324,35 @@ export class Game {
     });
   }
 
-  /** `Music.Receive`: pays a right answer's reward once, 2 to 5 times when doubled. */
-  receiveAnswer(userId: number, answerId: bigint, isDouble: boolean): Outcome<undefined> {
-    const now = this.now();
-    return this.store.tx(() => {
-      const a = this.store.questions.answer(safeId(answerId), userId);
+  /**
+   * `Music.Receive` (by the question's id): pays a right answer's reward once; doubled (2 to 5
+   * times) only with a proof of a watched "appear_randomly" video of this session.
+   */
+  async receiveAnswer(
+    userId: number,
+    questionId: bigint,
+    isDouble: boolean,
+    rewardKey: string,
+  ): Promise<Outcome<undefined>> {
+    const claimable = () => {
+      const a = this.store.questions.answerByQuestionId(safeId(questionId), userId);
       if (!a) return refuse("奖励不存在");
       if (!a.is_right) return refuse("答错的题目没有奖励");
       if (this.store.ledger.booked(`answer:${a.id}`)) return refuse("奖励已领取，请勿重复领取");
+      return a;
+    };
+    if (isDouble) {
+      const first = claimable();
+      if ("code" in first) return first;
+      await this.proofs.arrival(rewardKey, "appear_randomly");
+    }
+    return this.store.tx(() => {
+      const now = this.now();
+      const a = claimable();
+      if ("code" in a) return a;
+      if (isDouble && !this.proofs.take(rewardKey, "appear_randomly", `answer:${a.id}`)) {
+        return refuse(NO_PROOF.double);
+      }
       const fen = this.payable(userId, a.amount_fen * (isDouble ? doubleFactor(this.rand) : 1), now);
       if (fen === 0) return refuse(CASH_CAP);
       if (!this.store.ledger.book(userId, "fen", fen, "answer", `answer:${a.id}`, now)) {
@@ -321,15 +362,29 @@ export class Game {
     });
   }
 
-  /** `Music.Revival`: gives back the streak the last wrong answer cost, and one more try. */
-  revival(userId: number): Outcome<undefined> {
-    const now = this.now();
-    return this.store.tx(() => {
+  /**
+   * `Music.Revival`: gives back the streak the last wrong answer cost, and one more try. While the
+   * server offers revival videos, only with a proof of a watched one; without units it is free.
+   */
+  async revival(userId: number, rewardKey: string): Promise<Outcome<undefined>> {
+    const revivable = () => {
       const p = this.store.players.get(userId);
       const q = this.question(p.question_id);
       const a = q ? this.store.questions.answerTo(q.id) : undefined;
-      if (!a || a.is_right || a.revived_at != null) return refuse("当前没有可复活的题目");
-      this.store.questions.markRevived(a.id, now);
+      return a && !a.is_right && a.revived_at == null ? a : undefined;
+    };
+    const needsVideo = () => this.proofs.units("revival").length > 0;
+    if (needsVideo()) {
+      if (!revivable()) return refuse("当前没有可复活的题目");
+      await this.proofs.arrival(rewardKey, "revival");
+    }
+    return this.store.tx(() => {
+      const a = revivable();
+      if (!a) return refuse("当前没有可复活的题目");
+      if (needsVideo() && !this.proofs.take(rewardKey, "revival", `revival:${a.id}`)) {
+        return refuse(NO_PROOF.revival);
+      }
+      this.store.questions.markRevived(a.id, this.now());
       this.store.players.update(userId, { continue_right: a.streak_before });
       return ok(undefined, "复活成功，连对不中断");
     });
@@ -418,15 +473,25 @@ export class Game {
     });
   }
 
-  /** `TaskInfo.Receive`: pays a drawn wheel prize, an opened red packet or the five-star reward, once. */
-  receiveTask(
+  /**
+   * `TaskInfo.Receive`: pays a drawn wheel prize, an opened red packet or the five-star reward,
+   * once. A red packet is multiplied only with a proof of a watched "quick_redbag_inspires" video.
+   */
+  async receiveTask(
     userId: number,
     id: bigint,
     isDouble: boolean,
     option: number,
-  ): Outcome<{ amount: number; option: number }> {
-    const now = this.now();
+    rewardKey: string,
+  ): Promise<Outcome<{ amount: number; option: number }>> {
+    const packet = this.store.tasks.get(safeId(id), userId);
+    const multiplies =
+      isDouble && packet?.kind === "packet" && packet.paid_at == null && packet.drawn_at != null;
+    if (multiplies && option === packet.option) {
+      await this.proofs.arrival(rewardKey, "quick_redbag_inspires");
+    }
     return this.store.tx(() => {
+      const now = this.now();
       const t = this.store.tasks.get(safeId(id), userId);
       if (!t) return refuse("任务不存在");
       if (t.paid_at != null) return refuse("奖励已领取，请勿重复领取");
@@ -449,6 +514,9 @@ export class Game {
       if (t.kind === "packet") {
         if (t.drawn_at == null) return refuse("请先打开红包");
         if (option !== t.option) return refuse("奖励信息不符");
+        if (isDouble && !this.proofs.take(rewardKey, "quick_redbag_inspires", `packet:${t.id}`)) {
+          return refuse(NO_PROOF.packet);
+        }
         if (this.store.ledger.booked(`packet:${t.id}`)) return refuse("奖励已领取，请勿重复领取");
         const fen = this.payable(userId, t.amount_fen * (isDouble ? doubleFactor(this.rand) : 1), now);
         if (fen === 0) return refuse(CASH_CAP);

@@ -1,7 +1,9 @@
 // Development endpoints (development mode only): the latest SMS code, WeChat codes and Apple
-// identity tokens from the development providers, live ad, version and limit settings, and a way to
-// set a player's counters for journeys.
+// identity tokens from the development providers, live ad, version and limit settings, the
+// simulated ad network's side of a watched rewarded video, a way to set a player's counters for
+// journeys, and the right title of a question for the harnesses that play as a person who knows it.
 import { randomUUID } from "node:crypto";
+import type { SimulatedAdNetwork } from "../ads/simulatedNetwork.ts";
 import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
 import { type AdSettings, limitsPatch, PLACEMENTS, type ServerSettings } from "../config/settings.ts";
 import type { DevProviders } from "../providers/index.ts";
@@ -12,6 +14,7 @@ export interface DevDeps {
   providers: DevProviders;
   store: Store;
   settings: ServerSettings;
+  network: SimulatedAdNetwork;
   now: () => number;
 }
 
@@ -86,6 +89,26 @@ export async function handleDev(
         hasAd: d.settings.version.hasAd,
         limits: d.settings.limits,
       });
+    }
+    if (pathname === "/dev/ads/watched" && req.method === "POST") {
+      const body = await readJson(req);
+      const codeId = str(body.codeId, 128);
+      const userId = str(body.userId, 128);
+      if (!codeId || !userId) return json(res, 400, { error: "codeId and userId required" });
+      const rewardAmount = int(body.rewardAmount);
+      const verdict = await d.network.watched({
+        codeId,
+        userId,
+        rewardName: str(body.rewardName),
+        ...(rewardAmount !== undefined ? { rewardAmount } : {}),
+        extra: str(body.extra, 200),
+      });
+      return json(res, 200, verdict);
+    }
+    if (pathname === "/dev/answer" && req.method === "GET") {
+      const id = Number(url.searchParams.get("id"));
+      const q = Number.isSafeInteger(id) ? d.store.questions.byPublicId(id) : undefined;
+      return q ? json(res, 200, { title: q.answer }) : json(res, 404, { error: "no such question" });
     }
     if (pathname === "/dev/player" && req.method === "POST") {
       return json(res, 200, adjustPlayer(d, await readJson(req)));

@@ -10,7 +10,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
-import type { Content } from "../game/content.ts";
+import type { Content, MediaFile } from "../game/content.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -219,8 +219,23 @@ export async function serveMedia(
 ): Promise<void> {
   const file = await content.mediaFile(pathname);
   if (!file) return notFound(res);
+  await sendMediaFile(req, res, file);
+}
+
+/**
+ * A /media/ file with the media caching and range rules. A file served at addresses that must not
+ * be told apart by their bytes' validator passes `validator`, which makes its ETag from the
+ * content's one (so it still changes with the content).
+ */
+export async function sendMediaFile(
+  req: NodeRequest,
+  res: NodeResponse,
+  file: MediaFile,
+  validator?: (contentEtag: string) => string,
+): Promise<void> {
   const representation = await mediaRepresentation(file.body, file.contentType);
-  sendRepresentation(req, res, representation, file.contentType, MEDIA_CACHE);
+  const served = validator ? { ...representation, etag: validator(representation.etag) } : representation;
+  sendRepresentation(req, res, served, file.contentType, MEDIA_CACHE);
 }
 
 interface StaticEntry {

@@ -1,8 +1,9 @@
 // What the routes share: the game, the accounts, the running settings and the content, plus the
-// two helpers every route uses to read the call's origin and player.
+// helpers the routes use to read the call's origin, player and rewarded-video key.
 import type { HandlerContext } from "@connectrpc/connect";
+import { rewardUserKey } from "../ads/proof.ts";
 import type { Accounts } from "../auth/accounts.ts";
-import { kUser } from "../auth/policy.ts";
+import { bearer, kUser } from "../auth/policy.ts";
 import { kCall } from "../auth/wire.ts";
 import type { ServerSettings } from "../config/settings.ts";
 import type { Content } from "../game/content.ts";
@@ -24,6 +25,10 @@ export const player = (ctx: HandlerContext): number => {
   if (id === undefined) throw new Error("no player on a method that requires a session");
   return id;
 };
+
+/** The key that the session's rewarded videos are confirmed under (see rewardUserKey). */
+export const rewardKey = (ctx: HandlerContext): string =>
+  rewardUserKey(bearer(ctx.values.get(kCall).authorization));
 
 export const maybePlayer = (ctx: HandlerContext): number | undefined => ctx.values.get(kUser);
 

@@ -1,7 +1,7 @@
 // Service Tonvara.Api.V1.Music: questions, guesses, rewards, revival and themes.
 import type { ConnectRouter } from "@connectrpc/connect";
 import { Music } from "@lanqi/wire/music.v1_pb";
-import { maybePlayer, origin, player, type RouteDeps, reply } from "./deps.ts";
+import { maybePlayer, origin, player, type RouteDeps, reply, rewardKey } from "./deps.ts";
 
 export function musicRoutes(router: ConnectRouter, d: RouteDeps): void {
   router.service(Music, {
@@ -11,11 +11,11 @@ export function musicRoutes(router: ConnectRouter, d: RouteDeps): void {
     guess(req, ctx) {
       return reply(d.game.guess(player(ctx), req.id, req.name));
     },
-    receive(req, ctx) {
-      return reply(d.game.receiveAnswer(player(ctx), req.id, req.isDouble));
+    async receive(req, ctx) {
+      return reply(await d.game.receiveAnswer(player(ctx), req.id, req.isDouble, rewardKey(ctx)));
     },
-    revival(_req, ctx) {
-      return reply(d.game.revival(player(ctx)));
+    async revival(_req, ctx) {
+      return reply(await d.game.revival(player(ctx), rewardKey(ctx)));
     },
     theme(req, ctx) {
       return reply(d.game.themes(player(ctx), req.type, origin(ctx)));

@@ -1,7 +1,7 @@
 // Service Tonvara.Api.V1.TaskInfo: reward tips, the lucky wheel, quick red packets and task rewards.
 import type { ConnectRouter } from "@connectrpc/connect";
 import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
-import { origin, player, type RouteDeps, reply } from "./deps.ts";
+import { origin, player, type RouteDeps, reply, rewardKey } from "./deps.ts";
 
 export function taskInfoRoutes(router: ConnectRouter, d: RouteDeps): void {
   router.service(TaskInfo, {
@@ -17,8 +17,8 @@ export function taskInfoRoutes(router: ConnectRouter, d: RouteDeps): void {
     viewAd(_req, ctx) {
       return reply(d.game.viewAd(player(ctx)));
     },
-    receive(req, ctx) {
-      return reply(d.game.receiveTask(player(ctx), req.id, req.isDouble, req.option));
+    async receive(req, ctx) {
+      return reply(await d.game.receiveTask(player(ctx), req.id, req.isDouble, req.option, rewardKey(ctx)));
     },
   });
 }

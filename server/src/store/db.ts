@@ -128,6 +128,27 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX sms_mobile ON sms_codes(mobile, id);
   `,
+  // Questions get an opaque id and clip address of their own (neither names the song); older rows
+  // get random ones. Proofs of watched rewarded videos, one per transaction of the ad network.
+  `
+  ALTER TABLE questions ADD COLUMN public_id INTEGER;
+  ALTER TABLE questions ADD COLUMN clip_key TEXT;
+  UPDATE questions SET public_id = 4294967296 + (random() & 4503599627370495),
+    clip_key = lower(hex(randomblob(16)));
+  CREATE UNIQUE INDEX questions_public ON questions(public_id);
+  CREATE UNIQUE INDEX questions_clip ON questions(clip_key);
+  CREATE TABLE ad_proofs (
+    id INTEGER PRIMARY KEY,
+    trans_id TEXT NOT NULL UNIQUE,
+    user_key TEXT NOT NULL,
+    code TEXT NOT NULL,
+    issued_at INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    used_at INTEGER,
+    used_for TEXT
+  );
+  CREATE INDEX ad_proofs_user ON ad_proofs(user_key, used_at, received_at);
+  `,
   // Calls that change state, remembered for their clock window so an exact repeat does not act again;
   // the log of SMS sends, which the limits count (it outlives the codes and the account); payouts of
   // one player by time, for the daily cap.

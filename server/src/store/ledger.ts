@@ -18,13 +18,13 @@ export class Ledger {
     this.sum = db.prepare(
       "SELECT COALESCE(SUM(amount), 0) AS total FROM ledger WHERE user_id = ? AND currency = ?",
     );
+    this.byRef = db.prepare("SELECT 1 FROM ledger WHERE ref = ?");
     this.rewards = db.prepare(
       `SELECT l.amount, u.name FROM ledger l JOIN users u ON u.id = l.user_id
        WHERE l.currency = 'fen' AND l.amount > 0 AND l.kind IN ('answer', 'wheel', 'packet', 'star')
          AND u.deleted_at IS NULL
        ORDER BY l.id DESC LIMIT 20`,
     );
-    this.byRef = db.prepare("SELECT 1 FROM ledger WHERE ref = ?");
     this.paid = db.prepare(
       `SELECT COALESCE(SUM(amount), 0) AS total FROM ledger
        WHERE user_id = ? AND currency = 'fen' AND created_at >= ? AND amount > 0
@@ -41,7 +41,7 @@ export class Ledger {
     return this.insert.run(userId, currency, amount, kind, ref, now).changes === 1;
   }
 
-  /** Whether an entry with `ref` exists. */
+  /** Whether an entry with this ref was booked. */
   booked(ref: string): boolean {
     return this.byRef.get(ref) !== undefined;
   }

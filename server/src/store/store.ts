@@ -3,6 +3,7 @@
 // `tx(...)` when they must commit together (every payout with the mark that the reward is paid).
 import type Database from "better-sqlite3";
 import { AcceptedCalls } from "./acceptedCalls.ts";
+import { AdProofs } from "./adProofs.ts";
 import { type Db, openDatabase } from "./db.ts";
 import { Ledger } from "./ledger.ts";
 import { Players } from "./players.ts";
@@ -15,6 +16,7 @@ import { OwnedThemes } from "./themes.ts";
 import { Users } from "./users.ts";
 import { Withdrawals } from "./withdrawals.ts";
 
+export type { ProofRow } from "./adProofs.ts";
 export type { Currency } from "./ledger.ts";
 export type { PlayerRow } from "./players.ts";
 export type { AnswerRow, QuestionRow } from "./questions.ts";
@@ -36,6 +38,7 @@ export class Store {
   readonly smsCodes: SmsCodes;
   readonly smsSends: SmsSends;
   readonly acceptedCalls: AcceptedCalls;
+  readonly adProofs: AdProofs;
   private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
   private constructor(private readonly db: Db) {
@@ -50,6 +53,7 @@ export class Store {
     this.smsCodes = new SmsCodes(db);
     this.smsSends = new SmsSends(db);
     this.acceptedCalls = new AcceptedCalls(db);
+    this.adProofs = new AdProofs(db);
     this.transaction = db.transaction((fn: () => unknown) => fn());
   }
 

@@ -3,7 +3,7 @@
 import { fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NativeExpressEvent, RewardEvent, SplashAdEvent, SplashAdRequest } from "../types";
-import { AD_TIMING, adSteering, SimulatedAds } from "./ads";
+import { AD_TIMING, adSteering, SimulatedAds, type WatchedVideo } from "./ads";
 
 const SECONDS = 3;
 
@@ -98,6 +98,75 @@ describe("rewarded video", () => {
     expect(screen.getByRole("button", { name: "关闭" })).toBeEnabled();
     fireEvent.click(screen.getByRole("button", { name: "关闭" }));
     expect(screen.queryByRole("dialog", { name: "激励视频" })).toBeNull();
+  });
+
+  describe("confirmed by the ad network", () => {
+    const request = { rewardName: "100金币", rewardAmount: 100, userId: "u".repeat(64), mediaExtra: "" };
+
+    it("reports a video watched to its end with the load's parameters, then verifies with the verdict", async () => {
+      let answer: (ok: boolean) => void = () => {};
+      const told: WatchedVideo[] = [];
+      const ads = new SimulatedAds(
+        () => SECONDS,
+        (video) => {
+          told.push(video);
+          return new Promise((resolve) => (answer = resolve));
+        },
+      );
+      const events: RewardEvent[] = [];
+      ads.loadRewardVideo("dev-reward-1", (e) => events.push(e), request);
+      await vi.advanceTimersByTimeAsync(AD_TIMING.loadMs + SECONDS * 1000);
+      expect(told).toEqual([
+        { codeId: "dev-reward-1", userId: request.userId, rewardName: "100金币", rewardAmount: 100 },
+      ]);
+      // Until the network answers, the video cannot be closed and nothing is verified.
+      expect(screen.getByRole("dialog", { name: "激励视频" })).toHaveTextContent("正在确认100金币");
+      expect(screen.getByRole("button", { name: "关闭" })).toBeDisabled();
+      expect(screen.queryByRole("button", { name: "跳过" })).toBeNull();
+      expect(events.map((e) => e.name)).toEqual(["onReady", "onShow"]);
+      answer(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(events.at(-1)).toEqual({ name: "onVerify", verified: true });
+      fireEvent.click(screen.getByRole("button", { name: "关闭" }));
+      expect(events.map((e) => e.name)).toEqual(["onReady", "onShow", "onVerify", "onClose"]);
+    });
+
+    it.each<[string, () => Promise<boolean>, number]>([
+      ["refuses", async () => false, 0],
+      ["cannot be reached", async () => Promise.reject(new Error("offline")), 0],
+      ["never answers", () => new Promise<boolean>(() => {}), AD_TIMING.confirmLimitMs],
+    ])("still verifies, unconfirmed, when the network %s", async (_name, network, wait) => {
+      const ads = new SimulatedAds(() => SECONDS, network);
+      const events: RewardEvent[] = [];
+      ads.loadRewardVideo("dev-reward-1", (e) => events.push(e), request);
+      await vi.advanceTimersByTimeAsync(AD_TIMING.loadMs + SECONDS * 1000);
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(events.at(-1)).toEqual({ name: "onVerify", verified: false });
+      expect(screen.getByRole("dialog", { name: "激励视频" })).toHaveTextContent(
+        "100金币确认失败，可关闭视频",
+      );
+      expect(screen.getByRole("button", { name: "关闭" })).toBeEnabled();
+    });
+
+    it("tells the network nothing of a video closed early, skipped or replaced", async () => {
+      const told: WatchedVideo[] = [];
+      const ads = new SimulatedAds(
+        () => SECONDS,
+        async (video) => {
+          told.push(video);
+          return true;
+        },
+      );
+      ads.loadRewardVideo("dev-reward-early", () => {}, request);
+      await vi.advanceTimersByTimeAsync(AD_TIMING.loadMs + 5_000);
+      ads.loadRewardVideo("dev-reward-1", () => {}, request);
+      await perform([AD_TIMING.loadMs, AD_TIMING.skipAfterSeconds * 1000, "跳过"]);
+      ads.loadRewardVideo("dev-reward-1", () => {}, request);
+      await vi.advanceTimersByTimeAsync(AD_TIMING.loadMs + 1000);
+      ads.loadRewardVideo("dev-reward-2", () => {}, request);
+      await vi.advanceTimersByTimeAsync(AD_TIMING.loadMs + SECONDS * 1000);
+      expect(told.map((v) => v.codeId)).toEqual(["dev-reward-2"]);
+    });
   });
 
   it("delivers events only to the handlers of the most recent load", async () => {

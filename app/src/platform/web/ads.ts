@@ -1,6 +1,9 @@
 // Simulated advertising SDK for the web build: splash, rewarded-video and native express ads drawn as
 // plain DOM cards, emitting the SDK's events in the SDK's order. The ad unit code steers it: a code
 // containing "fail" fails to load, "timeout" times out, "early" closes before the reward is verified.
+// A rewarded video watched to its end is reported to the simulated ad network (the game server's
+// development side), which confirms it to the game server as a real network would; "onVerify"
+// follows the network's answer.
 import type {
   AdRegistration,
   AdViewHandle,
@@ -31,7 +34,21 @@ export const AD_TIMING = {
   /** The skip control of a rewarded video works after this many seconds. */
   skipAfterSeconds: 2,
   earlyCloseMs: 1000,
+  /** The longest a finished video waits for the network's confirmation before "onVerify". */
+  confirmLimitMs: 5000,
 };
+
+/** What the network is told of a rewarded video watched to its end: the load's parameters. */
+export interface WatchedVideo {
+  codeId: string;
+  userId: string;
+  rewardName?: string;
+  rewardAmount?: number;
+  extra?: string;
+}
+
+/** The network's side: resolves with whether it confirmed the reward. */
+export type RewardNetwork = (video: WatchedVideo) => Promise<boolean>;
 
 export const AD_MESSAGES = {
   noFill: (code: string) => `广告加载失败：没有可展示的广告（${code}）`,
@@ -217,14 +234,19 @@ class RewardSession {
   private left: number;
   private elapsed = 0;
   private verified = false;
+  private confirming = false;
+  private confirmed = true;
   private ended = false;
+  private readonly rewardName: string;
 
   constructor(
     private readonly code: string,
     private readonly seconds: number,
     private readonly emit: (event: RewardEvent) => void,
-    private readonly rewardName = "奖励",
+    private readonly request: RewardVideoRequest = {},
+    private readonly network?: RewardNetwork,
   ) {
+    this.rewardName = request.rewardName ?? "奖励";
     this.left = seconds;
     const steering = adSteering(code);
     if (steering === "timeout") {
@@ -282,10 +304,36 @@ class RewardSession {
     this.update();
   }
 
+  /** The video has played to its end: the network confirms it first, as a real one does. */
   private verify() {
+    if (!this.network) {
+      this.grant(true);
+      return;
+    }
+    this.confirming = true;
+    this.update();
+    const r = this.request;
+    const report = this.network({
+      codeId: this.code,
+      userId: r.userId ?? "",
+      ...(r.rewardName !== undefined ? { rewardName: r.rewardName } : {}),
+      ...(r.rewardAmount !== undefined ? { rewardAmount: r.rewardAmount } : {}),
+      ...(r.mediaExtra ? { extra: r.mediaExtra } : {}),
+    });
+    const limit = new Promise<boolean>((resolve) =>
+      this.after(AD_TIMING.confirmLimitMs, () => resolve(false)),
+    );
+    void Promise.race([report.catch(() => false), limit]).then((ok) => {
+      if (!this.ended) this.grant(ok);
+    });
+  }
+
+  private grant(confirmed: boolean) {
+    this.confirming = false;
+    this.confirmed = confirmed;
     this.verified = true;
     this.update();
-    this.emit({ name: "onVerify", verified: true });
+    this.emit({ name: "onVerify", verified: confirmed });
   }
 
   private close() {
@@ -303,9 +351,13 @@ class RewardSession {
 
   private update() {
     if (this.status) {
-      this.status.textContent = this.verified
-        ? `已获得${this.rewardName}，可关闭视频`
-        : `${this.left} 秒后可获得${this.rewardName}`;
+      this.status.textContent = this.confirming
+        ? `正在确认${this.rewardName}…`
+        : !this.verified
+          ? `${this.left} 秒后可获得${this.rewardName}`
+          : this.confirmed
+            ? `已获得${this.rewardName}，可关闭视频`
+            : `${this.rewardName}确认失败，可关闭视频`;
     }
     if (this.progress) {
       const done = this.seconds > 0 ? (this.seconds - Math.max(this.left, 0)) / this.seconds : 1;
@@ -316,10 +368,10 @@ class RewardSession {
       this.closeButton.style.opacity = this.verified ? "1" : "0.4";
     }
     if (this.skipButton) {
-      const usable = !this.verified && this.elapsed >= AD_TIMING.skipAfterSeconds;
+      const usable = !this.verified && !this.confirming && this.elapsed >= AD_TIMING.skipAfterSeconds;
       this.skipButton.disabled = !usable;
       this.skipButton.style.opacity = usable ? "1" : "0.4";
-      this.skipButton.hidden = this.verified;
+      this.skipButton.hidden = this.verified || this.confirming;
     }
   }
 
@@ -544,7 +596,11 @@ export class SimulatedAds implements AdvertisingSdk {
   private latest: RewardSession | undefined;
   private generation = 0;
 
-  constructor(private readonly seconds: () => number) {}
+  constructor(
+    private readonly seconds: () => number,
+    /** The simulated network that confirms watched videos; without it "onVerify" comes at once. */
+    private readonly network?: RewardNetwork,
+  ) {}
 
   register(settings: AdRegistration): Promise<boolean> {
     return new Promise((resolve) =>
@@ -569,7 +625,8 @@ export class SimulatedAds implements AdvertisingSdk {
       (event) => {
         if (generation === this.generation) onEvent(event);
       },
-      request?.rewardName,
+      request,
+      this.network,
     );
   }
 

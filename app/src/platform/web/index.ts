@@ -6,6 +6,7 @@ import type { Platform } from "../types";
 import { SimulatedAds } from "./ads";
 import { SimulatedApple } from "./apple";
 import { WebAudioService } from "./audio";
+import { postDev } from "./devApi";
 import { WebFileStorage } from "./files";
 import { SimulatedNativeHost } from "./nativeHost";
 import { WebPreferences } from "./preferences";
@@ -51,7 +52,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const storage = safeLocalStorage();
   const identity = identityOf(settings.platform);
   const audio = new WebAudioService();
-  const ads = new SimulatedAds(() => settings.adSeconds);
+  const ads = new SimulatedAds(
+    () => settings.adSeconds,
+    async (video) =>
+      (await postDev<{ isValid?: boolean }>(settings.serverUrl, "/dev/ads/watched", video)).isValid === true,
+  );
   const files = new WebFileStorage();
   return {
     settings,

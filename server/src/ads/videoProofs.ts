@@ -1,0 +1,79 @@
+// Which rewards need a rewarded video the network has confirmed, and the proofs that pay them: a
+// doubled answer reward, a revival and a multiplied red packet each take one unused proof of the
+// claiming session, for a unit of the placement the app shows for it, received in the last few
+// minutes. A claim that finds none waits briefly: the network's callback may still be on its way.
+import type { AdSettings, Placement } from "../config/settings.ts";
+import type { Store } from "../store/store.ts";
+import { PROOF_MAX_AGE_MS } from "./proof.ts";
+
+/** How long a claim waits for a proof that has not arrived yet. */
+export const PROOF_WAIT_MS = 3000;
+
+export const NO_PROOF = {
+  double: "未收到完整观看视频的记录，暂不能翻倍领取，可领取普通奖励",
+  revival: "未收到完整观看视频的记录，暂不能复活",
+  packet: "未收到完整观看视频的记录，暂不能翻倍领取红包，可领取普通红包",
+} as const;
+
+export class VideoProofs {
+  private readonly waiting = new Map<string, Set<() => void>>();
+  private lastPrune = 0;
+
+  constructor(
+    private readonly store: Store,
+    private readonly ads: () => AdSettings,
+    private readonly now: () => number,
+    private readonly waitMs = PROOF_WAIT_MS,
+  ) {}
+
+  /** The running units of a placement; a placement without units shows no video. */
+  units(placement: Placement): readonly string[] {
+    return this.ads()[placement] ?? [];
+  }
+
+  private since(): number {
+    return this.now() - PROOF_MAX_AGE_MS;
+  }
+
+  /** Records a checked proof and wakes the claims waiting for it; false for a repeated one. */
+  record(transId: string, userKey: string, code: string, issuedAt: number): boolean {
+    const now = this.now();
+    if (now - this.lastPrune > PROOF_MAX_AGE_MS) {
+      this.lastPrune = now;
+      this.store.adProofs.forget(now - 24 * 3600_000);
+    }
+    const added = this.store.adProofs.add({ transId, userKey, code, issuedAt }, now);
+    if (added) for (const wake of this.waiting.get(userKey) ?? []) wake();
+    return added;
+  }
+
+  /** Resolves once an unused proof for the placement is there, or after the wait (then false). */
+  async arrival(userKey: string, placement: Placement): Promise<boolean> {
+    // Real time, not the game clock: this is how long a caller is kept waiting.
+    const deadline = Date.now() + this.waitMs;
+    const there = () => this.store.adProofs.has(userKey, this.units(placement), this.since());
+    while (!there()) {
+      const left = deadline - Date.now();
+      if (left <= 0) return false;
+      await new Promise<void>((resolve) => {
+        const set = this.waiting.get(userKey) ?? new Set<() => void>();
+        this.waiting.set(userKey, set);
+        const done = () => {
+          clearTimeout(timer);
+          set.delete(done);
+          if (set.size === 0 && this.waiting.get(userKey) === set) this.waiting.delete(userKey);
+          resolve();
+        };
+        // Waking also on a timer covers a proof recorded by another path (and a moved clock).
+        const timer = setTimeout(done, Math.min(left, 250));
+        set.add(done);
+      });
+    }
+    return true;
+  }
+
+  /** Uses one proof for `usedFor`; call inside the transaction that pays. */
+  take(userKey: string, placement: Placement, usedFor: string): boolean {
+    return this.store.adProofs.take(userKey, this.units(placement), this.since(), usedFor, this.now());
+  }
+}
