@@ -25,6 +25,7 @@ import { devProviders } from "../src/providers/index.ts";
 import { type RunningServer, type ServerOptions, startServer } from "../src/server.ts";
 import { connect, signedHeaders, signingInterceptor, type TestConnection } from "./client.ts";
 import { contentStub } from "./contentStub.ts";
+import { answerOf } from "./play.ts";
 import { closeRawSessions, frame, frameMessage, rawCall, TRANSPORTS } from "./rawCall.ts";
 
 const dirs: string[] = [];
@@ -412,11 +413,11 @@ describe("connections", () => {
       for (let i = 0; i < 8; i++) held.push(await open(port));
       const extra = await open(port);
       expect(await extra.closedIn).toBeLessThan(HEADERS_MS / 2);
-      const clip = await rawCall(server, port === server.httpPort ? "h1" : "h1-tls", {
-        method: "GET",
-        path: "/media/clips/1.mp3",
+      const file = await rawCall(server, port === server.httpPort ? "h1" : "h1-tls", {
+        method: "HEAD",
+        path: "/media/installer/medium.apk",
       });
-      expect(clip.status).toBe(200);
+      expect(file.status).toBe(200);
       for (const h of held) h.socket.destroy();
       await Promise.all(held.map((h) => h.closedIn));
       // Closed ones no longer count (once the server has seen them close).
@@ -467,7 +468,7 @@ describe("links and logs", () => {
     );
     const conn = connect(prod);
     const one = await conn.client(Music).one({ id: -1n });
-    expect(one.data!.url).toMatch(/^https:\/\/game\.example\.com\/media\/clips\/\d+\.mp3$/);
+    expect(one.data!.url).toMatch(/^https:\/\/game\.example\.com\/media\//);
     const nav = await conn.client(App).nav({});
     expect(nav.data.every((n) => n.img.startsWith("https://game.example.com/media/"))).toBe(true);
     conn.close();
@@ -802,18 +803,17 @@ describe("SMS limits", () => {
 });
 
 describe("caps against farming", () => {
-  const titleOf = (id: bigint) => contentStub.songs.find((s) => BigInt(s.id) === id)!.title;
-
   it("a guess sooner than a person can hear the clip is refused, and the question stays open", async () => {
     const { server, conn, advance } = await clockedServer();
     await signIn(server, conn);
     const q = (await conn.client(Music).one({ id: -1n })).data!;
-    expect(await conn.client(Music).guess({ id: q.id, name: titleOf(q.id) })).toMatchObject({
+    const name = await answerOf(server, q.id);
+    expect(await conn.client(Music).guess({ id: q.id, name })).toMatchObject({
       respCode: "400",
       respMsg: "答题太快了，请先听歌再作答",
     });
     advance(1_000);
-    expect((await conn.client(Music).guess({ id: q.id, name: titleOf(q.id) })).data?.isRight).toBe(true);
+    expect((await conn.client(Music).guess({ id: q.id, name })).data?.isRight).toBe(true);
   });
 
   it("answers beyond the minute's cap are refused until the minute has passed", async () => {
@@ -821,8 +821,9 @@ describe("caps against farming", () => {
     await signIn(server, conn);
     const answer = async () => {
       const q = (await conn.client(Music).one({ id: -1n })).data!;
+      const name = await answerOf(server, q.id);
       advance(1_000);
-      return conn.client(Music).guess({ id: q.id, name: titleOf(q.id) });
+      return conn.client(Music).guess({ id: q.id, name });
     };
     for (let i = 0; i < 30; i++) expect((await answer()).respCode).toBe("00");
     expect(await answer()).toMatchObject({ respCode: "400", respMsg: "答题过于频繁，请休息一下再来" });
@@ -835,8 +836,9 @@ describe("caps against farming", () => {
     await signIn(server, conn);
     const answer = async () => {
       const q = (await conn.client(Music).one({ id: -1n })).data!;
+      const name = await answerOf(server, q.id);
       advance(1_000);
-      return conn.client(Music).guess({ id: q.id, name: titleOf(q.id) });
+      return conn.client(Music).guess({ id: q.id, name });
     };
     const [a, b, c] = [(await answer()).data!, (await answer()).data!, (await answer()).data!];
     expect([a.amount, b.amount, c.amount]).toEqual([0.3, 0.33, 0.36]);

@@ -162,7 +162,16 @@ describe("question cycle", () => {
     const store = Store.open(path.join(dir, "free.db"));
     const noRevival = () => ({ ...ads(), revival: [] });
     const proofs = new VideoProofs(store, noRevival, () => clock, 0);
-    const game = new Game({ store, content: contentStub, ads: noRevival, proofs, rand, now: () => clock });
+    const limits = () => ({ ...defaultLimits(), ...relaxedLimits() });
+    const game = new Game({
+      store,
+      content: contentStub,
+      ads: noRevival,
+      proofs,
+      rand,
+      now: () => clock,
+      limits,
+    });
     const user = store.users.create({ name: "玩家", avatarNo: 0, mobile: "13900000001" }, clock).id;
     current = { store, game, user, proofs };
     const q = game.one(user, -1n, O).data!;
