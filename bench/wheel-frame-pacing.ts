@@ -4,8 +4,10 @@
 // and then with the CPU slowed 4× (Chrome's CPU throttling, through the DevTools protocol), on a
 // second opening of the same draw. Prints the share of frames within 1.5× the display interval, the
 // worst frame, the angle it came to rest at, and the wait from the tap to the first move.
+
+import { fromBinary } from "@bufbuild/protobuf";
+import { OneMusicReplySchema } from "@lanqi/wire/music.v1_pb";
 import type { Page } from "playwright-core";
-import { songs } from "../server/src/content/index.ts";
 import { openBuiltApp } from "./support/browserRig.ts";
 
 const MOBILE = "13800019001";
@@ -57,16 +59,23 @@ function recordPlays() {
   };
 }
 
-/** Answers the question on screen right: its clip's address names the song. */
-async function answerRight(page: Page) {
+/** Answers the question on screen right, as the server's development side names it. */
+async function answerRight(page: Page, base: string, question: { id?: bigint; url?: string }) {
   const home = page.getByTestId("home-page");
-  const url = await page.waitForFunction(
-    `(window.__plays || []).filter((p) => /clips\\/\\d+\\.mp3/.test(p.src) && p.ok && !p.el.paused).map((p) => p.src).pop()`,
-    undefined,
+  // The signed-in player's question is on screen.
+  await home.getByTestId("streak-count").filter({ hasText: "9/10" }).waitFor({ timeout: 15_000 });
+  // The page takes an answer once the question's clip sounds.
+  await page.waitForFunction(
+    (url) =>
+      (
+        (window as unknown as { __plays?: { src: string; ok: boolean; el: HTMLMediaElement }[] }).__plays ??
+        []
+      ).some((p) => p.src === url && p.ok && !p.el.paused),
+    question.url,
     { timeout: 20_000 },
   );
-  const id = Number(String(await url.jsonValue()).match(/clips\/(\d+)\.mp3/)![1]);
-  await home.getByRole("button", { name: songs.find((s) => s.id === id)!.title, exact: true }).click();
+  const { title } = (await (await fetch(`${base}/dev/answer?id=${question.id}`)).json()) as { title: string };
+  await home.getByRole("button", { name: title, exact: true }).click();
   await page.getByRole("button", { name: "下一题，继续赚钱" }).click({ timeout: 15_000 });
   await home.getByTestId("streak-count").filter({ hasText: "10/10" }).waitFor({ timeout: 15_000 });
 }
@@ -150,10 +159,19 @@ async function main() {
   const rig = await openBuiltApp("wheel", [recordPlays]);
   const { page, server, context } = rig;
   try {
+    // The latest question the page was given (the first data frame of its gRPC-web reply).
+    const question: { id?: bigint; url?: string } = {};
+    page.on("response", async (res) => {
+      if (!res.url().endsWith("/Tonvara.Api.V1.Music/One")) return;
+      const body = await res.body();
+      const reply = fromBinary(OneMusicReplySchema, body.subarray(5, 5 + body.readUInt32BE(1)));
+      if (reply.respCode === "00" && reply.data)
+        Object.assign(question, { id: reply.data.id, url: reply.data.url });
+    });
     await post(server.httpUrl, "/dev/player", { mobile: MOBILE, right: 9, continueRight: 9, guessNumber: 9 });
     await page.getByTestId("home-page").waitFor({ timeout: 30_000 });
     await signIn(page, server.httpUrl);
-    await answerRight(page);
+    await answerRight(page, server.httpUrl, question);
     const interval = await displayInterval(page);
 
     const normal = await spin(page);

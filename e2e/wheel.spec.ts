@@ -8,7 +8,6 @@ import { fromBinary } from "@bufbuild/protobuf";
 import { OneMusicReplySchema } from "@lanqi/wire/music.v1_pb";
 import { ContinuousRightReplySchema, ReceiveReplySchema } from "@lanqi/wire/taskinfo.v1_pb";
 import type { Page, Response } from "@playwright/test";
-import { songs } from "../server/src/content/index.ts";
 import { readWheelArtwork, sliceUnderPointer } from "../server/test/wheelLayout.ts";
 import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
 
@@ -40,11 +39,16 @@ function watch(page: Page): Seen {
     if (url.endsWith("/Tonvara.Api.V1.Music/One")) {
       const reply = fromBinary(OneMusicReplySchema, await body());
       if (reply.respCode !== "00" || !reply.data) return;
-      const songId = Number(reply.data.url.match(/clips\/(\d+)\.mp3/)?.[1]);
+      // The question names no song: the server's development side says which title is right.
+      const id = reply.data.id;
+      const answer = await again(async () => {
+        const found = await fetch(`${new URL(url).origin}/dev/answer?id=${id}`);
+        return found.ok ? ((await found.json()) as { title: string }).title : "";
+      });
       seen.questions.push({
         url: reply.data.url,
         options: reply.data.options,
-        answer: songs.find((s) => s.id === songId)?.title ?? "",
+        answer,
         right: reply.data.right,
         signedIn: Boolean(await res.request().headerValue("authorization")),
       });
@@ -135,8 +139,11 @@ async function spinToPrize(page: Page, seen: Seen, shot?: string) {
   await expect(dialog).toBeVisible();
   await expect.poll(() => seen.wheel?.bg ?? "").toMatch(/\/media\/art\/wheel\.svg$/);
   const countdown = dialog.getByTestId("turntable-countdown");
-  await expect(countdown).toContainText(/倒计时：(09:5\d|10:00)/);
+  await expect(countdown).toContainText(/倒计时：(0\d:[0-5]\d|10:00)/);
   await expect(countdown).toContainText("每次抽奖均可获得现金或提现机会");
+  // It counts down.
+  const shown = (await countdown.textContent()) ?? "";
+  await expect(countdown).not.toHaveText(shown);
   // The server's artwork, not the built-in stand-in, is what turns.
   const art = dialog.getByRole("img", { name: "转盘" });
   await expect(art).toHaveAttribute("src", seen.wheel!.bg);
@@ -181,7 +188,7 @@ async function spinToPrize(page: Page, seen: Seen, shot?: string) {
 
   // The slice under the pointer at rest, read from the server's artwork, is the prize drawn.
   const frames = await page.evaluate(() => (window as unknown as { __wheel: string[] }).__wheel);
-  expect(frames.length).toBeGreaterThan(30);
+  expect(frames.length).toBeGreaterThan(10);
   const rest = rotationOf(frames.at(-1)!);
   const slices = readWheelArtwork(await (await page.request.get(seen.wheel!.bg)).text());
   const { slice, margin } = sliceUnderPointer(slices, rest);

@@ -5,11 +5,19 @@ export { buildSettings } from "./constant/buildSettings";
 export { LoginDialogState } from "./dialog/login_dialog/LoginDialogState";
 export { type SuccessDialogArgs, SuccessDialogState } from "./dialog/success_dialog/SuccessDialogState";
 export { optionSpeeds } from "./dialog/turntable_dialog/TurnTableDialogState";
-export { callOptions, withChannel } from "./network/call";
 export type { Channel, ChannelFactory } from "./network/channel";
 export { AccountClient, AccountV1Client, MusicClient, SmsClient } from "./network/clients";
 export { HttpUtils } from "./network/HttpUtils";
 export { nodeChannelFactory } from "./network/nodeChannel";
+export {
+  type CallMetadata,
+  type CallResult,
+  PLAIN,
+  type ReplyEnvelope,
+  serverCall,
+  signingInterceptor,
+  withToken,
+} from "./network/serverCall";
 export { CodePageState } from "./page/code_page/CodePageState";
 export type { FailDialogArgs } from "./page/home_page/HomePageState";
 export { HomePageState } from "./page/home_page/HomePageState";

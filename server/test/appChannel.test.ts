@@ -3,12 +3,16 @@
 import { create } from "@bufbuild/protobuf";
 import {
   AccountV1Client,
-  callOptions,
+  type CallMetadata,
+  type Channel,
   HttpUtils,
   MusicClient,
   nodeChannelFactory,
+  PLAIN,
+  type ReplyEnvelope,
   SmsClient,
-  withChannel,
+  serverCall,
+  withToken,
 } from "@lanqi/app";
 import { MobileLoginRequestSchema } from "@lanqi/wire/account.v1_pb";
 import { IdRequestSchema, SmsRequestSchema } from "@lanqi/wire/common_pb";
@@ -16,6 +20,13 @@ import { GuessMusicRequestSchema } from "@lanqi/wire/music.v1_pb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../src/server.ts";
 import { type SoakServer, startSoakServer } from "./headlessPlayer.ts";
+
+/** The reply of one call through the call layer; a call lost at the transport throws its error. */
+async function replyOf<R extends ReplyEnvelope>(metadata: CallMetadata, invoke: (ch: Channel) => Promise<R>) {
+  const result = await serverCall({ metadata }, invoke);
+  if (result.kind === "lost") throw result.error;
+  return result.reply;
+}
 
 let soak: SoakServer;
 let server: RunningServer;
@@ -36,9 +47,7 @@ afterAll(async () => {
 describe("the app's Node channel against the server", () => {
   it("plays as a guest, signs in by SMS and guesses", async () => {
     const next = create(IdRequestSchema, { id: -1n });
-    const guest = await withChannel((ch) =>
-      new MusicClient(ch, callOptions(HttpUtils().getHeader(next))).one(next),
-    );
+    const guest = await replyOf(PLAIN, (ch) => new MusicClient(ch).one(next));
     expect(guest.respCode).toBe("00");
     expect(guest.data?.options).toHaveLength(3);
     expect(guest.data?.url).toMatch(
@@ -47,35 +56,24 @@ describe("the app's Node channel against the server", () => {
 
     const mobile = "13912345678";
     const sms = create(SmsRequestSchema, { mobile, type: "register" });
-    expect(
-      (await withChannel((ch) => new SmsClient(ch, callOptions(HttpUtils().getHeader(sms))).smsCode(sms)))
-        .respCode,
-    ).toBe("00");
+    expect((await replyOf(PLAIN, (ch) => new SmsClient(ch).smsCode(sms))).respCode).toBe("00");
     const { code } = (await (await fetch(`${server.httpUrl}/dev/sms?mobile=${mobile}`)).json()) as {
       code: string;
     };
     const login = create(MobileLoginRequestSchema, { mobile, code });
-    const session = await withChannel((ch) =>
-      new AccountV1Client(ch, callOptions(HttpUtils().getHeader(login))).login(login),
-    );
+    const session = await replyOf(PLAIN, (ch) => new AccountV1Client(ch).login(login));
     expect(session.respCode).toBe("00");
     const token = session.data!.accessToken;
     expect(session.data?.expires).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
 
-    const question = await withChannel((ch) =>
-      new MusicClient(ch, callOptions(HttpUtils().getHeaderToken(next, token))).one(next),
-    );
+    const question = await replyOf(withToken(token), (ch) => new MusicClient(ch).one(next));
     const guess = create(GuessMusicRequestSchema, { id: question.data!.id, name: question.data!.options[0] });
-    const verdict = await withChannel((ch) =>
-      new MusicClient(ch, callOptions(HttpUtils().getHeaderToken(guess, token))).guess(guess),
-    );
+    const verdict = await replyOf(withToken(token), (ch) => new MusicClient(ch).guess(guess));
     expect(verdict.respCode).toBe("00");
     // The second guess as the app would send it later; an exact copy within the same second is
     // refused as a replay before the rules see it (hardening.test.ts).
     await new Promise((r) => setTimeout(r, 1005 - (Date.now() % 1000)));
-    const again = await withChannel((ch) =>
-      new MusicClient(ch, callOptions(HttpUtils().getHeaderToken(guess, token))).guess(guess),
-    );
+    const again = await replyOf(withToken(token), (ch) => new MusicClient(ch).guess(guess));
     expect(again.respCode).toBe("300");
   });
 });

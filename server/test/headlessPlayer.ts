@@ -20,7 +20,6 @@ import {
   type Channel,
   type ChannelFactory,
   CodePageState,
-  callOptions,
   doubleText,
   EventBusManager,
   type FailDialogArgs,
@@ -39,7 +38,9 @@ import {
   type Route,
   type SuccessDialogArgs,
   SuccessDialogState,
+  signingInterceptor,
   ToastUtils,
+  withToken,
 } from "@lanqi/app";
 import { TokenRequestSchema } from "@lanqi/wire/account_pb";
 import type { GuessMusicReply } from "@lanqi/wire/music.v1_pb";
@@ -831,8 +832,11 @@ class SoakRun {
     this.report.signOuts++;
   }
 
-  private async ownCall<T>(use: (channel: Channel) => Promise<T>): Promise<T> {
-    const channel = this.direct.create(new TextEncoder().encode(this.options.server.caPem));
+  /** A call of the player's own, signed with `token`, beside the app's watched channels. */
+  private async ownCall<T>(token: string, use: (channel: Channel) => Promise<T>): Promise<T> {
+    const channel = this.direct.create(new TextEncoder().encode(this.options.server.caPem), [
+      signingInterceptor(withToken(token)),
+    ]);
     try {
       return await use(channel);
     } finally {
@@ -861,9 +865,7 @@ class SoakRun {
     await this.checkAccount(false);
     const token = (await this.services.platform.preferences.getString("token")) ?? "";
     const request = create(TokenRequestSchema, { accessToken: token });
-    const reply = await this.ownCall((ch) =>
-      new AccountClient(ch, callOptions(HttpUtils().getHeaderToken(request, token))).logout(request),
-    );
+    const reply = await this.ownCall(token, (ch) => new AccountClient(ch).logout(request));
     if (reply.respCode !== "00") return this.deadEnd("sign-in", `revocation refused: ${reply.respMsg}`);
     this.signedIn = undefined;
     this.guestTapsLeft = 1;
@@ -881,9 +883,7 @@ class SoakRun {
     if (!ready) return;
     const token = (await this.services.platform.preferences.getString("token")) ?? "";
     const request = create(EmptySchema);
-    const reply = await this.ownCall((ch) =>
-      new AccountV1Client(ch, callOptions(HttpUtils().getHeaderToken(request, token))).info(request),
-    );
+    const reply = await this.ownCall(token, (ch) => new AccountV1Client(ch).info(request));
     const balance = reply.data?.balance ?? Number.NaN;
     await this.until(() => this.home.state.balance === doubleText(balance), 2_000);
     this.report.accounts.push({

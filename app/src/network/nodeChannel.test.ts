@@ -15,10 +15,18 @@ import { GuessMusicReplySchema, Music } from "@lanqi/wire/music.v1_pb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSettings } from "../constant/buildSettings";
 import { makeAuthority, type TestAuthority } from "../test/tlsFixture";
-import { callOptions, withChannel } from "./call";
+import type { Channel } from "./channel";
 import { AppClient, MusicClient } from "./clients";
 import { HttpUtils } from "./HttpUtils";
 import { nodeChannelFactory } from "./nodeChannel";
+import { type CallMetadata, PLAIN, type ReplyEnvelope, serverCall, withToken } from "./serverCall";
+
+/** The reply of one call through the call layer; a call lost at the transport throws its error. */
+async function replyOf<R extends ReplyEnvelope>(metadata: CallMetadata, invoke: (ch: Channel) => Promise<R>) {
+  const result = await serverCall({ metadata }, invoke);
+  if (result.kind === "lost") throw result.error;
+  return result.reply;
+}
 
 interface Seen {
   path: string;
@@ -116,15 +124,11 @@ describe("node channel", () => {
   it("makes signed calls that the server verifies from the raw bytes", async () => {
     pointAt(good.port);
     const empty = create(EmptySchema);
-    const version = await withChannel((ch) =>
-      new AppClient(ch, callOptions(HttpUtils().getHeader(empty))).version(empty),
-    );
+    const version = await replyOf(PLAIN, (ch) => new AppClient(ch).version(empty));
     expect(version.data?.versionNo).toBe("9.9.9");
 
     const guess = { $typeName: "Tonvara.Api.V1.GuessMusicRequest", id: 3n, name: "茉莉花" } as const;
-    const verdict = await withChannel((ch) =>
-      new MusicClient(ch, callOptions(HttpUtils().getHeaderToken(guess, "t0k"))).guess(guess),
-    );
+    const verdict = await replyOf(withToken("t0k"), (ch) => new MusicClient(ch).guess(guess));
     expect(verdict.data?.isRight).toBe(true);
 
     expect(good.seen.map((s) => [s.path, s.verified])).toEqual([
@@ -140,7 +144,7 @@ describe("node channel", () => {
   it("closes the connection once the call is done", async () => {
     pointAt(good.port);
     const empty = create(EmptySchema);
-    await withChannel((ch) => new AppClient(ch, callOptions(HttpUtils().getHeader(empty))).version(empty));
+    await replyOf(PLAIN, (ch) => new AppClient(ch).version(empty));
     await new Promise((r) => setTimeout(r, 50));
     expect(good.sessions.size).toBe(0);
   });
@@ -167,9 +171,7 @@ describe("node channel", () => {
     pointAt(foreign.port);
     const empty = create(EmptySchema);
     for (let i = 0; i < 2; i++) {
-      const failure = await withChannel((ch) =>
-        new AppClient(ch, callOptions(HttpUtils().getHeader(empty))).version(empty),
-      ).then(
+      const failure = await replyOf(PLAIN, (ch) => new AppClient(ch).version(empty)).then(
         () => undefined,
         (e: unknown) => e,
       );
@@ -181,8 +183,7 @@ describe("node channel", () => {
 
 describe("node channel TLS resumption", () => {
   const empty = create(EmptySchema);
-  const version = () =>
-    withChannel((ch) => new AppClient(ch, callOptions(HttpUtils().getHeader(empty))).version(empty));
+  const version = () => replyOf(PLAIN, (ch) => new AppClient(ch).version(empty));
   const outcome = () =>
     version().then(
       (r) => r.data?.versionNo,

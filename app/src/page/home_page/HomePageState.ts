@@ -14,10 +14,9 @@ import {
   OneMusicReply_OneMusicDataReplySchema,
   ReceiveGuessRequestSchema,
 } from "@lanqi/wire/music.v1_pb";
-import { callOptions, withChannel } from "../../network/call";
 import { AccountV1Client, MusicClient, TaskInfoClient } from "../../network/clients";
-import { HttpUtils } from "../../network/HttpUtils";
-import type { AudioPlayer, LifecycleState, RewardEvent, RewardVideoRequest } from "../../platform/types";
+import { PLAIN, serverCall, withToken } from "../../network/serverCall";
+import type { AudioPlayer, LifecycleState, RewardVideoRequest } from "../../platform/types";
 import { type AppServices, spf } from "../../services";
 import { debugLog, unhandledError } from "../../util/debugLog";
 import { Loading } from "../../util/Loading";
@@ -25,6 +24,17 @@ import { doubleText } from "../../util/numberText";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
 import { DiscAnimation, MarqueeController } from "./animation";
+import {
+  type Cycle,
+  type CycleEffect,
+  type CycleEvent,
+  INITIAL_CYCLE,
+  isAnswering,
+  type PhaseName,
+  phaseName,
+  type RewardType,
+  step,
+} from "./questionCycle";
 import { maskName, needsMoreTips, TIP_STEP, TIP_TICK_MS, type TipItem } from "./rewardTips";
 
 export const BLACK = 0xff000000;
@@ -47,7 +57,7 @@ const REWARD_VIDEO: RewardVideoRequest = {
   mediaExtra: "",
 };
 
-export type RewardType = "" | "success_music" | "success_music_no" | "fail_music" | "fail_music_no";
+export type { RewardType };
 
 export interface OptionSlot {
   title: string;
@@ -191,16 +201,10 @@ export class HomePageState extends StateObject<HomePageFields> {
   private nextTipKey = 1;
   /** Bumped by every play(): a slower, older load must not start over a newer clip. */
   private playGeneration = 0;
-  /** Question fetches and clip loads under way (a tap while one runs waits for it). */
-  private loading = 0;
+  /** Where the question cycle stands (see questionCycle.ts); moved only by `dispatch`. */
+  private cycle: Cycle = INITIAL_CYCLE;
   /** The open result dialog's route, closed when its choice has been carried out. */
   private resultRoute: number | undefined;
-  /** A verdict is waiting for the effect sound to end before its dialog opens. */
-  private dialogPending = false;
-  /** A claim is on its way: a second press on the dialog meanwhile is not a second choice. */
-  private claimInFlight = false;
-  /** Failed claims (refused or reply lost) of the open result dialog's answer. */
-  private claimFailures = 0;
   private effectTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly services: AppServices) {
@@ -210,13 +214,18 @@ export class HomePageState extends StateObject<HomePageFields> {
     this.soundLoader = new SoundLoader(services, this.effectPlayer);
   }
 
+  /** The question cycle's phase as the player sees it. */
+  get phase(): PhaseName {
+    return phaseName(this.cycle);
+  }
+
   /** The page's initialisation. `routeId` is the route the page is shown in (the main page). */
   start(routeId?: number): void {
     if (this.started) return;
     this.started = true;
     const { platform, bus } = this.services;
     this.cleanups.push(this.audioPlayer.onComplete(() => this.onClipComplete()));
-    this.cleanups.push(this.effectPlayer.onComplete(() => this.onEffectComplete()));
+    this.cleanups.push(this.effectPlayer.onComplete(() => this.onEffectEnded()));
     // Warm the effect sound so the verdict is heard without a fetch.
     this.effectPlayer.preload(this.soundLoader.url(EFFECT_SOUND));
     this.cleanups.push(platform.lifecycle.onChange((s) => this.onLifecycle(s)));
@@ -263,14 +272,7 @@ export class HomePageState extends StateObject<HomePageFields> {
       this.setState({ token });
       switch (action) {
         case 0:
-          if (token === "") this.openLogin();
-          else if (this.state.musicReady) {
-            this.setState({ musicReady: false });
-            this.submitGuess(token);
-          } else if (!this.state.isAnswering && this.loading === 0) {
-            // Nothing loaded and nothing on its way (a failed fetch): fetch, so a tap is never dead.
-            this.getMusic(token, "-1");
-          }
+          this.dispatch({ type: "tap", signedIn: token !== "" });
           break;
         case 1:
           if (token !== "") this.getAccountInfo(token);
@@ -280,7 +282,7 @@ export class HomePageState extends StateObject<HomePageFields> {
           else this.withPage();
           break;
         case 3:
-          this.getMusic(token, "-1");
+          this.dispatch({ type: "fetch", song: "next" });
           break;
       }
     })();
@@ -307,57 +309,130 @@ export class HomePageState extends StateObject<HomePageFields> {
 
   // ---- Question cycle ----
 
+  /** Moves the cycle on by `event` and runs the effects the move asks for, in order. */
+  private dispatch(event: CycleEvent): void {
+    if (!this.mounted) return;
+    const { cycle, effects } = step(this.cycle, event);
+    this.cycle = cycle;
+    this.setState({
+      musicReady: cycle.song === "ready" && cycle.answer.phase === "idle" && !cycle.video,
+      isAnswering: isAnswering(cycle),
+      rewardType: cycle.reward,
+      adIndex: cycle.video?.adIndex ?? this.state.adIndex,
+    });
+    for (const effect of effects) this.run(effect);
+  }
+
+  private run(effect: CycleEffect): void {
+    const { token } = this.state;
+    switch (effect.kind) {
+      case "openLogin":
+        this.openLogin();
+        return;
+      case "fetch":
+        this.getMusic(token, effect.song === "same" ? String(this.state.musicData?.id ?? -1) : "-1");
+        return;
+      case "guess":
+        this.submitGuess(token);
+        return;
+      case "verdict":
+        this.showVerdict(effect.right);
+        return;
+      case "openDialog":
+        this.openResultDialog(effect.right);
+        return;
+      case "closeDialog":
+        this.closeResultDialog();
+        return;
+      case "claim":
+        this.getReceive(effect.double);
+        return;
+      case "revive":
+        this.bringBack();
+        return;
+      case "loadVideo": {
+        const ads = effect.list === "random" ? this.state.randomAds : this.state.revivalAds;
+        this.services.platform.ads.loadRewardVideo(
+          ads[effect.index].codeNo,
+          (e) => this.dispatch({ type: "video", name: e.name }),
+          REWARD_VIDEO,
+        );
+        return;
+      }
+      case "overlay":
+        if (effect.show) Loading.show();
+        else Loading.dismiss();
+        return;
+      case "declines":
+        this.setState({ musicNumber: effect.value });
+        void spf(this.services).save("music_number", effect.value);
+        return;
+      case "toast":
+        ToastUtils.show(effect.text);
+        return;
+      case "accountChanged":
+        this.services.bus.fire("mine");
+        return;
+      case "endSession":
+        void spf(this.services).save("token", "");
+        this.setState({ token: "" });
+        return;
+    }
+  }
+
   getMusic(token: string, id: string): void {
-    this.loading++;
     void (async () => {
-      let started = false;
-      try {
-        const request = create(IdRequestSchema, { id: BigInt(id) });
-        const headers =
-          token !== "" ? HttpUtils().getHeaderToken(request, token) : HttpUtils().getHeader(request);
-        const reply = await withChannel((ch) => new MusicClient(ch, callOptions(headers)).one(request));
-        if (!this.mounted || reply.respCode !== "00") return;
-        const data = reply.data ?? create(OneMusicReply_OneMusicDataReplySchema);
-        started = true;
-        void this.play(data.url).finally(() => this.loading--);
-        this.setState((s) => ({
-          musicData: data,
-          slots: s.slots.map((old, i) => ({
-            title: data.options[i] ?? old.title,
-            color: BLACK,
-            fontSize: 20,
-            marked: false,
-          })) as HomePageFields["slots"],
-          continueRight: data.continueRight,
-          openNumber: data.openNumber,
-          guessNumber: data.guessNumber,
-          right: data.right,
-        }));
-        if (token !== "" && this.state.randomAds.length === 0) {
-          for (const entry of data.ads) {
-            if (entry.key === "appear_randomly") this.setState({ randomAds: entry.value });
-            else if (entry.key === "revival") this.setState({ revivalAds: entry.value });
-          }
-        }
-      } catch (error) {
-        debugLog("=======", error);
-      } finally {
-        if (!started) {
-          this.loading--;
-          // No next song came: the answer before it is over, so a tap may fetch again (see getToken).
-          if (this.resultRoute === undefined && !this.dialogPending) this.setState({ isAnswering: false });
+      const request = create(IdRequestSchema, { id: BigInt(id) });
+      const result = await serverCall({ metadata: token !== "" ? withToken(token) : PLAIN }, (ch) =>
+        new MusicClient(ch).one(request),
+      );
+      if (!this.mounted) return;
+      switch (result.kind) {
+        case "ok":
+          break;
+        case "lost":
+          debugLog("=======", result.error);
+          this.dispatch({ type: "fetchFailed" });
+          return;
+        case "refused":
+        case "sessionEnded":
+          this.dispatch({ type: "fetchFailed" });
+          return;
+      }
+      const data = result.reply.data ?? create(OneMusicReply_OneMusicDataReplySchema);
+      void this.play(data.url).then((latest) => this.dispatch({ type: "clipSettled", latest }));
+      this.setState((s) => ({
+        musicData: data,
+        slots: s.slots.map((old, i) => ({
+          title: data.options[i] ?? old.title,
+          color: BLACK,
+          fontSize: 20,
+          marked: false,
+        })) as HomePageFields["slots"],
+        continueRight: data.continueRight,
+        openNumber: data.openNumber,
+        guessNumber: data.guessNumber,
+        right: data.right,
+      }));
+      if (token !== "" && this.state.randomAds.length === 0) {
+        for (const entry of data.ads) {
+          if (entry.key === "appear_randomly") this.setState({ randomAds: entry.value });
+          else if (entry.key === "revival") this.setState({ revivalAds: entry.value });
         }
       }
     })();
   }
 
-  /** Loads and starts a clip; the clip is answerable once loaded, even while it may not sound. */
-  async play(url: string): Promise<void> {
+  /**
+   * Loads and starts a clip; the clip is answerable once loaded, even while it may not sound.
+   * Resolves true when no newer clip was asked for meanwhile.
+   */
+  async play(url: string): Promise<boolean> {
     const generation = ++this.playGeneration;
     try {
       await this.audioPlayer.stop();
       const loaded = await settlesWithin(this.audioPlayer.setSource(url), CLIP_LOAD_LIMIT_MS);
-      if (generation !== this.playGeneration || !this.mounted) return;
+      if (generation !== this.playGeneration || !this.mounted) return false;
       if (!loaded) debugLog("=======", `clip still loading after ${CLIP_LOAD_LIMIT_MS} ms: ${url}`);
       if (this.state.playEnabled) {
         // A slow clip starts by itself once its data arrives; the question does not wait for it.
@@ -368,90 +443,67 @@ export class HomePageState extends StateObject<HomePageFields> {
       // A clip that cannot be loaded or started is still answerable: the player is never stuck.
       debugLog("=======", error);
     }
-    if (generation !== this.playGeneration) return;
-    // A new clip ready means no answer is being processed any more.
-    this.setState({ musicReady: true, isAnswering: false });
+    return generation === this.playGeneration;
   }
 
   submitGuess(token: string): void {
     void (async () => {
-      Loading.show();
-      this.setState({ isAnswering: true });
       await this.audioPlayer.stop();
       const s = this.state;
       const request = create(GuessMusicRequestSchema, {
         id: s.musicData?.id ?? 0n,
         name: s.slots[s.selectIndex]?.title ?? "",
       });
-      let reply: Awaited<ReturnType<MusicClient["guess"]>>;
-      try {
-        const headers = HttpUtils().getHeaderToken(request, token);
-        reply = await withChannel((ch) => new MusicClient(ch, callOptions(headers)).guess(request));
-      } catch (error) {
-        // The reply never came: hide the overlay and move on to a song that can be answered.
-        Loading.dismiss();
-        unhandledError(error);
-        this.getMusic(token, "-1");
-        return;
-      }
-      Loading.dismiss();
+      const result = await serverCall({ metadata: withToken(token), overlay: true }, (ch) =>
+        new MusicClient(ch).guess(request),
+      );
       if (!this.mounted) return;
-      switch (reply.respCode) {
-        case "00": {
-          const data = reply.data ?? create(GuessMusicReply_GuessMusicDataReplySchema);
-          const right = data.isRight;
-          const index = this.state.selectIndex;
-          this.dialogPending = true;
-          this.setState((st) => ({
-            guessData: data,
-            resultIcon: right ? SUCCESS_ICON : ERROR_ICON,
-            slots: st.slots.map((sl, i) =>
-              i === index
-                ? { ...sl, color: right ? RIGHT_COLOUR : WRONG_COLOUR, fontSize: 20, marked: true }
-                : sl,
-            ) as HomePageFields["slots"],
-          }));
-          this.effectTimer = setTimeout(() => this.onEffectComplete(), EFFECT_LIMIT_MS);
-          try {
-            await this.soundLoader.play(EFFECT_SOUND);
-          } catch (error) {
-            // Without the sound there is no completion to wait for: show the result now.
-            debugLog("=======", error);
-            this.onEffectComplete();
-          }
-          break;
+      switch (result.kind) {
+        case "ok": {
+          const data = result.reply.data ?? create(GuessMusicReply_GuessMusicDataReplySchema);
+          this.setState({ guessData: data });
+          this.dispatch({ type: "guessed", outcome: "ok", right: data.isRight });
+          return;
         }
-        case "401":
-          this.sessionEnded();
-          break;
-        case "300":
-          // Refused without a message; this song can no longer be answered: the next one comes.
-          this.getMusic(token, "-1");
-          break;
-        default:
-          ToastUtils.show(reply.respMsg);
-          this.getMusic(token, "-1");
-          break;
+        case "sessionEnded":
+          this.dispatch({ type: "guessed", outcome: "sessionEnded" });
+          return;
+        case "refused":
+          this.dispatch({ type: "guessed", outcome: "refused", code: result.code, message: result.message });
+          return;
+        case "lost":
+          unhandledError(result.error);
+          this.dispatch({ type: "guessed", outcome: "lost" });
+          return;
       }
     })();
   }
 
-  /** The server no longer knows the session ("401"): signed out, a guest song, the login dialog. */
-  private sessionEnded(): void {
-    void spf(this.services).save("token", "");
-    this.setState({ token: "" });
-    this.getMusic("", "-1");
-    this.openLogin();
+  /** Marks the picked title and plays the effect sound; its end (or its time limit) opens the dialog. */
+  private showVerdict(right: boolean): void {
+    const index = this.state.selectIndex;
+    this.setState((st) => ({
+      resultIcon: right ? SUCCESS_ICON : ERROR_ICON,
+      slots: st.slots.map((sl, i) =>
+        i === index ? { ...sl, color: right ? RIGHT_COLOUR : WRONG_COLOUR, fontSize: 20, marked: true } : sl,
+      ) as HomePageFields["slots"],
+    }));
+    this.effectTimer = setTimeout(() => this.onEffectEnded(), EFFECT_LIMIT_MS);
+    this.soundLoader.play(EFFECT_SOUND).catch((error: unknown) => {
+      // Without the sound there is no completion to wait for: show the result now.
+      debugLog("=======", error);
+      this.onEffectEnded();
+    });
   }
 
-  private onEffectComplete(): void {
+  private onEffectEnded(): void {
     clearTimeout(this.effectTimer);
-    if (!this.dialogPending || !this.mounted) return;
-    this.dialogPending = false;
-    this.claimFailures = 0;
+    this.dispatch({ type: "effectEnded" });
+  }
+
+  private openResultDialog(right: boolean): void {
     const data = this.state.guessData;
     if (!data) return;
-    const right = data.isRight;
     const args: ResultDialogArgs = right
       ? { data, ads: this.state.randomAds, callback: (b) => this.onSuccessChoice(b) }
       : { data, ads: this.state.revivalAds, callback: (b) => this.onFailChoice(b) };
@@ -476,187 +528,73 @@ export class HomePageState extends StateObject<HomePageFields> {
   private onClipComplete(): void {
     const s = this.state;
     if (!s.playEnabled || !s.isForeground) return;
-    if (this.services.platform.identity.isIOS && s.musicData) void this.play(s.musicData.url);
-    else void this.resume();
-  }
-
-  private saveMusicNumber(): void {
-    void spf(this.services).save("music_number", this.state.musicNumber);
+    if (this.services.platform.identity.isIOS && s.musicData) {
+      // Looped by loading it again, unless the next song is already on its way to replace it.
+      if (this.cycle.song !== "loading") void this.play(s.musicData.url);
+    } else void this.resume();
   }
 
   /** The success dialog's choice: `wantsDouble` when the main button was pressed with placements. */
   onSuccessChoice(wantsDouble: boolean): void {
-    if (this.resultRoute === undefined || this.claimInFlight) return;
     const s = this.state;
-    this.setState({ adIndex: 0 });
-    if (wantsDouble) {
-      this.setState({ rewardType: "success_music" });
-      Loading.show();
-      this.loadRewardVideo(s.randomAds, 0);
-      this.setState({ musicNumber: 0 });
-    } else if (s.randomAds.length === 0 || s.musicNumber < 2) {
-      if (s.randomAds.length > 0) {
-        this.setState({ musicNumber: s.musicNumber + 1 });
-        this.saveMusicNumber();
-      }
-      this.getReceive(false, true);
-      return;
-    } else {
-      this.setState({ rewardType: "success_music_no", musicNumber: 0 });
-      Loading.show();
-      this.loadRewardVideo(s.randomAds, 0);
-    }
-    this.saveMusicNumber();
+    this.dispatch({
+      type: "successChoice",
+      double: wantsDouble,
+      placements: s.randomAds.length,
+      declines: s.musicNumber,
+    });
   }
 
   /** The fail dialog's choice: `wantsRevive` for "复活重新领奖". */
   onFailChoice(wantsRevive: boolean): void {
-    if (this.resultRoute === undefined) return;
     const s = this.state;
-    if (wantsRevive) {
-      Loading.show();
-      if (s.revivalAds.length > 0) {
-        this.setState({ musicNumber: 0, rewardType: "fail_music" });
-        this.saveMusicNumber();
-        this.loadRewardVideo(s.revivalAds, 0);
-      } else {
-        this.bringBack(true);
-      }
-    } else if (s.revivalAds.length > 0 && s.musicNumber > 1) {
-      this.setState({ rewardType: "fail_music_no", musicNumber: 0 });
-      Loading.show();
-      this.loadRewardVideo(s.revivalAds, 0);
-      this.saveMusicNumber();
-      this.setState({ isAnswering: false });
-      return;
-    } else {
-      if (s.revivalAds.length > 0) {
-        this.setState({ musicNumber: s.musicNumber + 1 });
-        this.saveMusicNumber();
-      }
-      this.closeResultDialog();
-      this.getMusic(s.token, "-1");
-    }
-    this.setState({ isAnswering: false });
+    this.dispatch({
+      type: "failChoice",
+      revive: wantsRevive,
+      placements: s.revivalAds.length,
+      declines: s.musicNumber,
+    });
   }
 
   // ---- Rewards ----
 
-  loadRewardVideo(ads: AdInfoData[], index: number): void {
-    const type = this.state.rewardType;
-    if (index >= ads.length) {
-      if (type === "success_music") this.getReceive(true, true);
-      else if (type === "success_music_no") this.getReceive(false, true);
-      // A revival video that cannot load: the fail dialog stays usable.
-      else Loading.dismiss();
-      return;
-    }
-    this.services.platform.ads.loadRewardVideo(ads[index].codeNo, (e) => this.onRewardEvent(e), REWARD_VIDEO);
-  }
-
-  private onRewardEvent(event: RewardEvent): void {
-    if (!this.mounted) return;
-    const type = this.state.rewardType;
-    switch (event.name) {
-      case "onShow":
-        Loading.dismiss();
-        break;
-      case "onReady":
-        // The SDK shows a loaded video itself.
-        break;
-      case "onFail":
-        if (type === "success_music" || type === "success_music_no") {
-          // The first placement is tried twice: the first load used adIndex 0 without moving it.
-          this.loadRewardVideo(this.state.randomAds, this.state.adIndex);
-          this.setState((s) => ({ adIndex: s.adIndex + 1 }));
-        } else {
-          // The revival video cannot be shown: the fail dialog stays usable.
-          Loading.dismiss();
-        }
-        break;
-      case "onVerify":
-        if (type === "success_music") this.getReceive(true, false);
-        else if (type === "success_music_no") this.getReceive(false, false);
-        else if (type === "fail_music") this.bringBack(false);
-        break;
-      case "onClose": {
-        const s = this.state;
-        if (type === "success_music" || type === "success_music_no" || type === "fail_music_no") {
-          if (type === "fail_music_no") this.closeResultDialog();
-          this.getMusic(s.token, "-1");
-        } else if (type === "fail_music") {
-          this.getMusic(s.token, String(s.musicData?.id ?? -1));
-        }
-        this.setState({ isAnswering: false });
-        break;
-      }
-      default:
-        break;
-    }
-  }
-
-  getReceive(isDouble: boolean, nextSong: boolean): void {
+  getReceive(isDouble: boolean): void {
     void (async () => {
       const s = this.state;
       const request = create(ReceiveGuessRequestSchema, { id: s.guessData?.id ?? 0n });
       if (isDouble) request.isDouble = true;
-      this.claimInFlight = true;
-      try {
-        const headers = HttpUtils().getHeaderToken(request, s.token);
-        const reply = await withChannel((ch) => new MusicClient(ch, callOptions(headers)).receive(request));
+      const result = await serverCall({ metadata: withToken(s.token) }, (ch) =>
+        new MusicClient(ch).receive(request),
+      );
+      if (result.kind === "lost") debugLog(result.error);
+      if (!this.mounted) {
         Loading.dismiss();
-        if (!this.mounted) return;
-        if (reply.respCode === "00") {
-          this.closeResultDialog();
-          this.services.bus.fire("mine");
-          if (nextSong) this.getMusic(this.state.token, "-1");
-        } else if (reply.respCode === "401") {
-          // Every further claim would be refused too, and the modal dialog has no other way out.
-          this.closeResultDialog();
-          this.sessionEnded();
-        } else {
-          this.claimFailed();
-        }
-        ToastUtils.show(reply.respMsg);
-      } catch (error) {
-        Loading.dismiss();
-        debugLog(error);
-        this.claimFailed();
-      } finally {
-        this.claimInFlight = false;
+        return;
       }
+      this.dispatch({
+        type: "claimed",
+        outcome: result.kind,
+        message: result.kind === "lost" ? "" : result.reply.respMsg,
+      });
     })();
   }
 
-  /**
-   * A claim of the open dialog's answer was refused or its reply was lost. The dialog stays for one
-   * more try; a second failure lets the player go on, since a claim the server has already paid
-   * (its reply lost on the way) is refused from then on and the modal dialog has no other way out.
-   */
-  private claimFailed(): void {
-    if (++this.claimFailures < 2 || !this.mounted) return;
-    this.closeResultDialog();
-    this.getMusic(this.state.token, "-1");
-  }
-
-  bringBack(replay: boolean): void {
+  bringBack(): void {
     void (async () => {
       const request = create(EmptySchema);
-      try {
-        const headers = HttpUtils().getHeaderToken(request, this.state.token);
-        const reply = await withChannel((ch) => new MusicClient(ch, callOptions(headers)).revival(request));
+      const result = await serverCall({ metadata: withToken(this.state.token) }, (ch) =>
+        new MusicClient(ch).revival(request),
+      );
+      if (result.kind === "lost") debugLog(result.error);
+      if (!this.mounted) {
         Loading.dismiss();
-        if (!this.mounted) return;
-        this.setState({ isAnswering: false });
-        this.closeResultDialog();
-        ToastUtils.show(reply.respMsg);
-        // Without a session the same song cannot be asked for again: a guest song instead.
-        if (reply.respCode === "401") this.sessionEnded();
-        else if (replay) this.getMusic(this.state.token, String(this.state.musicData?.id ?? -1));
-      } catch (error) {
-        Loading.dismiss();
-        debugLog(error);
+        return;
       }
+      this.dispatch({
+        type: "revived",
+        outcome: result.kind,
+        message: result.kind === "lost" ? "" : result.reply.respMsg,
+      });
     })();
   }
 
@@ -665,17 +603,20 @@ export class HomePageState extends StateObject<HomePageFields> {
   rewardTip(): void {
     void (async () => {
       const request = create(EmptySchema);
-      try {
-        const headers = HttpUtils().getHeader(request);
-        const reply = await withChannel((ch) =>
-          new TaskInfoClient(ch, callOptions(headers)).rewardTip(request),
-        );
-        if (!this.mounted || reply.respCode !== "00") return;
-        const items = reply.data.map((tip) => this.rewardMarquee(tip));
-        this.setState((s) => ({ tipItems: [...s.tipItems, ...items] }));
-      } catch (error) {
-        unhandledError(error);
+      const result = await serverCall({ metadata: PLAIN }, (ch) => new TaskInfoClient(ch).rewardTip(request));
+      switch (result.kind) {
+        case "lost":
+          unhandledError(result.error);
+          return;
+        case "refused":
+        case "sessionEnded":
+          return;
+        case "ok":
+          break;
       }
+      if (!this.mounted) return;
+      const items = result.reply.data.map((tip) => this.rewardMarquee(tip));
+      this.setState((s) => ({ tipItems: [...s.tipItems, ...items] }));
     })();
   }
 
@@ -717,27 +658,34 @@ export class HomePageState extends StateObject<HomePageFields> {
   getAccountInfo(token: string): void {
     void (async () => {
       const request = create(EmptySchema);
-      try {
-        const headers = HttpUtils().getHeaderToken(request, token);
-        const reply = await withChannel((ch) => new AccountV1Client(ch, callOptions(headers)).info(request));
-        debugLog("账户信息", reply);
-        if (!this.mounted) return;
-        if (reply.respCode === "00") {
-          const data = reply.data;
-          void spf(this.services).save("bindWx", data?.hasWx ?? false);
-          this.setState((s) => {
-            const bg = [...s.playBg] as HomePageFields["playBg"];
-            (data?.playBg ?? []).slice(0, 3).forEach((v, i) => {
-              bg[i] = v;
-            });
-            return { playBg: bg, balance: doubleText(data?.balance ?? 0) };
-          });
-        } else if (reply.respCode === "401") {
-          void spf(this.services).save("token", "");
-        }
-      } catch (error) {
-        debugLog("账户信息==============", error);
+      const result = await serverCall({ metadata: withToken(token) }, (ch) =>
+        new AccountV1Client(ch).info(request),
+      );
+      switch (result.kind) {
+        case "lost":
+          debugLog("账户信息==============", result.error);
+          return;
+        case "refused":
+          debugLog("账户信息", result.reply);
+          return;
+        case "sessionEnded":
+          debugLog("账户信息", result.reply);
+          if (this.mounted) void spf(this.services).save("token", "");
+          return;
+        case "ok":
+          break;
       }
+      debugLog("账户信息", result.reply);
+      if (!this.mounted) return;
+      const data = result.reply.data;
+      void spf(this.services).save("bindWx", data?.hasWx ?? false);
+      this.setState((s) => {
+        const bg = [...s.playBg] as HomePageFields["playBg"];
+        (data?.playBg ?? []).slice(0, 3).forEach((v, i) => {
+          bg[i] = v;
+        });
+        return { playBg: bg, balance: doubleText(data?.balance ?? 0) };
+      });
     })();
   }
 
@@ -774,7 +722,7 @@ export class HomePageState extends StateObject<HomePageFields> {
         this.getToken(3);
         break;
       case "turntable_music":
-        this.getMusic(this.state.token, String(this.state.musicData?.id ?? -1));
+        this.dispatch({ type: "fetch", song: "same" });
         break;
       default:
         break;
