@@ -67,6 +67,11 @@ export class Store {
     return this.transaction.immediate(fn) as T;
   }
 
+  /** True while a `tx(...)` runs: what is read may still be rolled back. */
+  get inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
   close(): void {
     this.db.close();
   }
