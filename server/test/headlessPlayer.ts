@@ -433,11 +433,13 @@ class SoakRun {
       this.videosRunning++;
       // In order: a video watched to its end is confirmed to the server by the simulated ad
       // network before the SDK reports it, as the web SDK does.
-      const started = Date.now();
       void (async () => {
+        let last = 0;
         try {
           for (const [at, name] of script) {
-            await sleep(Math.max(0, started + at - Date.now()));
+            // The script's gaps hold between events, after however long the confirmation took.
+            await sleep(at - last);
+            last = at;
             // A video replaced by a newer load has left the screen: nobody watched it to its end.
             if (name === "onVerify" && ads.rewardLoads.at(-1) === mine) await this.confirmVideo(codeId);
             emit({ name, verified: name === "onVerify" ? true : undefined });
