@@ -14,12 +14,17 @@ const dataDir = process.env.DATA_DIR as string;
 const load = (rel: string) => import(pathToFileURL(path.join(root, rel)).href);
 
 const { startServer } = await load("server/src/server.ts");
+// Scripted players on one address, at machine speed: the limits against bots are lifted (a build
+// from before them has none, and ignores the option).
+const { defaultLimits, relaxedLimits } = await load("server/src/config/settings.ts");
+const limits = relaxedLimits?.();
 const server = await startServer({
   dataDir,
   port: 0,
   tlsPort: 0,
   staticDir: process.env.STATIC_DIR || path.join(dataDir, "no-app"),
   log: () => {},
+  limits,
 });
 
 let floorPort = "";
@@ -38,6 +43,7 @@ if (process.argv.includes("--floor")) {
     ads: () => settings.ads,
     rand: secureRand,
     now: Date.now,
+    limits: limits && (() => ({ ...defaultLimits(), ...limits })),
   });
   const origin = "https://localhost";
   const floor = http2.createSecureServer({
