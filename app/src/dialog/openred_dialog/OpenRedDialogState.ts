@@ -21,8 +21,9 @@ export interface OpenRedDialogFields {
   adView: AdViewHandle | undefined;
 }
 
+/** The units of placement `key`; of two entries with that key the last counts, as on the main page. */
 const placementsOf = (viewData: ViewAdReply_ViewAdDataReply, key: string): AdInfoData[] | undefined =>
-  viewData.ads.find((entry) => entry.key === key)?.value;
+  viewData.ads.findLast((entry) => entry.key === key)?.value;
 
 export class OpenRedDialogState extends StateObject<OpenRedDialogFields> {
   private timer: ReturnType<typeof setInterval> | undefined;
