@@ -185,6 +185,34 @@ describe("OpenRedDialog", () => {
     expect(screen.queryAllByRole("button", { name: "3s" })).toHaveLength(last.length);
   });
 
+  it("makes the advertisement 60 narrower than the app's screen, not than the browser window", async () => {
+    vi.useFakeTimers();
+    const s = testServices();
+    const args: OpenRedDialogArgs = {
+      viewData: create(ViewAdReply_ViewAdDataReplySchema, {
+        id: 3n,
+        ads: [create(AdInfoMapReplySchema, { key: "quick_redbag_flow", value: ads("flow") })],
+      }),
+      data: create(ReceiveReply_ReceiveDataReplySchema, { amount: 1, option: 2 }),
+      callback: vi.fn(),
+    };
+    // The dialog layer of a phone-sized app column in a wide window.
+    const layer = (el: HTMLDivElement | null) => {
+      if (el) Object.defineProperty(el, "clientWidth", { configurable: true, value: 412 });
+    };
+    expect(window.innerWidth).not.toBe(412);
+    show(
+      s,
+      <div role="dialog" ref={layer}>
+        <OpenRedDialog route={route("OpenRedDialog")} args={args} />
+      </div>,
+    );
+    await advance(10);
+    expect(s.platform.ads.nativeRequests.map((n) => [n.codeId, n.request.width, n.request.height])).toEqual([
+      ["flow", 352, 280],
+    ]);
+  });
+
   it("tries the next flow placement when one fails; dislike empties the slot", async () => {
     const { s } = open({ quick_redbag_flow: ["flow-fail", "flow-2"] });
     await advance(10);
