@@ -70,7 +70,11 @@ export default defineConfig(async () => {
     root: "app",
     base: "./",
     plugins: [react(), trustedCertificate(caPem), precompress()],
-    define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
+    define: {
+      __BUILD_SETTINGS__: JSON.stringify(settings),
+      // Also inside the bundle, so the web app reads it without a request before each call.
+      __TRUSTED_CERTIFICATE__: JSON.stringify(caPem),
+    },
     build: {
       outDir: process.env.APP_OUT_DIR ?? "../dist/app",
       emptyOutDir: true,

@@ -6,7 +6,10 @@ import { testBuildSettings } from "./buildSettings.config.ts";
 
 export default defineConfig({
   plugins: [react()],
-  define: { __BUILD_SETTINGS__: JSON.stringify(testBuildSettings()) },
+  define: {
+    __BUILD_SETTINGS__: JSON.stringify(testBuildSettings()),
+    __TRUSTED_CERTIFICATE__: JSON.stringify("-----BEGIN CERTIFICATE-----\ntest\n-----END CERTIFICATE-----\n"),
+  },
   test: {
     projects: [
       {

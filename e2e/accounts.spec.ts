@@ -128,8 +128,10 @@ test("account cancellation returns to the guest, and the number then signs in as
   openApp,
   server,
 }) => {
-  // The server allows one SMS a minute per number: the second sign-in waits for that.
-  test.setTimeout(180_000);
+  // One SMS per number in the server's interval, also across the cancellation: shortened here
+  // (60 s otherwise), the second sign-in waits for it.
+  const interval = 3_000;
+  await server.setConfig({ limits: { smsIntervalMs: interval } });
   const mobile = "13800001002";
   await openMine(page, openApp);
   await signInByPhone(page, server, mobile);
@@ -148,8 +150,9 @@ test("account cancellation returns to the guest, and the number then signs in as
   await expect(page.getByRole("button", { name: "注销", exact: true })).toHaveCount(0);
   await expectGuest(page);
   await snap(page, "accounts-after-logoff");
-  await page.waitForTimeout(Math.max(0, firstCode + 61_000 - Date.now()));
+  await page.waitForTimeout(Math.max(0, firstCode + interval + 100 - Date.now()));
   await signInByPhone(page, server, mobile);
+  await server.setConfig({ limits: { smsIntervalMs: 60_000 } });
   await expectSignedIn(page);
   // A new account: the old balance went with the cancelled one.
   await expect(page.getByTestId("mine-balance")).not.toHaveText("现金账户：12.34元");

@@ -158,7 +158,10 @@ async function withdrawalJourney(
   await expect(toast(page, "提现0.3元申请已提交")).toBeVisible();
   await snap(page, `cashout-${platform}-withdrawn`);
 
-  // A second 0.3元 and an amount whose conditions are not met: the server's own words.
+  // A second 0.3元 and an amount whose conditions are not met: the server's own words. A person's
+  // second try comes after the first's second is over (an exact copy within it is refused as a
+  // replay, before the rules can answer).
+  await page.waitForTimeout(1050 - (Date.now() % 1000));
   await amounts.getByRole("button", { name: "提现", exact: true }).click();
   await expect(toast(page, "该档位仅可提现一次")).toBeVisible();
   await amounts.getByRole("button", { name: "1.0元", exact: true }).click();

@@ -373,3 +373,30 @@ test("on iOS without ads: the balance in 音浪 and no streak panel", async ({ p
     await again(() => server.setConfig({ hasAd: true }));
   }
 });
+
+test("a guess sooner than a person can hear the clip is refused with its message, and the game goes on", async ({
+  page,
+  openApp,
+  server,
+}) => {
+  const { game } = await signedInHome(page, openApp, server, "13800006005");
+  // A person needs under a second; a minute makes every tap of this journey too soon.
+  await again(() => server.setConfig({ limits: { minAnswerMs: 60_000 } }));
+  try {
+    const q = await currentQuestion(page, game);
+    const asked = game.questions.length;
+    await answerButton(page, q.answer).click();
+    await expect(page.getByText("答题太快了，请先听歌再作答")).toBeVisible();
+    await snap(page, "game-too-fast");
+    // No verdict: no result dialog, the title not marked.
+    await expect(resultDialog(page)).toHaveCount(0);
+    // The next song comes and can be answered once the limit allows it.
+    const next = await currentQuestion(page, game, asked);
+    await again(() => server.setConfig({ limits: { minAnswerMs: 0 } }));
+    await answerButton(page, next.answer).click();
+    await expect(resultDialog(page)).toBeVisible();
+    expect(game.verdicts.at(-1)).toBe(true);
+  } finally {
+    await again(() => server.setConfig({ limits: { minAnswerMs: 0 } }));
+  }
+});

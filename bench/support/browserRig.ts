@@ -7,6 +7,7 @@ import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 // @ts-expect-error: a plain script shared with the journeys, without type declarations.
 import { findChrome } from "../../scripts/chrome.mjs";
+import { relaxedLimits } from "../../server/src/config/settings.ts";
 import { type RunningServer, startServer } from "../../server/src/server.ts";
 
 export interface BrowserRig {
@@ -27,7 +28,14 @@ export async function openBuiltApp(name: string, initScripts: (() => void)[] = [
     env: { ...process.env, DATA_DIR: dataDir, APP_OUT_DIR: outDir },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
-  const server = await startServer({ dataDir, staticDir: outDir, port: 0, tlsPort: 0, log: () => {} });
+  const server = await startServer({
+    dataDir,
+    staticDir: outDir,
+    port: 0,
+    tlsPort: 0,
+    log: () => {},
+    limits: relaxedLimits(),
+  });
   const browser = await chromium.launch({
     executablePath: findChrome(),
     // What is measured is the clip's start, not the browser's wait for a first touch.

@@ -5,13 +5,14 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } f
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
+import { relaxedLimits } from "../../server/src/config/settings.ts";
 
 export interface TestServer {
   httpUrl: string;
   dataDir: string;
   /** The SMS code the development provider sent to `mobile`. */
   devSmsCode(mobile: string): Promise<string>;
-  /** Patches the running server's advertising units and version info. */
+  /** Patches the running server's advertising units, version info and limits. */
   setConfig(patch: Record<string, unknown>): Promise<void>;
   post(pathname: string, body: unknown): Promise<unknown>;
 }
@@ -24,7 +25,7 @@ export interface OpenOptions {
   adSeconds?: number;
 }
 
-async function startServer(): Promise<{ server: TestServer; child: ChildProcess }> {
+async function startServer(): Promise<{ server: TestServer; child: ChildProcess; refusals: string[] }> {
   const baseDir = process.env.E2E_BASE_DATA;
   const staticDir = process.env.E2E_STATIC_DIR;
   if (!baseDir || !staticDir)
@@ -105,7 +106,17 @@ async function startServer(): Promise<{ server: TestServer; child: ChildProcess 
         }),
       ),
   };
-  return { server, child };
+  // Journeys tap at machine speed: the limits against bots would refuse them. One number's SMS
+  // limits stay as a person meets them.
+  await server.setConfig({ limits: relaxedLimits() });
+  // Kept from the whole run: an app call refused as a copy of an earlier one (a replay) is a fault.
+  // (Other refusals are made on purpose, by the journey that tampers with a signature.)
+  const refusals: string[] = [];
+  child.stdout?.on("data", (chunk: Buffer) => {
+    for (const line of chunk.toString().split("\n"))
+      if (line.startsWith("refused: replay")) refusals.push(line);
+  });
+  return { server, child, refusals };
 }
 
 export const test = base.extend<
@@ -115,9 +126,11 @@ export const test = base.extend<
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature.
     async ({}, use) => {
-      const { server, child } = await startServer();
+      const { server, child, refusals } = await startServer();
       await use(server);
       child.kill("SIGTERM");
+      // The app's own calls are never taken for replays.
+      expect(refusals, "calls of the app refused as replays").toEqual([]);
       rmSync(server.dataDir, { recursive: true, force: true });
     },
     { scope: "worker" },

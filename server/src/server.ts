@@ -15,14 +15,23 @@ import { SimulatedAdNetwork } from "./ads/simulatedNetwork.ts";
 import { VideoProofs } from "./ads/videoProofs.ts";
 import { Accounts } from "./auth/accounts.ts";
 import { policyInterceptor } from "./auth/policy.ts";
+import { replayGuard } from "./auth/replay.ts";
 import { Sessions } from "./auth/sessions.ts";
-import { createWire, type NodeRequest, type NodeResponse } from "./auth/wire.ts";
-import { ensureSettings, type ServerSettings } from "./config/settings.ts";
+import { createWire, MAX_METADATA_BYTES, type NodeRequest, type NodeResponse } from "./auth/wire.ts";
+import {
+  ensureSettings,
+  type Limits,
+  limitsPatch,
+  publicBase,
+  type ServerSettings,
+} from "./config/settings.ts";
 import { type Content, loadContent } from "./game/content.ts";
 import { Game } from "./game/game.ts";
 import { type Rand, secureRand } from "./game/rules.ts";
 import { AD_REWARD_PATH, handleAdReward } from "./http/adReward.ts";
+import { BoundedLog } from "./http/boundedLog.ts";
 import { serveClip } from "./http/clips.ts";
+import { ConnectionGuard, clientAddress, proxyMatcher } from "./http/connections.ts";
 import { handleDev } from "./http/dev.ts";
 import { notFound, serveMedia, serveStatic } from "./http/static.ts";
 import { devProviders, type Providers } from "./providers/index.ts";
@@ -78,6 +87,8 @@ export interface ServerOptions {
   proofWaitMs?: number;
   /** Also serve an unchecked App.Version under /bare (the transport's ceiling in benchmarks). */
   bare?: boolean;
+  /** Development only: limits over those of settings.json (journeys, benchmarks, tests). */
+  limits?: Partial<Limits>;
 }
 
 export interface RunningServer {
@@ -98,7 +109,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (production && !options.providers) {
     throw new Error("production mode needs real SMS, WeChat and Apple providers; development ones are off");
   }
+  if (production && options.limits) {
+    throw new Error("limits are set in settings.json in production; overrides are for development");
+  }
   const settings = ensureSettings(options.dataDir, { production });
+  Object.assign(settings.limits, limitsPatch(options.limits ?? {}));
+  const limits = () => settings.limits;
+  // Lines a client can cause at will go through this one bounded log.
+  const guarded = new BoundedLog(log);
+  const trusted = proxyMatcher(() => settings.trustedProxies);
+  const guard = new ConnectionGuard(limits, guarded, trusted);
   const content = options.content ?? (await loadContent());
   const dev = production ? undefined : devProviders(settings.devAppleSecret, log);
   const providers = options.providers ?? (dev as Providers);
@@ -106,14 +126,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = Store.open(path.join(options.dataDir, "game.db"));
   const sessions = new Sessions(store, () => settings, now);
   const proofs = new VideoProofs(store, () => settings.ads, now, options.proofWaitMs);
-  const game = new Game({ store, content, ads: () => settings.ads, proofs, rand, now });
+  const game = new Game({ store, content, ads: () => settings.ads, proofs, rand, now, limits });
   let selfUrl = "";
   const network = new SimulatedAdNetwork(
     () => settings.adNetworkKey,
     () => selfUrl + AD_REWARD_PATH,
     now,
   );
-  const accounts = new Accounts(store, sessions, providers, () => content.avatars, now);
+  const accounts = new Accounts(store, sessions, providers, () => content.avatars, now, limits);
 
   const router = createConnectRouter({
     connect: false,
@@ -126,7 +146,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     router,
     expected: () => settings,
     nowMs: now,
-    log,
+    log: guarded,
+    publicUrl: production ? publicBase(settings.publicUrl) : undefined,
+    bodyTimeoutMs: settings.limits.headersTimeoutMs,
+    clientAddress: (req) => clientAddress(peerOf(req), req.headers, trusted),
+    replayed: replayGuard(store.acceptedCalls, now, (token) => sessions.resolve(token) !== undefined),
   });
   const bare = options.bare
     ? connectNodeAdapter({
@@ -135,21 +159,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       })
     : undefined;
 
+  function peerOf(req: NodeRequest): string | undefined {
+    const session = "stream" in req ? req.stream.session : undefined;
+    return (session && h2cPeers.get(session)) ?? req.socket.remoteAddress;
+  }
+
   const staticDir = path.resolve(options.staticDir ?? "dist/app");
   if (!fs.existsSync(staticDir))
     log(`static folder ${staticDir} not found; only the services and media are served`);
 
   function onRequest(req: NodeRequest, res: NodeResponse): void {
-    if (wire(req, res)) return;
-    const url = new URL(req.url ?? "/", "http://localhost");
-    const pathname = url.pathname;
-    if (bare && pathname.startsWith("/bare/")) {
+    guard.request("stream" in req ? req.stream.session : req.socket, res);
+    if (bare && req.url?.startsWith("/bare/")) {
       bare(req as never, res as never);
       return;
     }
+    if (wire(req, res)) return;
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const pathname = url.pathname;
     const done = (p: Promise<void>) =>
       void p.catch((e) => {
-        log(`request ${pathname} failed: ${String(e)}`);
+        guarded.note("request failure", `${pathname}: ${String(e)}`);
         if (!res.headersSent) notFound(res);
       });
     if (pathname.startsWith("/dev/")) {
@@ -178,16 +208,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     s.once("close", () => sockets.delete(s));
   };
 
+  // HTTP/2 peers are told the metadata limit; larger blocks are refused by the wire layer (up to
+  // the protocol layer's own 64 KB, beyond which the stream is refused at once).
+  const h2Settings = { maxHeaderListSize: MAX_METADATA_BYTES };
   // Plain port: sniff the first bytes; the HTTP/2 preface goes to h2c, everything else to HTTP/1.1.
-  const h1 = http.createServer(onRequest);
-  const h2c = http2.createServer(onRequest);
+  const h1 = http.createServer({ maxHeaderSize: MAX_METADATA_BYTES }, onRequest);
+  const h2c = http2.createServer({ settings: h2Settings }, onRequest);
   h2c.on("sessionError", () => {});
+  // An h2c session sits on a wrapped stream that no longer knows its peer: noted as it starts.
+  const h2cPeers = new WeakMap<object, string | undefined>();
+  let startingPeer: string | undefined;
+  h2c.on("session", (session) => {
+    h2cPeers.set(session, startingPeer);
+    guard.expect(session);
+  });
   const plain = net.createServer((socket) => {
+    if (!guard.admit(socket)) return;
     track(socket);
+    // Small replies go out at once (h2c reaches the socket through a wrapper that cannot set this).
+    socket.setNoDelay(true);
+    // A socket that never sends a byte is closed like one that never completes a request.
+    guard.expect(socket);
     socket.once("data", (chunk) => {
       socket.pause();
       if (chunk.subarray(0, 3).toString("latin1") === "PRI") {
+        guard.release(socket);
+        startingPeer = socket.remoteAddress;
         h2c.emit("connection", prefixed(socket, chunk));
+        startingPeer = undefined;
       } else {
         socket.unshift(chunk);
         h1.emit("connection", socket);
@@ -202,12 +250,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       key: fs.readFileSync(settings.files.certKey),
       cert: fs.readFileSync(settings.files.cert),
       allowHTTP1: true,
+      settings: h2Settings,
+      handshakeTimeout: settings.limits.headersTimeoutMs,
     },
     onRequest,
   );
-  // Idle connections (and bodies that never finish) are dropped after two minutes.
-  for (const s of [h1, h2c, tls]) s.setTimeout(120_000);
-  tls.on("connection", track);
+  // A request with no progress either way (no bytes read, no write completed) is cut; a slow
+  // download keeps completing writes, so it runs on.
+  for (const s of [h1, h2c, tls]) s.setTimeout(settings.limits.idleTimeoutMs);
+  tls.on("connection", (socket: Socket) => {
+    if (guard.admit(socket)) track(socket);
+  });
+  tls.on("secureConnection", (socket: Socket & { alpnProtocol?: string | false }) => {
+    if (socket.alpnProtocol !== "h2") guard.expect(socket);
+  });
+  tls.on("session", (session) => guard.expect(session));
   tls.on("sessionError", () => {});
   tls.on("tlsClientError", () => {});
 
@@ -234,6 +291,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       );
       for (const s of sockets) s.destroy();
       await closed;
+      guarded.flush();
       store.close();
     },
   };

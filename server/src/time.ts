@@ -7,6 +7,12 @@ export function dayKey(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
+/** The first millisecond of the local day of `ms`. */
+export function dayStart(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
 export function dayAfter(day: string): string {
   const [y, m, d] = day.split("-").map(Number);
   return dayKey(new Date(y, m - 1, d + 1).getTime());

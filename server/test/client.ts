@@ -12,6 +12,8 @@ export interface SignOptions {
   override?: Record<string, string | undefined>;
   /** Seconds added to the clock before signing. */
   skewS?: number;
+  /** Sign with this timestamp (seconds) instead of the clock's. */
+  timestamp?: number;
   /** Sign with another key. */
   key?: string;
 }
@@ -22,7 +24,7 @@ export function signedHeaders(
   o: SignOptions = {},
 ): Record<string, string> {
   const s = server.settings;
-  const timestamp = String(Math.floor(Date.now() / 1000) + (o.skewS ?? 0));
+  const timestamp = String(o.timestamp ?? Math.floor(Date.now() / 1000) + (o.skewS ?? 0));
   const fields = { appId: s.appId, channelId: s.channelId, version: "1.0.0", timestamp };
   const sign = md5Hex(signedText(bytes, fields, o.key ?? s.signingKey));
   const h: Record<string, string | undefined> = { ...fields, ContentType: "application/json", sign };

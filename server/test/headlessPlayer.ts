@@ -44,7 +44,7 @@ import {
 } from "@lanqi/app";
 import { TokenRequestSchema } from "@lanqi/wire/account_pb";
 import type { GuessMusicReply } from "@lanqi/wire/music.v1_pb";
-import { ensureSettings } from "../src/config/settings.ts";
+import { ensureSettings, relaxedLimits } from "../src/config/settings.ts";
 import type { Rand } from "../src/game/rules.ts";
 import { type RunningServer, startServer } from "../src/server.ts";
 import { answerOf, watchVideo } from "./play.ts";
@@ -101,6 +101,8 @@ export async function startSoakServer(seed?: number): Promise<SoakServer> {
     tlsPort: 0,
     log: () => {},
     rand,
+    // The player taps as soon as a question is there, far faster than a person.
+    limits: relaxedLimits(),
   });
   return {
     server,
@@ -239,6 +241,7 @@ interface RouteMemo {
 }
 
 const LOST_REPLY = "connection lost before the reply";
+const REPLAY_REFUSED = "[already_exists]";
 const PAYOUT = /获得([\d.]+)元/;
 const fenOf = (yuan: number) => Math.round(yuan * 100);
 
@@ -430,11 +433,13 @@ class SoakRun {
       this.videosRunning++;
       // In order: a video watched to its end is confirmed to the server by the simulated ad
       // network before the SDK reports it, as the web SDK does.
-      const started = Date.now();
       void (async () => {
+        let last = 0;
         try {
           for (const [at, name] of script) {
-            await sleep(Math.max(0, started + at - Date.now()));
+            // The script's gaps hold between events, after however long the confirmation took.
+            await sleep(at - last);
+            last = at;
             // A video replaced by a newer load has left the screen: nobody watched it to its end.
             if (name === "onVerify" && ads.rewardLoads.at(-1) === mine) await this.confirmVideo(codeId);
             emit({ name, verified: name === "onVerify" ? true : undefined });
@@ -564,8 +569,10 @@ class SoakRun {
     };
     console.error = (...parts: unknown[]) => {
       const text = parts.map(String).join(" ");
-      // A call site that leaves transport failures uncaught reports the one this player caused.
-      if (text.includes(LOST_REPLY)) this.report.loggedErrors.push(text);
+      // A call site that leaves transport failures uncaught reports the one this player caused, or
+      // the server's refusal of a copy: at machine speed the app sends the same call (an empty
+      // revival, the same title again) twice within one second, which the server refuses as a replay.
+      if (text.includes(LOST_REPLY) || text.includes(REPLAY_REFUSED)) this.report.loggedErrors.push(text);
       else this.deadEnd("exception", text);
     };
     process.on("unhandledRejection", onRejection);

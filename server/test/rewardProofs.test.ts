@@ -10,7 +10,7 @@ import { Sms } from "@lanqi/wire/sms_pb";
 import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PROOF_FIELDS, rewardUserKey, signProof } from "../src/ads/proof.ts";
-import { ensureSettings } from "../src/config/settings.ts";
+import { ensureSettings, relaxedLimits } from "../src/config/settings.ts";
 import { devProviders } from "../src/providers/index.ts";
 import { type RunningServer, startServer } from "../src/server.ts";
 import { connect, type TestConnection } from "./client.ts";
@@ -29,6 +29,8 @@ beforeAll(async () => {
     content: contentStub,
     log: () => {},
     proofWaitMs: 1500,
+    // The rules at machine speed; the limits against farming are tried in hardening.test.ts.
+    limits: relaxedLimits(),
   });
 });
 afterAll(async () => {
@@ -218,6 +220,9 @@ describe("rewards that need a rewarded video the network confirmed", () => {
       .data!;
     const title = await answerOf(server, retry.id);
     await conn.client(Music).guess({ id: retry.id, name: retry.options.find((o) => o !== title)! });
+    // A second revival signed later: within the same second it would be an exact copy of the first,
+    // refused as a replay before the proof is asked for.
+    conn.options.skewS = 2;
     expect((await conn.client(Music).revival({})).respCode).toBe("400");
 
     const view = (await conn.client(TaskInfo).viewAd({})).data!;
@@ -302,7 +307,7 @@ describe("rewards that need a rewarded video the network confirmed", () => {
     const s = JSON.parse(fs.readFileSync(file, "utf8"));
     for (const k of Object.keys(s.ads)) s.ads[k] = [`unit-${k}`];
     const { adNetworkKey, ...withoutKey } = s;
-    fs.writeFileSync(file, JSON.stringify(withoutKey));
+    fs.writeFileSync(file, JSON.stringify({ ...withoutKey, publicUrl: "https://game.example.com" }));
     const options = {
       dataDir: prod,
       mode: "production" as const,
@@ -313,9 +318,15 @@ describe("rewards that need a rewarded video the network confirmed", () => {
       log: () => {},
     };
     await expect(startServer(options)).rejects.toThrow(/adNetworkKey/);
-    fs.writeFileSync(file, JSON.stringify({ ...withoutKey, adNetworkKey: "short" }));
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ ...withoutKey, publicUrl: "https://game.example.com", adNetworkKey: "short" }),
+    );
     await expect(startServer(options)).rejects.toThrow(/adNetworkKey/);
-    fs.writeFileSync(file, JSON.stringify({ ...withoutKey, adNetworkKey }));
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ ...withoutKey, publicUrl: "https://game.example.com", adNetworkKey }),
+    );
     const running = await startServer(options);
     const watched = await fetch(`${running.httpUrl}/dev/ads/watched`, { method: "POST", body: "{}" });
     expect(watched.status).toBe(404);

@@ -15,7 +15,7 @@ import { Music } from "@lanqi/wire/music.v1_pb";
 import { Sms } from "@lanqi/wire/sms_pb";
 import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureSettings } from "../src/config/settings.ts";
+import { ensureSettings, relaxedLimits } from "../src/config/settings.ts";
 import { devProviders } from "../src/providers/index.ts";
 import { type RunningServer, startServer } from "../src/server.ts";
 import {
@@ -45,6 +45,8 @@ beforeAll(async () => {
     staticDir,
     content: contentStub,
     log: (l) => logs.push(l),
+    // The rules at machine speed; the limits against farming are tried in hardening.test.ts.
+    limits: relaxedLimits(),
   });
 });
 afterAll(async () => {
@@ -69,6 +71,20 @@ async function rightAnswer(conn: TestConnection) {
   const g = await conn.client(Music).guess({ id: q.id, name: await answerOf(server, q.id) });
   expect(g.data?.isRight).toBe(true);
   return g.data!;
+}
+
+/**
+ * The same request again as a new call, not an exact copy: signed `seconds` ahead, so its
+ * timestamp differs from every earlier call's even when a second boundary passed in between.
+ */
+async function retried<T>(conn: TestConnection, call: () => Promise<T>, seconds = 2): Promise<T> {
+  const before = conn.options.skewS;
+  conn.options.skewS = (before ?? 0) + seconds;
+  try {
+    return await call();
+  } finally {
+    conn.options.skewS = before;
+  }
 }
 
 const balance = async (conn: TestConnection) => (await conn.client(AccountV1).info({})).data!.balance;
@@ -125,7 +141,8 @@ describe("guest and sign-in", () => {
     };
     const wx = await conn.client(Account).wxLogin({ code });
     expect(wx).toMatchObject({ respCode: "00", data: { name: "小明" } });
-    expect((await conn.client(Account).wxLogin({ code })).respCode).toBe("400");
+    // A second use as a new call: an exact copy would be refused as a replay before the rules see it.
+    expect((await retried(conn, () => conn.client(Account).wxLogin({ code }))).respCode).toBe("400");
     expect((await conn.client(Account).wxLogin({ code: "made-up" })).respMsg).toBe("微信授权已失效，请重试");
 
     const { identityToken } = (await post("/dev/apple/token", { userIdentifier: "apple-1" })) as {
@@ -160,7 +177,9 @@ describe("guest and sign-in", () => {
     const refreshed = await conn.client(Account).refresh({ accessToken: first });
     expect(refreshed.respCode).toBe("00");
     expect((await conn.client(AccountV1).info({})).respCode).toBe("401");
-    expect((await conn.client(Account).refresh({ accessToken: first })).respCode).toBe("401");
+    expect((await retried(conn, () => conn.client(Account).refresh({ accessToken: first }))).respCode).toBe(
+      "401",
+    );
     conn.options.token = refreshed.data!.accessToken;
     const userId = (await conn.client(AccountV1).info({})).data!.userId;
     expect((await conn.client(Account).logout({ accessToken: conn.options.token })).respMsg).toBe("退出成功");
@@ -203,7 +222,11 @@ describe("rewards", () => {
     await signIn(conn);
     const answer = await rightAnswer(conn);
     expect(await watchVideo(server, conn.options.token!, "dev-reward-2")).toBe(true);
-    const others = Array.from({ length: 50 }, () => connect(server, { token: conn.options.token }));
+    // Each claim signed at another second (5 s apart, so no two meet even across a second boundary):
+    // distinct calls, not copies of one.
+    const others = Array.from({ length: 50 }, (_, i) =>
+      connect(server, { token: conn.options.token, skewS: -5 * i }),
+    );
     const replies = await Promise.all(
       others.map((c) => c.client(Music).receive({ id: answer.id, isDouble: true })),
     );
@@ -229,8 +252,12 @@ describe("rewards", () => {
     expect(wheel.data?.times).toMatch(/^(10:00|09:5\d)$/);
     const prize = (await conn.client(TaskInfo).linkTask({ id: turntableId })).data!;
     expect(prize.option).toBeGreaterThanOrEqual(1);
-    const claim = () => conn.client(TaskInfo).receive({ id: turntableId, option: prize.option });
-    const [a, b] = await Promise.all([claim(), claim()]);
+    const claim = (c: TestConnection) =>
+      c.client(TaskInfo).receive({ id: turntableId, option: prize.option });
+    // Two distinct claims at once (the second signed ahead, so not a copy of the first).
+    const other = connect(server, { token: conn.options.token, skewS: 2 });
+    const [a, b] = await Promise.all([claim(conn), claim(other)]);
+    other.close();
     expect([a.respCode, b.respCode].sort()).toEqual(["00", "400"]);
     expect(await balance(conn)).toBe(prize.amount);
     const next = (await conn.client(Music).one({ id: -1n })).data!;
@@ -251,10 +278,12 @@ describe("rewards", () => {
     const { code } = (await post("/dev/wechat/code", { openid: `bind-${mobile}` })) as { code: string };
     expect((await conn.client(Account).wxBind({ code })).respCode).toBe("00");
     expect((await v1.info({})).data).toMatchObject({ hasWx: true, balance: 1 });
-    const done = await v1.withdraw({ id: 1n, type: 1 });
+    const done = await retried(conn, () => v1.withdraw({ id: 1n, type: 1 }));
     expect(done).toMatchObject({ respCode: "00", respMsg: "提现0.3元申请已提交，预计1-3个工作日到账" });
     expect((await v1.info({})).data?.balance).toBe(0.7);
-    expect((await v1.withdraw({ id: 1n, type: 1 })).respMsg).toBe("该档位仅可提现一次");
+    expect((await retried(conn, () => v1.withdraw({ id: 1n, type: 1 }), 4)).respMsg).toBe(
+      "该档位仅可提现一次",
+    );
     const setting = (await v1.withdrawSetting({})).data!;
     expect(setting).toMatchObject({ todayTrueNumber: 10 });
     expect(setting.items.map((i) => i.option)).toEqual([0.3, 1, 5, 10, 20, 50]);
@@ -490,6 +519,17 @@ describe("modes", () => {
     const s = JSON.parse(fs.readFileSync(file, "utf8"));
     for (const k of Object.keys(s.ads)) s.ads[k] = [`unit-${k}`];
     fs.writeFileSync(file, JSON.stringify(s));
+    await expect(
+      startServer({
+        dataDir: prod,
+        mode: "production",
+        providers,
+        port: 0,
+        tlsPort: 0,
+        content: contentStub,
+      }),
+    ).rejects.toThrow(/publicUrl/);
+    fs.writeFileSync(file, JSON.stringify({ ...s, publicUrl: "https://game.example.com" }));
     const running = await startServer({
       dataDir: prod,
       mode: "production",

@@ -2,6 +2,7 @@
 import "@testing-library/jest-dom/vitest";
 import { cleanup } from "@testing-library/react";
 import { afterEach, beforeAll } from "vitest";
+import { openDecoration } from "../toolkit/decoration";
 import { preloadViews } from "../toolkit/lazyRoute";
 import { registerRoutes } from "../toolkit/routeRegistry";
 import { EventBusManager } from "../util/EventBusManager";
@@ -12,6 +13,8 @@ import { ToastUtils } from "../util/ToastUtils";
 // mocks apply to the views too; views a test registered itself are kept. Lazily loaded views are
 // fetched first, so a pushed route shows its view at once (toolkit/lazyRoute.test.tsx covers the wait).
 beforeAll(async () => {
+  // Artwork loads at once in view tests; toolkit/decoration.test.tsx covers the wait.
+  openDecoration();
   const { routeViews } = await import("../routeViews");
   await preloadViews(routeViews);
   registerRoutes(routeViews, { keepRegistered: true });

@@ -2,6 +2,7 @@
 // address changes the old picture stays until the new one has loaded (no blank flash in the bar).
 // A failed load shows the fallback.
 import { type CSSProperties, useState } from "react";
+import { useDecorationOpen } from "./decoration";
 
 export interface NetworkImageProps {
   src: string;
@@ -13,6 +14,8 @@ export interface NetworkImageProps {
   fit?: CSSProperties["objectFit"];
   style?: CSSProperties;
   className?: string;
+  /** Screen artwork: requested once decoration opens (toolkit/decoration). */
+  decoration?: boolean;
 }
 
 /** Addresses the browser has loaded in this process; its HTTP cache holds the bytes. */
@@ -33,7 +36,10 @@ export function NetworkImage({
   fit,
   style,
   className,
+  decoration = false,
 }: NetworkImageProps) {
+  const decorationOpen = useDecorationOpen();
+  const waiting = decoration && !decorationOpen;
   // The last address that finished loading here, and the last one that failed.
   const [shownSrc, setShownSrc] = useState<string | undefined>(() => (loaded.has(src) ? src : undefined));
   const [failedSrc, setFailedSrc] = useState<string | undefined>(undefined);
@@ -43,8 +49,8 @@ export function NetworkImage({
   // While the new address loads, the old picture (or else the fallback) stays; with neither, the new
   // one loads in place.
   const stand = shownSrc ?? fallback;
-  const visibleSrc = failed ? fallback : ready ? src : (stand ?? src);
-  const preloading = !failed && !ready && stand !== undefined;
+  const visibleSrc = waiting ? undefined : failed ? fallback : ready ? src : (stand ?? src);
+  const preloading = !waiting && !failed && !ready && stand !== undefined;
 
   const markLoaded = (url: string) => {
     loaded.add(url);

@@ -24,6 +24,7 @@ function world(file = path.join(dir, "game.db")) {
 }
 
 const O = "https://h";
+const ADDRESS = "198.51.100.1";
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-accounts-"));
@@ -44,9 +45,9 @@ function peek(sql: string): unknown {
 describe("SMS codes and sessions", () => {
   it("limits sending, voids after five wrong tries and works once", async () => {
     const w = world();
-    expect((await w.accounts.sendSms("1380000")).msg).toBe("请输入正确的手机号码");
-    expect((await w.accounts.sendSms("13800000000")).code).toBe("00");
-    expect((await w.accounts.sendSms("13800000000")).msg).toBe("验证码发送过于频繁，请稍后再试");
+    expect((await w.accounts.sendSms("1380000", ADDRESS)).msg).toBe("请输入正确的手机号码");
+    expect((await w.accounts.sendSms("13800000000", ADDRESS)).code).toBe("00");
+    expect((await w.accounts.sendSms("13800000000", ADDRESS)).msg).toBe("验证码发送过于频繁，请稍后再试");
     const code = w.providers.sms.latestCode("13800000000")!;
     const wrong = code === "000000" ? "111111" : "000000";
     for (let i = 0; i < 4; i++)
@@ -54,21 +55,23 @@ describe("SMS codes and sessions", () => {
     expect(w.accounts.loginMobile("13800000000", wrong, O).msg).toBe("验证码错误次数过多，请重新获取");
     expect(w.accounts.loginMobile("13800000000", code, O).msg).toBe("验证码已失效，请重新获取");
     clock += 61_000;
-    await w.accounts.sendSms("13800000000");
+    await w.accounts.sendSms("13800000000", ADDRESS);
     const fresh = w.providers.sms.latestCode("13800000000")!;
     expect(w.accounts.loginMobile("13800000000", fresh, O).code).toBe("00");
     expect(w.accounts.loginMobile("13800000000", fresh, O).code).toBe("400");
     for (let i = 2; i < 10; i++) {
       clock += 61_000;
-      expect((await w.accounts.sendSms("13800000000")).code).toBe("00");
+      expect((await w.accounts.sendSms("13800000000", ADDRESS)).code).toBe("00");
     }
     clock += 61_000;
-    expect((await w.accounts.sendSms("13800000000")).msg).toBe("今日验证码发送次数已达上限，请明天再试");
+    expect((await w.accounts.sendSms("13800000000", ADDRESS)).msg).toBe(
+      "今日验证码发送次数已达上限，请明天再试",
+    );
   });
 
   it("a code expires after five minutes", async () => {
     const w = world();
-    await w.accounts.sendSms("13800000002");
+    await w.accounts.sendSms("13800000002", ADDRESS);
     const code = w.providers.sms.latestCode("13800000002")!;
     clock += 5 * 60_000 + 1;
     expect(w.accounts.loginMobile("13800000002", code, O).code).toBe("400");
@@ -76,7 +79,7 @@ describe("SMS codes and sessions", () => {
 
   it("refresh replaces the token, also just after expiry; deletion keeps the accounts' books", async () => {
     const w = world();
-    await w.accounts.sendSms("13900000000");
+    await w.accounts.sendSms("13900000000", ADDRESS);
     const s = w.sessions.issue(w.user);
     expect(s.expires).toBe("2026-06-02 10:00:00");
     clock += 25 * 3600_000;

@@ -1,16 +1,21 @@
 // Accounts: SMS codes, the three sign-ins (phone, WeChat, Apple), WeChat binding, device ids and
 // account deletion. Codes and tokens are stored only as hashes.
 import { randomInt } from "node:crypto";
+import { defaultLimits, type Limits } from "../config/settings.ts";
 import { OK, type Outcome, refuse } from "../outcome.ts";
 import type { Providers } from "../providers/index.ts";
-import { codeHash, type Store } from "../store/store.ts";
+import { codeHash, SMS_SEND_KEPT_MS, type Store } from "../store/store.ts";
 import { dayKey } from "../time.ts";
 import type { Session, Sessions } from "./sessions.ts";
 
 export const SMS_LIFETIME_MS = 5 * 60_000;
-export const SMS_INTERVAL_MS = 60_000;
-export const SMS_PER_DAY = 10;
 export const SMS_MAX_TRIES = 5;
+
+/** Refusals of SmsCode, from the narrowest limit to the widest. */
+export const SMS_TOO_SOON = "验证码发送过于频繁，请稍后再试";
+export const SMS_DAY_FULL = "今日验证码发送次数已达上限，请明天再试";
+export const SMS_ADDRESS_FULL = "当前网络获取验证码次数过多，请稍后再试";
+export const SMS_BUSY = "验证码发送繁忙，请稍后再试";
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -29,6 +34,7 @@ export class Accounts {
     private readonly providers: Providers,
     private readonly avatars: () => readonly string[],
     private readonly now: () => number,
+    private readonly limits: () => Limits = () => defaultLimits(),
   ) {}
 
   private tokenData(session: Session, origin: string): TokenData {
@@ -43,17 +49,25 @@ export class Accounts {
     };
   }
 
-  /** `Sms.SmsCode`: a fresh 6-digit code, at most one a minute and ten a day per number. */
-  async sendSms(mobile: string): Promise<Outcome<undefined>> {
+  /**
+   * `Sms.SmsCode`: a fresh 6-digit code. Every code costs money, so sends are limited per number
+   * (interval and day), per client address (hour) and for the whole server (minute); the send log
+   * the limits count outlives the codes and the account.
+   */
+  async sendSms(mobile: string, address: string): Promise<Outcome<undefined>> {
     if (!MOBILE.test(mobile)) return refuse("请输入正确的手机号码");
     const now = this.now();
+    const l = this.limits();
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const verdict = this.store.tx(() => {
-      const last = this.store.smsCodes.lastSentAt(mobile);
-      if (last !== undefined && now - last < SMS_INTERVAL_MS) return "验证码发送过于频繁，请稍后再试";
-      if (this.store.smsCodes.sentOn(mobile, dayKey(now)) >= SMS_PER_DAY) {
-        return "今日验证码发送次数已达上限，请明天再试";
-      }
+      const sends = this.store.smsSends;
+      const last = sends.lastTo(mobile);
+      if (last !== undefined && now - last < l.smsIntervalMs) return SMS_TOO_SOON;
+      if (sends.toOn(mobile, dayKey(now)) >= l.smsPerDay) return SMS_DAY_FULL;
+      if (sends.fromSince(address, now - 3_600_000) >= l.smsPerAddressHour) return SMS_ADDRESS_FULL;
+      if (sends.since(now - 60_000) >= l.smsPerMinute) return SMS_BUSY;
+      sends.forgetBefore(now - SMS_SEND_KEPT_MS);
+      sends.record(mobile, address, dayKey(now), now);
       // Only the newest code counts; older ones are void.
       this.store.smsCodes.replace(mobile, code, dayKey(now), now, now + SMS_LIFETIME_MS);
       return undefined;
@@ -176,6 +190,7 @@ export class Accounts {
     const now = this.now();
     this.store.tx(() => {
       const mobile = this.store.users.get(userId)?.mobile;
+      // The codes go with the account; the send log stays, so the limits of the number still hold.
       if (mobile) this.store.smsCodes.forget(mobile);
       this.store.users.update(userId, {
         name: "已注销用户",

@@ -1,14 +1,9 @@
 // Per-method session rules, applied in one interceptor: which methods need a valid bearer token
 // (otherwise the reply is "401"), and which accept one without requiring it (guest play).
 import { create, type DescService } from "@bufbuild/protobuf";
-import {
-  type ConnectError,
-  createContextKey,
-  type HandlerContext,
-  type Interceptor,
-} from "@connectrpc/connect";
+import { createContextKey, type HandlerContext, type Interceptor } from "@connectrpc/connect";
 import type { Sessions } from "./sessions.ts";
-import { kCall, kRefusal } from "./wire.ts";
+import { kCall } from "./wire.ts";
 
 export const kUser = createContextKey<number | undefined>(undefined);
 
@@ -47,8 +42,6 @@ export const kDenied = createContextKey<boolean>(false);
 
 export function policyInterceptor(sessions: Sessions): Interceptor {
   return (next) => async (req) => {
-    const refusal: ConnectError | undefined = req.contextValues.get(kRefusal);
-    if (refusal) throw refusal;
     const name = `${req.service.typeName}/${req.method.name}`;
     const required = TOKEN_REQUIRED.has(name);
     if (required || TOKEN_OPTIONAL.has(name)) {

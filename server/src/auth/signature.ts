@@ -29,7 +29,7 @@ export function messageBytes(body: Buffer, encoding: string | null): Uint8Array 
   } catch {
     throw new BodyError("compressed message cannot be decompressed");
   }
-  throw new BodyError(`compressed frame with encoding ${codec}`);
+  throw new BodyError("compressed frame with an unsupported encoding");
 }
 
 export interface SignedHeaders {

@@ -1,18 +1,16 @@
-// The one layer every call passes: it captures the request body as it arrived, checks the frame and
-// the signed metadata against those very bytes, and only then hands the untouched body to the RPC
-// handler. A refused call reaches no route, so it changes nothing.
+// The one layer every request passes before anything else runs. For the RPC services it fails
+// closed: a call reaches the connect handler only as a POST to a method's exact path, with a gRPC
+// or gRPC-web content type, a body of exactly one frame, signed metadata that holds for those very
+// bytes, a message that decodes and (for a call that changes state) no earlier acceptance of the
+// same call. Anything else in the services' namespace is answered here, and the accepted body goes
+// on untouched (never re-encoded). Oversized metadata is refused on every path.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Http2ServerRequest, Http2ServerResponse } from "node:http2";
 import { fromBinary } from "@bufbuild/protobuf";
-import {
-  Code,
-  ConnectError,
-  type ConnectRouter,
-  createContextKey,
-  createContextValues,
-} from "@connectrpc/connect";
+import { Code, type ConnectRouter, createContextKey, createContextValues } from "@connectrpc/connect";
 import type { UniversalHandler } from "@connectrpc/connect/protocol";
 import { universalRequestFromNodeRequest, universalResponseToNodeResponse } from "@connectrpc/connect-node";
+import type { BoundedLog } from "../http/boundedLog.ts";
 import { BodyError, MAX_MESSAGE_BYTES, messageBytes, signatureFault } from "./signature.ts";
 
 export type NodeRequest = IncomingMessage | Http2ServerRequest;
@@ -20,7 +18,10 @@ export type NodeResponse = ServerResponse | Http2ServerResponse;
 
 /** What the wire layer learnt about a call, for the policy and the routes. */
 export interface CallInfo {
+  /** Where the links of the replies point: the public base in production, else the request's own. */
   origin: string;
+  /** The client's address (IPv6 by its /64), for limits per client. */
+  address: string;
   authorization: string;
   oaid: string;
   watchManToken: string;
@@ -28,22 +29,52 @@ export interface CallInfo {
 
 export const kCall = createContextKey<CallInfo>({
   origin: "",
+  address: "",
   authorization: "",
   oaid: "",
   watchManToken: "",
 });
-/** Set when the wire refuses a call; the policy interceptor turns it into the error. */
-export const kRefusal = createContextKey<ConnectError | undefined>(undefined);
+
+/** Header names and values of one request, pseudo-headers included; the app sends well under 2 KB. */
+export const MAX_METADATA_BYTES = 16 * 1024;
+
+/** The content types the services take; anything else (Connect's JSON and binary forms too) is refused. */
+const PROTOCOLS = new Map<string, Protocol>([
+  ["application/grpc", "grpc"],
+  ["application/grpc+proto", "grpc"],
+  ["application/grpc-web", "grpc-web"],
+  ["application/grpc-web+proto", "grpc-web"],
+]);
+type Protocol = "grpc" | "grpc-web";
+
+/** A refused call: its gRPC status, the HTTP status it travels with, and the log's fixed kind. */
+interface Refusal {
+  code: Code;
+  http: number;
+  kind: string;
+  message: string;
+  detail?: string;
+}
+
+/** The replay guard's side of the wire: true when this exact call was accepted before. */
+export type ReplayCheck = (
+  requestPath: string,
+  headers: { sign: string; timestamp: string; authorization: string },
+) => boolean;
 
 export interface WireOptions {
   router: ConnectRouter;
   expected: () => { appId: string; channelId: string; signingKey: string };
   nowMs: () => number;
-  log: (line: string) => void;
+  /** Refusals and failures, at a bounded rate. */
+  log: BoundedLog;
+  /** Production: the base address every link of a reply is built on. */
+  publicUrl?: string;
+  /** How long a call's body may take to arrive. */
+  bodyTimeoutMs: number;
+  clientAddress: (req: NodeRequest) => string;
+  replayed?: ReplayCheck;
 }
-
-/** An empty message frame: what a refused call's handler gets instead of the sender's bytes. */
-const EMPTY_FRAME = Buffer.alloc(5);
 
 function header(req: NodeRequest, name: string): string | null {
   // Node lower-cases incoming header names (HTTP/1.1 and HTTP/2 alike), so any spelling matches.
@@ -52,25 +83,65 @@ function header(req: NodeRequest, name: string): string | null {
   return v ?? null;
 }
 
-function originOf(req: NodeRequest): string {
+function authorityOf(req: NodeRequest): string | undefined {
+  return ("authority" in req && req.authority) || req.headers.host || undefined;
+}
+
+function ownOrigin(req: NodeRequest, authority: string): string {
   const encrypted = "encrypted" in req.socket && (req.socket as { encrypted?: boolean }).encrypted;
-  const authority = ("authority" in req && req.authority) || req.headers.host || "localhost";
   return `${encrypted ? "https" : "http"}://${authority}`;
 }
 
-function readBody(req: NodeRequest, limit: number): Promise<Buffer | undefined> {
-  return new Promise((resolve, reject) => {
+/** Bytes of the request's metadata as received (names, values, pseudo-headers). */
+export function metadataBytes(req: NodeRequest): number {
+  let n = 0;
+  for (const part of req.rawHeaders) n += part.length + 2;
+  return n;
+}
+
+/**
+ * Whether a path belongs to the services' namespace in any spelling: percent-encoded, another
+ * case, extra or trailing slashes. Such a path is never handed to the files.
+ */
+export function inServiceSpace(path: string): boolean {
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // Undecodable: judged as written.
+  }
+  return /tonvara\s*\.\s*api/i.test(decoded) || /tonvara%2e/i.test(path);
+}
+
+type Body = Buffer | "large" | "slow" | "aborted";
+
+function readBody(req: NodeRequest, limit: number, timeoutMs: number): Promise<Body> {
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let over = false;
-    req.on("data", (chunk: Buffer) => {
+    const finish = (result: Body) => {
+      clearTimeout(timer);
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onGone);
+      req.off("aborted", onGone);
+      req.off("close", onGone);
+      if (typeof result === "string") req.pause();
+      resolve(result);
+    };
+    const timer = setTimeout(() => finish("slow"), timeoutMs);
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) over = true;
+      if (size > limit) finish("large");
       else chunks.push(chunk);
-    });
-    req.on("end", () => resolve(over ? undefined : Buffer.concat(chunks)));
-    req.on("error", reject);
-    req.on("aborted", () => reject(new Error("request aborted")));
+    };
+    const onEnd = () => finish(Buffer.concat(chunks));
+    const onGone = () => finish("aborted");
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onGone);
+    req.on("aborted", onGone);
+    req.on("close", onGone);
   });
 }
 
@@ -78,17 +149,105 @@ async function* once(bytes: Uint8Array): AsyncIterable<Uint8Array> {
   yield bytes;
 }
 
-/** The request listener for RPC paths; answers false for paths that are not RPC methods. */
+/**
+ * Answers a refused call itself, as a gRPC (or gRPC-web) reply with only a status. A body the
+ * call did not finish sending is not waited for: the connection (HTTP/1.1) or stream (HTTP/2) ends.
+ */
+function answer(req: NodeRequest, res: NodeResponse, protocol: Protocol | undefined, r: Refusal): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const headers: Record<string, string> = protocol
+    ? {
+        "content-type": protocol === "grpc-web" ? "application/grpc-web+proto" : "application/grpc+proto",
+        "grpc-status": String(r.code),
+        "grpc-message": encodeURIComponent(r.message),
+      }
+    : { "content-type": "text/plain; charset=utf-8" };
+  if (r.http === 405) headers.allow = "POST";
+  const unread = !req.readableEnded;
+  if (unread && !("stream" in req)) headers.connection = "close";
+  res.writeHead(r.http, headers);
+  if (protocol) res.end();
+  else res.end(r.message);
+  if (unread && "stream" in req) {
+    const stream = req.stream;
+    res.once("finish", () => {
+      if (!stream.closed) stream.close();
+    });
+  }
+}
+
+/** The request listener of the services; answers false for requests that are not theirs. */
 export function createWire(options: WireOptions) {
   const handlers = new Map<string, UniversalHandler>();
   for (const h of options.router.handlers) handlers.set(h.requestPath, h);
+  const { log } = options;
+
+  const refuse = (req: NodeRequest, res: NodeResponse, protocol: Protocol | undefined, r: Refusal) => {
+    log.note(
+      `refused: ${r.kind}`,
+      `${r.detail ?? (req.url ?? "").split("?", 1)[0]} from ${options.clientAddress(req)}`,
+    );
+    answer(req, res, protocol, r);
+  };
 
   return function handle(req: NodeRequest, res: NodeResponse): boolean {
     const path = (req.url ?? "").split("?", 1)[0];
+    const contentType = (header(req, "content-type") ?? "").trim().toLowerCase();
+    const protocol = PROTOCOLS.get(contentType);
     const handler = handlers.get(path);
-    if (!handler) return false;
-    void serve(handler, req, res).catch((err) => {
-      if (ConnectError.from(err).code !== Code.Aborted) options.log(`rpc ${path} failed: ${String(err)}`);
+    if (metadataBytes(req) > MAX_METADATA_BYTES) {
+      const rpc = handler !== undefined || protocol !== undefined || inServiceSpace(path);
+      refuse(req, res, rpc ? (protocol ?? "grpc") : undefined, {
+        code: Code.ResourceExhausted,
+        http: rpc ? 200 : 431,
+        kind: "metadata too large",
+        message: "request metadata too large",
+      });
+      return true;
+    }
+    if (!handler) {
+      if (!inServiceSpace(path)) return false;
+      refuse(req, res, protocol ?? "grpc", {
+        code: Code.Unimplemented,
+        http: 404,
+        kind: "no such method",
+        message: "no such method",
+      });
+      return true;
+    }
+    if (req.method !== "POST") {
+      refuse(req, res, protocol ?? "grpc", {
+        code: Code.Unimplemented,
+        http: 405,
+        kind: "method not POST",
+        message: "calls are POST requests",
+      });
+      return true;
+    }
+    if (!protocol) {
+      refuse(req, res, "grpc", {
+        code: Code.Unauthenticated,
+        http: 415,
+        kind: "content type",
+        message: "gRPC or gRPC-web calls only",
+      });
+      return true;
+    }
+    const authority = authorityOf(req);
+    if (!authority) {
+      refuse(req, res, protocol, {
+        code: Code.InvalidArgument,
+        http: 200,
+        kind: "no authority",
+        message: "request has no host",
+      });
+      return true;
+    }
+    void serve(handler, protocol, authority, req, res).catch((err) => {
+      log.note(`rpc failure ${handler.requestPath}`, String(err));
       if (!res.headersSent) {
         res.statusCode = 500;
         res.end();
@@ -97,60 +256,90 @@ export function createWire(options: WireOptions) {
     return true;
   };
 
-  async function serve(handler: UniversalHandler, req: NodeRequest, res: NodeResponse) {
-    const contentType = header(req, "content-type") ?? "";
-    const framed = req.method === "POST" && contentType.startsWith("application/grpc");
+  async function serve(
+    handler: UniversalHandler,
+    protocol: Protocol,
+    authority: string,
+    req: NodeRequest,
+    res: NodeResponse,
+  ) {
+    const body = await readBody(req, MAX_MESSAGE_BYTES + 5, options.bodyTimeoutMs);
+    if (body === "aborted") return;
+    const refusal =
+      body === "large"
+        ? { code: Code.ResourceExhausted, http: 200, kind: "body too large", message: "request too large" }
+        : body === "slow"
+          ? {
+              code: Code.DeadlineExceeded,
+              http: 200,
+              kind: "body too slow",
+              message: "request body too slow",
+            }
+          : check(handler, body, req);
+    if (refusal) {
+      refuse(req, res, protocol, refusal);
+      return;
+    }
     const info: CallInfo = {
-      origin: originOf(req),
+      origin: options.publicUrl ?? ownOrigin(req, authority),
+      address: options.clientAddress(req),
       authorization: header(req, "authorization") ?? "",
       oaid: header(req, "oaid") ?? "",
       watchManToken: header(req, "watchmantoken") ?? "",
     };
-    let refusal: ConnectError | undefined;
-    let body: Uint8Array = EMPTY_FRAME;
-    if (framed) {
-      const raw = await readBody(req, MAX_MESSAGE_BYTES + 5);
-      refusal = raw ? check(handler, raw, req) : new ConnectError("request too large", Code.InvalidArgument);
-      if (!refusal && raw) body = raw;
-      if (refusal && refusal.code !== Code.Unauthenticated) {
-        options.log(`refused ${handler.requestPath}: ${refusal.rawMessage}`);
-      }
-    }
-    const values = createContextValues().set(kCall, info).set(kRefusal, refusal);
-    const uReq = universalRequestFromNodeRequest(req as never, res as never, undefined, values);
-    // Not framed: the handler answers the protocol error itself (it reads no body here).
-    const uRes = await handler({ ...uReq, body: once(body) });
+    const uReq = universalRequestFromNodeRequest(
+      req as never,
+      res as never,
+      undefined,
+      createContextValues().set(kCall, info),
+    );
+    const uRes = await handler({ ...uReq, body: once(body as Buffer) });
     await universalResponseToNodeResponse(uRes, res as never);
   }
 
-  function check(handler: UniversalHandler, raw: Buffer, req: NodeRequest): ConnectError | undefined {
+  function check(handler: UniversalHandler, raw: Buffer, req: NodeRequest): Refusal | undefined {
     let bytes: Uint8Array;
     try {
       bytes = messageBytes(raw, header(req, "grpc-encoding"));
     } catch (e) {
-      if (e instanceof BodyError) return new ConnectError(e.message, Code.InvalidArgument);
-      throw e;
+      if (!(e instanceof BodyError)) throw e;
+      return { code: Code.InvalidArgument, http: 200, kind: e.message, message: e.message };
     }
-    const fault = signatureFault(
-      bytes,
-      {
-        appId: header(req, "appId"),
-        channelId: header(req, "channelId"),
-        version: header(req, "version"),
-        timestamp: header(req, "timestamp"),
-        sign: header(req, "sign"),
-      },
-      { ...options.expected(), nowS: Math.floor(options.nowMs() / 1000) },
-    );
+    const signed = {
+      appId: header(req, "appId"),
+      channelId: header(req, "channelId"),
+      version: header(req, "version"),
+      timestamp: header(req, "timestamp"),
+      sign: header(req, "sign"),
+    };
+    const fault = signatureFault(bytes, signed, {
+      ...options.expected(),
+      nowS: Math.floor(options.nowMs() / 1000),
+    });
     if (fault) {
       // The reason goes to the log only; the caller learns no more than that it was refused.
-      options.log(`refused ${handler.requestPath}: ${fault}`);
-      return new ConnectError("request signature not accepted", Code.Unauthenticated);
+      return {
+        code: Code.Unauthenticated,
+        http: 200,
+        kind: fault,
+        message: "request signature not accepted",
+      };
     }
     try {
       fromBinary(handler.method.input, bytes);
     } catch {
-      return new ConnectError("request message cannot be decoded", Code.InvalidArgument);
+      const message = "request message cannot be decoded";
+      return { code: Code.InvalidArgument, http: 200, kind: message, message };
+    }
+    // Last, so that only calls that passed every other check are remembered.
+    if (
+      options.replayed?.(handler.requestPath, {
+        sign: signed.sign as string,
+        timestamp: signed.timestamp as string,
+        authorization: header(req, "authorization") ?? "",
+      })
+    ) {
+      return { code: Code.AlreadyExists, http: 200, kind: "replay", message: "this call was already made" };
     }
     return undefined;
   }

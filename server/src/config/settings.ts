@@ -23,6 +23,76 @@ export interface VersionSettings {
   hasAd: boolean;
 }
 
+/**
+ * Limits against abuse. The defaults are beyond what a person playing fast ever meets; development
+ * tools may lower or raise them in development mode only.
+ */
+export interface Limits {
+  /** A guess sooner than this after its question came is refused: no one hears a clip that fast. */
+  minAnswerMs: number;
+  /** Answers one account may give in any 60 seconds. */
+  answersPerMinute: number;
+  /** Cash one account may be paid in one local day, in fen (answers, wheels, red packets, tasks). */
+  dailyCashFen: number;
+  /** One SMS code per number in this interval. */
+  smsIntervalMs: number;
+  /** SMS codes per number and local day. */
+  smsPerDay: number;
+  /** SMS codes one client address may ask for in any hour. */
+  smsPerAddressHour: number;
+  /** SMS codes the whole server sends in any minute. */
+  smsPerMinute: number;
+  /** Open connections one client address may hold on each port (IPv6: one /64). */
+  connectionsPerAddress: number;
+  /** From a connection's start, or the end of its last reply, until a complete request arrives. */
+  headersTimeoutMs: number;
+  /** Idle HTTP/2 sessions close after this; a request without any progress for this long is cut. */
+  idleTimeoutMs: number;
+}
+
+export function defaultLimits(): Limits {
+  return {
+    minAnswerMs: 800,
+    answersPerMinute: 30,
+    dailyCashFen: 20_000,
+    smsIntervalMs: 60_000,
+    smsPerDay: 10,
+    smsPerAddressHour: 20,
+    smsPerMinute: 60,
+    connectionsPerAddress: 100,
+    headersTimeoutMs: 10_000,
+    idleTimeoutMs: 60_000,
+  };
+}
+
+/** Limits for journeys, the headless player and benchmarks: nothing a scripted player meets. */
+export function relaxedLimits(): Partial<Limits> {
+  return {
+    minAnswerMs: 0,
+    answersPerMinute: 1_000_000,
+    dailyCashFen: 1_000_000_000,
+    smsPerAddressHour: 1_000_000,
+    smsPerMinute: 1_000_000,
+    connectionsPerAddress: 100_000,
+  };
+}
+
+/** The limits a patch sets, checked: only known fields, only whole numbers in range. */
+export function limitsPatch(value: unknown): Partial<Limits> {
+  if (!value || typeof value !== "object" || Array.isArray(value))
+    throw new Error("limits must be an object");
+  const known = defaultLimits();
+  const out: Partial<Limits> = {};
+  for (const [key, v] of Object.entries(value)) {
+    if (!(key in known)) throw new Error(`unknown limit ${key}`);
+    const min = key === "minAnswerMs" ? 0 : 1;
+    if (!Number.isSafeInteger(v) || (v as number) < min)
+      throw new Error(`${key} must be a whole number ≥ ${min}`);
+    out[key as keyof Limits] = v as number;
+  }
+  return out;
+}
+
 export interface ServerSettings {
   signingKey: string;
   appId: string;
@@ -46,6 +116,14 @@ export interface ServerSettings {
   refreshDays: number;
   /** Secret of the development Apple provider (signs its identity tokens). */
   devAppleSecret: string;
+  /**
+   * The address players reach the server at ("https://game.example.com"); every link in a reply is
+   * built on it in production (in development the request's own address is used when it is "").
+   */
+  publicUrl: string;
+  /** Peers that are proxies in front of the server: their X-Forwarded-For names the client. */
+  trustedProxies: string[];
+  limits: Limits;
   /**
    * The advertising network's key for its rewarded-video callbacks (HMAC-SHA256). In development
    * the simulated network in this process signs with it; production needs the real network's.
@@ -85,6 +163,9 @@ function freshSettings(): StoredSettings {
     tokenHours: 24 * 7,
     refreshDays: 30,
     devAppleSecret: randomBytes(32).toString("hex"),
+    publicUrl: "",
+    trustedProxies: [],
+    limits: defaultLimits(),
     adNetworkKey: randomBytes(32).toString("hex"),
   };
 }
@@ -122,6 +203,17 @@ export function validateSettings(s: StoredSettings): string[] {
     }
   }
   if (!(s.tokenHours > 0)) problems.push("tokenHours must be positive");
+  if (typeof s.publicUrl !== "string" || (s.publicUrl !== "" && !publicBase(s.publicUrl))) {
+    problems.push("publicUrl must be an http(s) address without path, query or fragment");
+  }
+  if (!Array.isArray(s.trustedProxies) || !s.trustedProxies.every((p) => typeof p === "string")) {
+    problems.push("trustedProxies must be a list of addresses");
+  }
+  try {
+    limitsPatch(s.limits);
+  } catch (e) {
+    problems.push(`limits: ${(e as Error).message}`);
+  }
   if (typeof s.adNetworkKey !== "string" || s.adNetworkKey.length < 32 || s.adNetworkKey.length > 256) {
     problems.push("adNetworkKey must be the ad network's callback key (32 to 256 characters)");
   }
@@ -152,7 +244,13 @@ export function ensureSettings(dataDir: string, options: EnsureOptions = {}): Se
       );
     }
     // Fields added in later versions get fresh values; existing ones are kept as they are.
-    stored = { ...fresh, ...read, sdk: { ...fresh.sdk, ...read.sdk }, ads: { ...fresh.ads, ...read.ads } };
+    stored = {
+      ...fresh,
+      ...read,
+      sdk: { ...fresh.sdk, ...read.sdk },
+      ads: { ...fresh.ads, ...read.ads },
+      limits: { ...fresh.limits, ...read.limits },
+    };
     if (JSON.stringify(stored) !== JSON.stringify(read)) writePrivate(files.settings, stored);
   } else {
     stored = freshSettings();
@@ -173,8 +271,24 @@ export function ensureSettings(dataDir: string, options: EnsureOptions = {}): Se
   if (options.production) {
     const devCodes = PLACEMENTS.flatMap((p) => stored.ads[p]).filter((c) => c.startsWith("dev-"));
     if (devCodes.length) throw new Error("production mode refuses development ad unit codes");
+    if (!stored.publicUrl) {
+      throw new Error("production mode needs publicUrl in settings.json: the address players reach");
+    }
   }
   return { ...stored, caPem: fs.readFileSync(files.ca, "utf8"), files };
+}
+
+/** The origin of a public address ("https://host[:port]"), or undefined when it is not one. */
+export function publicBase(url: string): string | undefined {
+  try {
+    const u = new URL(url);
+    if (u.protocol !== "https:" && u.protocol !== "http:") return undefined;
+    if (u.username || u.password || u.search || u.hash || (u.pathname !== "/" && u.pathname !== ""))
+      return undefined;
+    return u.origin;
+  } catch {
+    return undefined;
+  }
 }
 
 function writePrivate(file: string, value: unknown): void {

@@ -11,6 +11,7 @@ import {
   installerPath,
   mediaFile,
   navIcons,
+  prerenderClips,
   renderClip,
   songs,
   themes,
@@ -82,11 +83,22 @@ describe("song catalogue", () => {
 
   it("a clip whose worker stopped fails, and the next request renders it again", async () => {
     const song = songs[7];
-    const lost = mediaFile(song.clipPath);
+    const lost = expect(mediaFile(song.clipPath)).rejects.toThrow(/stopped/);
     await stopClipWorker();
-    await expect(lost).rejects.toThrow(/stopped/);
+    await lost;
     const again = await mediaFile(song.clipPath);
     expect(readMp3Frames(again!.body).seconds).toBeGreaterThan(7);
+  });
+
+  it("a player's clip does not queue behind the clips rendered ahead", async () => {
+    const ahead = expect(prerenderClips()).rejects.toThrow(/stopped/);
+    const last = songs[songs.length - 1];
+    const file = await mediaFile(last.clipPath);
+    expect(readMp3Frames(file!.body).seconds).toBeGreaterThan(7);
+    // Rendering ahead is still on its way (the catalogue takes many clips' time); stopping the
+    // workers ends it with a failure, and nothing is left half-made.
+    await stopClipWorker();
+    await ahead;
   });
 
   it("renders a clip once and serves the same bytes to concurrent requests", async () => {

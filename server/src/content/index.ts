@@ -18,7 +18,7 @@ import {
   drawWheel,
   palettes,
 } from "./art.ts";
-import { renderClipOffThread } from "./clipRenderer.ts";
+import { type Lane, renderClipOffThread } from "./clipRenderer.ts";
 import { buildApk, buildIosPage, isSafeVersionNo } from "./installer.ts";
 import { encodeMp3 } from "./mp3.ts";
 import { type SongScore, scores } from "./songs.ts";
@@ -151,6 +151,10 @@ const memo = new Map<string, Promise<MediaFile>>();
  * forms above resolve; anything else (other folders, "..", encoded characters) is unknown.
  */
 export function mediaFile(pathname: string): Promise<MediaFile | undefined> {
+  return media(pathname, "demand");
+}
+
+function media(pathname: string, lane: Lane): Promise<MediaFile | undefined> {
   const known = memo.get(pathname);
   if (known) return known;
   const draw = artwork.get(pathname);
@@ -158,7 +162,7 @@ export function mediaFile(pathname: string): Promise<MediaFile | undefined> {
   const clip = CLIP.exec(pathname);
   if (clip) {
     const score = scores[Number(clip[1]) - 1];
-    return score ? remember(pathname, clipFile(Number(clip[1]), score)) : Promise.resolve(undefined);
+    return score ? remember(pathname, clipFile(Number(clip[1]), score, lane)) : Promise.resolve(undefined);
   }
   // Installer packages are cheap to build and their paths are open-ended (any version name),
   // so they are built per request rather than kept.
@@ -186,7 +190,7 @@ function remember(pathname: string, made: Promise<MediaFile>): Promise<MediaFile
   return pending;
 }
 
-async function clipFile(id: number, score: SongScore): Promise<MediaFile> {
+async function clipFile(id: number, score: SongScore, lane: Lane): Promise<MediaFile> {
   const key = createHash("sha256")
     .update(JSON.stringify({ score, SYNTH_VERSION, CLIP_KBPS }))
     .digest("hex")
@@ -196,7 +200,7 @@ async function clipFile(id: number, score: SongScore): Promise<MediaFile> {
     const body = await fs.promises.readFile(cached).catch(() => undefined);
     if (body) return { body, contentType: "audio/mpeg" };
   }
-  const body = await renderClipOffThread(id - 1, CLIP_KBPS);
+  const body = await renderClipOffThread(id - 1, CLIP_KBPS, lane);
   if (cached) {
     try {
       await fs.promises.mkdir(path.dirname(cached), { recursive: true });
@@ -216,14 +220,15 @@ export function renderClip(score: SongScore): Buffer {
 }
 
 /**
- * Renders every clip ahead of demand (on the clip worker, in catalogue order), so the first players
- * of a fresh server do not wait for synthesis. Resolves with the milliseconds each clip took.
+ * Renders every clip ahead of demand (on the background lane, in catalogue order; a clip a player
+ * asks for meanwhile renders on its own lane), so the first players of a fresh server do not wait
+ * for synthesis. Resolves with the milliseconds each clip took.
  */
 export async function prerenderClips(): Promise<number[]> {
   const times: number[] = [];
   for (const s of songs) {
     const t0 = performance.now();
-    await mediaFile(s.clipPath);
+    await media(s.clipPath, "background");
     times.push(performance.now() - t0);
   }
   return times;

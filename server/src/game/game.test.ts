@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { contentStub } from "../../test/contentStub.ts";
 import { VideoProofs } from "../ads/videoProofs.ts";
+import { defaultLimits, relaxedLimits } from "../config/settings.ts";
 import { Store } from "../store/store.ts";
 import { Game } from "./game.ts";
 import { OPEN_NUMBER, PACKETS_PER_DAY } from "./rules.ts";
@@ -38,7 +39,9 @@ function world(file = path.join(dir, "game.db")): World {
   const store = Store.open(file);
   // No waiting for late proofs here: the server tests cover the wait.
   const proofs = new VideoProofs(store, ads, () => clock, 0);
-  const game = new Game({ store, content: contentStub, ads, proofs, rand, now: () => clock });
+  // The rules without the limits against farming (those are tried over the wire).
+  const limits = () => ({ ...defaultLimits(), ...relaxedLimits() });
+  const game = new Game({ store, content: contentStub, ads, proofs, rand, now: () => clock, limits });
   const user = store.users.create({ name: "测试玩家", avatarNo: 0, mobile: "13900000000" }, clock).id;
   current = { store, game, user, proofs };
   return current;
@@ -159,7 +162,16 @@ describe("question cycle", () => {
     const store = Store.open(path.join(dir, "free.db"));
     const noRevival = () => ({ ...ads(), revival: [] });
     const proofs = new VideoProofs(store, noRevival, () => clock, 0);
-    const game = new Game({ store, content: contentStub, ads: noRevival, proofs, rand, now: () => clock });
+    const limits = () => ({ ...defaultLimits(), ...relaxedLimits() });
+    const game = new Game({
+      store,
+      content: contentStub,
+      ads: noRevival,
+      proofs,
+      rand,
+      now: () => clock,
+      limits,
+    });
     const user = store.users.create({ name: "玩家", avatarNo: 0, mobile: "13900000001" }, clock).id;
     current = { store, game, user, proofs };
     const q = game.one(user, -1n, O).data!;

@@ -2,10 +2,10 @@
 // packets, the five-star task, themes, withdrawals and reward tips. Every change of a call happens
 // in one transaction, committed before the reply is built.
 import { NO_PROOF, type VideoProofs } from "../ads/videoProofs.ts";
-import type { AdSettings, Placement } from "../config/settings.ts";
+import { type AdSettings, defaultLimits, type Limits, type Placement } from "../config/settings.ts";
 import { type Outcome, ok, refuse, SILENT } from "../outcome.ts";
 import type { PlayerRow, QuestionRow, Store, TaskRow } from "../store/store.ts";
-import { dayKey, timeLeft } from "../time.ts";
+import { dayKey, dayStart, timeLeft } from "../time.ts";
 import { clipAddress } from "./clipAddress.ts";
 import type { Content } from "./content.ts";
 import {
@@ -58,7 +58,14 @@ export interface GameOptions {
   rand: Rand;
   now: () => number;
   reviewUrl?: string;
+  /** The running limits against farming (settings.json, or development overrides). */
+  limits?: () => Limits;
 }
+
+/** Refusals of a player who answers or earns faster than a person can. */
+export const TOO_FAST = "答题太快了，请先听歌再作答";
+export const TOO_MANY = "答题过于频繁，请休息一下再来";
+export const CASH_CAP = "今日奖励已达上限，请明天再来";
 
 export class Game {
   private readonly store: Store;
@@ -66,6 +73,7 @@ export class Game {
   private readonly rand: Rand;
   private readonly now: () => number;
   private readonly proofs: VideoProofs;
+  private readonly limits: () => Limits;
   private lastGuestPrune = 0;
 
   constructor(private readonly options: GameOptions) {
@@ -74,6 +82,24 @@ export class Game {
     this.content = options.content;
     this.rand = options.rand;
     this.now = options.now;
+    const fixed = defaultLimits();
+    this.limits = options.limits ?? (() => fixed);
+  }
+
+  /** How much of `fen` may still be paid today under the daily cap (0 once it is reached). */
+  private payable(userId: number, fen: number, now: number): number {
+    const left = this.limits().dailyCashFen - this.store.ledger.rewardsSince(userId, dayStart(now));
+    return Math.max(0, Math.min(fen, left));
+  }
+
+  /** Why a guess now comes faster than a person's, or undefined when it does not. */
+  private tooFast(userId: number, q: QuestionRow, now: number): string | undefined {
+    const l = this.limits();
+    if (now - q.created_at < l.minAnswerMs) return TOO_FAST;
+    const nth = this.store.questions.answeredAt(userId, l.answersPerMinute);
+    if (nth !== undefined && now - nth < 60_000) return TOO_MANY;
+    if (this.payable(userId, 1, now) === 0) return CASH_CAP;
+    return undefined;
   }
 
   adEntries(keys: Placement[]): AdEntry[] {
@@ -121,9 +147,12 @@ export class Game {
     return { player: p, wheel };
   }
 
-  private payWheel(wheel: TaskRow, now: number): void {
-    this.store.ledger.book(wheel.user_id, "fen", wheel.amount_fen, "wheel", `wheel:${wheel.id}`, now);
+  /** Pays a drawn wheel prize (within the daily cap); returns what was paid. */
+  private payWheel(wheel: TaskRow, now: number): number {
+    const fen = this.payable(wheel.user_id, wheel.amount_fen, now);
+    this.store.ledger.book(wheel.user_id, "fen", fen, "wheel", `wheel:${wheel.id}`, now);
     this.store.tasks.update(wheel.id, { paid_at: now, status: 2 });
+    return fen;
   }
 
   private question(id: number | null): QuestionRow | undefined {
@@ -234,6 +263,9 @@ export class Game {
       if (!q) return refuse("请先获取题目");
       if (q.answered_at != null) return { code: SILENT, msg: "" } as Outcome<never>;
       if (BigInt(q.public_id) !== questionId) return refuse("题目已更新，请重新作答");
+      // Refused before anything changes: the question stays open.
+      const unlikely = this.tooFast(userId, q, now);
+      if (unlikely) return refuse(unlikely);
       const isRight = name === q.answer;
       const dayPlays = p.day_plays + 1;
       const fields: Partial<PlayerRow> = {
@@ -321,7 +353,8 @@ export class Game {
       if (isDouble && !this.proofs.take(rewardKey, "appear_randomly", `answer:${a.id}`)) {
         return refuse(NO_PROOF.double);
       }
-      const fen = a.amount_fen * (isDouble ? doubleFactor(this.rand) : 1);
+      const fen = this.payable(userId, a.amount_fen * (isDouble ? doubleFactor(this.rand) : 1), now);
+      if (fen === 0) return refuse(CASH_CAP);
       if (!this.store.ledger.book(userId, "fen", fen, "answer", `answer:${a.id}`, now)) {
         return refuse("奖励已领取，请勿重复领取");
       }
@@ -465,7 +498,8 @@ export class Game {
       if (t.kind === "wheel") {
         if (t.drawn_at == null) return refuse("请先抽奖");
         if (option !== t.option) return refuse("奖励信息不符");
-        this.payWheel(t, now);
+        if (this.payable(userId, t.amount_fen, now) === 0 && t.amount_fen > 0) return refuse(CASH_CAP);
+        const paid = this.payWheel(t, now);
         // The next cycle starts with this claim.
         const p = this.store.players.get(userId);
         if (p.wheel_id === t.id) {
@@ -475,10 +509,7 @@ export class Game {
           );
           this.store.players.update(userId, { wheel_id: next.id, cycle_guess: 0, cycle_right: 0 });
         }
-        return ok(
-          { amount: yuan(t.amount_fen), option: t.option },
-          `领取成功，获得${yuanText(t.amount_fen)}元`,
-        );
+        return ok({ amount: yuan(paid), option: t.option }, `领取成功，获得${yuanText(paid)}元`);
       }
       if (t.kind === "packet") {
         if (t.drawn_at == null) return refuse("请先打开红包");
@@ -486,7 +517,9 @@ export class Game {
         if (isDouble && !this.proofs.take(rewardKey, "quick_redbag_inspires", `packet:${t.id}`)) {
           return refuse(NO_PROOF.packet);
         }
-        const fen = t.amount_fen * (isDouble ? doubleFactor(this.rand) : 1);
+        if (this.store.ledger.booked(`packet:${t.id}`)) return refuse("奖励已领取，请勿重复领取");
+        const fen = this.payable(userId, t.amount_fen * (isDouble ? doubleFactor(this.rand) : 1), now);
+        if (fen === 0) return refuse(CASH_CAP);
         if (!this.store.ledger.book(userId, "fen", fen, "packet", `packet:${t.id}`, now)) {
           return refuse("奖励已领取，请勿重复领取");
         }
@@ -494,9 +527,11 @@ export class Game {
         return ok({ amount: yuan(fen), option: t.option }, `领取成功，获得${yuanText(fen)}元`);
       }
       if (t.status !== 3) return refuse("请先完成五星好评");
-      this.store.ledger.book(userId, "fen", STAR_REWARD_FEN, "star", `star:${t.id}`, now);
+      const fen = this.payable(userId, STAR_REWARD_FEN, now);
+      if (fen === 0) return refuse(CASH_CAP);
+      this.store.ledger.book(userId, "fen", fen, "star", `star:${t.id}`, now);
       this.store.tasks.update(t.id, { paid_at: now, status: 2 });
-      return ok({ amount: yuan(STAR_REWARD_FEN), option: 0 }, "领取成功");
+      return ok({ amount: yuan(fen), option: 0 }, "领取成功");
     });
   }
 

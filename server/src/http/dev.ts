@@ -1,11 +1,11 @@
 // Development endpoints (development mode only): the latest SMS code, WeChat codes and Apple
-// identity tokens from the development providers, live ad and version settings, the simulated ad
-// network's side of a watched rewarded video, a way to set a player's counters for journeys, and
-// the right title of a question for the harnesses that play as a person who knows the song.
+// identity tokens from the development providers, live ad, version and limit settings, the
+// simulated ad network's side of a watched rewarded video, a way to set a player's counters for
+// journeys, and the right title of a question for the harnesses that play as a person who knows it.
 import { randomUUID } from "node:crypto";
 import type { SimulatedAdNetwork } from "../ads/simulatedNetwork.ts";
 import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
-import { type AdSettings, PLACEMENTS, type ServerSettings } from "../config/settings.ts";
+import { type AdSettings, limitsPatch, PLACEMENTS, type ServerSettings } from "../config/settings.ts";
 import type { DevProviders } from "../providers/index.ts";
 import type { PlayerRow, Store } from "../store/store.ts";
 import { dayKey } from "../time.ts";
@@ -87,6 +87,7 @@ export async function handleDev(
         ads: d.settings.ads,
         version: d.settings.version,
         hasAd: d.settings.version.hasAd,
+        limits: d.settings.limits,
       });
     }
     if (pathname === "/dev/ads/watched" && req.method === "POST") {
@@ -134,6 +135,8 @@ function patchConfig(s: ServerSettings, body: Record<string, unknown>): void {
     if (typeof v.hasAd === "boolean") s.version.hasAd = v.hasAd;
   }
   if (typeof body.hasAd === "boolean") s.version.hasAd = body.hasAd;
+  // Checked whole before any of it applies: a bad field changes nothing.
+  if (body.limits !== undefined) Object.assign(s.limits, limitsPatch(body.limits));
 }
 
 /**

@@ -149,6 +149,28 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX ad_proofs_user ON ad_proofs(user_key, used_at, received_at);
   `,
+  // Calls that change state, remembered for their clock window so an exact repeat does not act again;
+  // the log of SMS sends, which the limits count (it outlives the codes and the account); payouts of
+  // one player by time, for the daily cap.
+  `
+  CREATE TABLE accepted_calls (
+    key BLOB PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX accepted_calls_expiry ON accepted_calls(expires_at);
+  CREATE TABLE sms_sends (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    address TEXT NOT NULL,
+    day TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_sends_mobile ON sms_sends(mobile, created_at);
+  CREATE INDEX sms_sends_address ON sms_sends(address, created_at);
+  CREATE INDEX sms_sends_time ON sms_sends(created_at);
+  INSERT INTO sms_sends (mobile, address, day, created_at) SELECT mobile, '', day, created_at FROM sms_codes;
+  CREATE INDEX ledger_user_time ON ledger(user_id, currency, created_at);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -8,6 +8,7 @@ export class Ledger {
   private readonly insert;
   private readonly sum;
   private readonly rewards;
+  private readonly paid;
   private readonly byRef;
 
   constructor(db: Db) {
@@ -23,6 +24,11 @@ export class Ledger {
        WHERE l.currency = 'fen' AND l.amount > 0 AND l.kind IN ('answer', 'wheel', 'packet', 'star')
          AND u.deleted_at IS NULL
        ORDER BY l.id DESC LIMIT 20`,
+    );
+    this.paid = db.prepare(
+      `SELECT COALESCE(SUM(amount), 0) AS total FROM ledger
+       WHERE user_id = ? AND currency = 'fen' AND created_at >= ? AND amount > 0
+         AND kind IN ('answer', 'wheel', 'packet', 'star')`,
     );
   }
 
@@ -42,6 +48,11 @@ export class Ledger {
 
   balance(userId: number, currency: Currency): number {
     return (this.sum.get(userId, currency) as { total: number }).total;
+  }
+
+  /** Cash rewards paid to the player from `since` on (what the daily cap counts), in fen. */
+  rewardsSince(userId: number, since: number): number {
+    return (this.paid.get(userId, since) as { total: number }).total;
   }
 
   /** The 20 latest rewards paid in money to players whose account still exists, newest first. */

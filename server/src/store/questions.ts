@@ -20,6 +20,7 @@ export interface QuestionRow {
   options: string;
   answer: string;
   retry_of: number | null;
+  created_at: number;
   answered_at: number | null;
 }
 
@@ -59,6 +60,7 @@ export class Questions {
   private readonly removeQuestions;
   private readonly removeGuests;
   private readonly removeAnswers;
+  private readonly nthLatest;
 
   constructor(db: Db) {
     this.select = db.prepare("SELECT * FROM questions WHERE id = ?");
@@ -82,6 +84,9 @@ export class Questions {
     this.removeQuestions = db.prepare("DELETE FROM questions WHERE user_id = ?");
     this.removeGuests = db.prepare("DELETE FROM questions WHERE user_id = 0 AND created_at < ?");
     this.removeAnswers = db.prepare("DELETE FROM answers WHERE user_id = ?");
+    this.nthLatest = db.prepare(
+      "SELECT created_at FROM answers WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?",
+    );
   }
 
   get(id: number): QuestionRow | undefined {
@@ -155,6 +160,11 @@ export class Questions {
       now,
     );
     return Number(info.lastInsertRowid);
+  }
+
+  /** When the player gave their `n`-th latest answer (1 = the latest), if they gave that many. */
+  answeredAt(userId: number, n: number): number | undefined {
+    return (this.nthLatest.get(userId, n - 1) as { created_at: number } | undefined)?.created_at;
   }
 
   markRevived(answerId: number, now: number): void {

@@ -13,7 +13,7 @@ export class SessionRows {
       "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
     );
     this.live = db.prepare(
-      `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
+      `SELECT s.user_id, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.deleted_at IS NULL`,
     );
     this.unrevoked = db.prepare(
@@ -32,7 +32,12 @@ export class SessionRows {
 
   /** The user of an unexpired, unrevoked session of an existing account. */
   liveUser(tokenHash: string, now: number): number | undefined {
-    return (this.live.get(tokenHash, now) as { user_id: number } | undefined)?.user_id;
+    return this.liveSession(tokenHash, now)?.user_id;
+  }
+
+  /** An unexpired, unrevoked session of an existing account, with its expiry. */
+  liveSession(tokenHash: string, now: number): { user_id: number; expires_at: number } | undefined {
+    return this.live.get(tokenHash, now) as { user_id: number; expires_at: number } | undefined;
   }
 
   /** An unrevoked session of an existing account, expired or not. */

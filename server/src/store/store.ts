@@ -2,6 +2,7 @@
 // when the store opens; no SQL is written outside this folder. Callers run several queries inside
 // `tx(...)` when they must commit together (every payout with the mark that the reward is paid).
 import type Database from "better-sqlite3";
+import { AcceptedCalls } from "./acceptedCalls.ts";
 import { AdProofs } from "./adProofs.ts";
 import { type Db, openDatabase } from "./db.ts";
 import { Ledger } from "./ledger.ts";
@@ -9,6 +10,7 @@ import { Players } from "./players.ts";
 import { Questions } from "./questions.ts";
 import { SessionRows } from "./sessions.ts";
 import { SmsCodes } from "./smsCodes.ts";
+import { SmsSends } from "./smsSends.ts";
 import { Tasks } from "./tasks.ts";
 import { OwnedThemes } from "./themes.ts";
 import { Users } from "./users.ts";
@@ -20,6 +22,7 @@ export type { PlayerRow } from "./players.ts";
 export type { AnswerRow, QuestionRow } from "./questions.ts";
 export type { SmsCodeRow } from "./smsCodes.ts";
 export { codeHash } from "./smsCodes.ts";
+export { SMS_SEND_KEPT_MS } from "./smsSends.ts";
 export type { TaskRow } from "./tasks.ts";
 export type { UserRow } from "./users.ts";
 
@@ -33,6 +36,8 @@ export class Store {
   readonly withdrawals: Withdrawals;
   readonly themes: OwnedThemes;
   readonly smsCodes: SmsCodes;
+  readonly smsSends: SmsSends;
+  readonly acceptedCalls: AcceptedCalls;
   readonly adProofs: AdProofs;
   private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
@@ -46,6 +51,8 @@ export class Store {
     this.withdrawals = new Withdrawals(db);
     this.themes = new OwnedThemes(db);
     this.smsCodes = new SmsCodes(db);
+    this.smsSends = new SmsSends(db);
+    this.acceptedCalls = new AcceptedCalls(db);
     this.adProofs = new AdProofs(db);
     this.transaction = db.transaction((fn: () => unknown) => fn());
   }
@@ -58,6 +65,11 @@ export class Store {
   /** Runs `fn` in one IMMEDIATE transaction (a savepoint when nested): all of it commits, or none. */
   tx<T>(fn: () => T): T {
     return this.transaction.immediate(fn) as T;
+  }
+
+  /** True while a `tx(...)` runs: what is read may still be rolled back. */
+  get inTransaction(): boolean {
+    return this.db.inTransaction;
   }
 
   close(): void {

@@ -2,6 +2,7 @@
 // panel and reward marquee (cash mode), and the three answer buttons. Rendered inside the main
 // page's page view, which keeps it mounted, so one HomePageState lives across tab switches.
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { DecorImage, openDecoration } from "../../toolkit/decoration";
 import { NetworkImage } from "../../toolkit/NetworkImage";
 import type { RouteViewProps } from "../../toolkit/routeRegistry";
 import { RouteContext, useServices } from "../../toolkit/ServicesContext";
@@ -42,6 +43,14 @@ export function HomePage(props: Partial<RouteViewProps>) {
   const contextRoute = useContext(RouteContext);
   const routeId = (props.route ?? contextRoute)?.id;
   const home = useStateObject(() => new HomePageState(services), { start: (h) => h.start(routeId) });
+  // The artwork waits for the first clip to sound (toolkit/decoration).
+  useEffect(
+    () =>
+      home.audioPlayer.onStateChanged((state) => {
+        if (state === "playing") openDecoration();
+      }),
+    [home],
+  );
   return <HomeScreen home={home} />;
 }
 
@@ -74,6 +83,7 @@ export function HomeScreen({ home }: { home: HomePageState }) {
         >
           {s.playBg[0] ? (
             <NetworkImage
+              decoration
               src={s.playBg[0]}
               fallback="assets/images/music_bg.png"
               fit="scale-down"
@@ -82,7 +92,7 @@ export function HomeScreen({ home }: { home: HomePageState }) {
               style={{ position: "absolute", inset: 0 }}
             />
           ) : (
-            <img
+            <DecorImage
               src="assets/images/music_bg.png"
               alt=""
               style={{
@@ -97,12 +107,13 @@ export function HomeScreen({ home }: { home: HomePageState }) {
           <div style={{ position: "absolute", left: 30, top: 25, width: W - 170 }}>
             {s.playBg[1] ? (
               <NetworkImage
+                decoration
                 src={s.playBg[1]}
                 fallback="assets/images/2.0x/music_disc_bg.png"
                 width={W - 170}
               />
             ) : (
-              <img
+              <DecorImage
                 src="assets/images/2.0x/music_disc_bg.png"
                 alt=""
                 style={{ width: W - 170, display: "block" }}
@@ -112,9 +123,18 @@ export function HomeScreen({ home }: { home: HomePageState }) {
           </div>
           <div style={{ position: "absolute", top: 30, right: 30, width: 100 }}>
             {s.playBg[2] ? (
-              <NetworkImage src={s.playBg[2]} fallback="assets/images/music_disc2.png" width={100} />
+              <NetworkImage
+                decoration
+                src={s.playBg[2]}
+                fallback="assets/images/music_disc2.png"
+                width={100}
+              />
             ) : (
-              <img src="assets/images/music_disc2.png" alt="" style={{ width: 100, display: "block" }} />
+              <DecorImage
+                src="assets/images/music_disc2.png"
+                alt=""
+                style={{ width: 100, display: "block" }}
+              />
             )}
           </div>
         </div>
@@ -178,7 +198,7 @@ function Disc({ controller, width }: { controller: DiscAnimation; width: number 
     };
   }, [controller]);
   return (
-    <img
+    <DecorImage
       ref={ref}
       src="assets/images/music_disc.png"
       alt=""
@@ -228,7 +248,7 @@ function StreakPanel({ home, width }: { home: HomePageState; width: number }) {
       <span
         style={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
       >
-        <img src="assets/images/home_red.png" alt="" width={34} height={40} />
+        <DecorImage src="assets/images/home_red.png" alt="" width={34} height={40} />
         <span data-testid="streak-count" style={{ color: GREY, fontSize: 12 }}>
           {`${intText(Math.min(right, openNumber))}/${intText(openNumber)}`}
         </span>

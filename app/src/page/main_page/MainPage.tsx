@@ -85,7 +85,7 @@ function BarEntry({ button, onPress }: { button: BarButton; onPress: () => void 
         cursor: "pointer",
       }}
     >
-      <NetworkImage src={button.icon} width={32} height={32} />
+      <NetworkImage decoration src={button.icon} width={32} height={32} />
       <span style={{ fontSize: 11, lineHeight: "14px", color: button.labelColor, whiteSpace: "nowrap" }}>
         {button.name}
       </span>

@@ -46,6 +46,7 @@ export function MinePage() {
           }}
         >
           <NetworkImage
+            decoration
             src={avatar}
             fallback={DEFAULT_AVATAR}
             width="100%"

@@ -1,4 +1,5 @@
 // One entry row of the mine page: title at the left, value and arrow at the right; the whole row taps.
+import { DecorImage } from "../../toolkit/decoration";
 export interface MineButtonProps {
   title: string;
   value?: string;
@@ -51,7 +52,7 @@ export function MineButton({ title, value = "", onTap }: MineButtonProps) {
           {value}
         </span>
       ) : null}
-      <img
+      <DecorImage
         src="assets/images/mine_into.png"
         width={24}
         height={24}

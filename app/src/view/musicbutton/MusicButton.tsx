@@ -1,5 +1,7 @@
 // One answer button: the song title on the button artwork, and after an answer the right/wrong mark
 // at its right edge. Always enabled; the page decides whether a press sends a guess.
+
+import { DecorImage } from "../../toolkit/decoration";
 import { argb } from "./argb";
 
 export interface MusicButtonProps {
@@ -31,7 +33,7 @@ export function MusicButton({ title, textStyle, showResult, resultIcon, onPresse
           outlineOffset: 2,
         }}
       >
-        <img
+        <DecorImage
           src="assets/images/music_button.png"
           alt=""
           draggable={false}

@@ -1,5 +1,7 @@
 // The balance capsule at the top of the home page: money icon (cash mode), balance text and the
 // "兑换" pill; the whole capsule is one pressable area.
+
+import { DecorImage } from "../../toolkit/decoration";
 import { argb } from "../musicbutton/argb";
 
 export interface WithDrawProps {
@@ -28,7 +30,7 @@ export function WithDraw({ text, showIcon, onPressed }: WithDrawProps) {
           WebkitTapHighlightColor: "transparent",
         }}
       >
-        <img
+        <DecorImage
           src="assets/images/money_tip.png"
           alt=""
           data-testid="withdraw-icon"

@@ -1,0 +1,116 @@
+// Builds and server processes for the benchmarks: this tree, and (with BENCH_BASELINE set to a
+// checkout of an earlier build with its own node_modules) that build beside it in the same run.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface Build {
+  label: string;
+  root: string;
+}
+
+/** The builds to measure: the earlier one first (when BENCH_BASELINE names one), then this tree. */
+export function builds(): Build[] {
+  const out: Build[] = [];
+  const base = process.env.BENCH_BASELINE;
+  if (base) {
+    if (!fs.existsSync(path.join(base, "server/src/server.ts"))) {
+      throw new Error(`BENCH_BASELINE=${base} is not a checkout of the game`);
+    }
+    const rev = spawnSync("git", ["-C", base, "rev-parse", "--short", "HEAD"], { encoding: "utf8" });
+    out.push({ label: `before (${rev.stdout.trim() || path.basename(base)})`, root: path.resolve(base) });
+  }
+  out.push({ label: "this build", root: REPO });
+  return out;
+}
+
+export function baselineNote(): void {
+  if (!process.env.BENCH_BASELINE) {
+    console.log("  (set BENCH_BASELINE=<checkout of an earlier build> to measure it beside this one)");
+  }
+}
+
+export function tempDir(name: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `lanqi-bench-${name}-`));
+}
+
+/** Builds the app of `build` for the server whose data folder is `dataDir`, into `outDir`. */
+export function buildApp(build: Build, dataDir: string, outDir: string): void {
+  const run = spawnSync("npx", ["vite", "build", "--logLevel", "error"], {
+    cwd: build.root,
+    stdio: ["ignore", "ignore", "inherit"],
+    env: { ...process.env, DATA_DIR: dataDir, APP_OUT_DIR: outDir },
+  });
+  if (run.status !== 0) throw new Error(`app build failed in ${build.root}`);
+}
+
+export interface ServerProcess {
+  httpUrl: string;
+  httpPort: number;
+  tlsPort: number;
+  floorPort?: number;
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Starts the server of `build` in a child process (bench/support/serve.ts). */
+export async function startServerProcess(
+  build: Build,
+  dataDir: string,
+  options: { staticDir?: string; floor?: boolean; cpuProf?: string } = {},
+): Promise<ServerProcess> {
+  const prof = options.cpuProf ? ["--cpu-prof", `--cpu-prof-dir=${options.cpuProf}`] : [];
+  const child = spawn(
+    process.execPath,
+    [
+      ...prof,
+      "--import",
+      "tsx",
+      path.join(REPO, "bench/support/serve.ts"),
+      ...(options.floor ? ["--floor"] : []),
+    ],
+    {
+      cwd: build.root,
+      env: { ...process.env, BENCH_ROOT: build.root, DATA_DIR: dataDir, STATIC_DIR: options.staticDir ?? "" },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const ports = await new Promise<number[]>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (c) => {
+      out += String(c);
+      const m = /READY (\d+) (\d+)(?: (\d+))?/.exec(out);
+      if (m) resolve(m.slice(1).filter(Boolean).map(Number));
+    });
+    child.once("exit", (code) => reject(new Error(`server exited (${code})`)));
+  });
+  return {
+    httpUrl: `http://127.0.0.1:${ports[0]}`,
+    httpPort: ports[0],
+    tlsPort: ports[1],
+    floorPort: ports[2],
+    process: child,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
+      if (child.exitCode === null) child.kill("SIGKILL");
+    },
+  };
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export const median = (xs: number[]) =>
+  percentile(
+    [...xs].sort((a, b) => a - b),
+    50,
+  );
