@@ -32,7 +32,9 @@ import {
 const THINK_MS: [number, number] = [2000, 4000];
 const RAMP_MS = 2000;
 const MEASURE_MS = 5000;
-const LEVELS = (process.env.BENCH_LEVELS ?? "100,200,400,600,800,1200,1600,2400,3200").split(",").map(Number);
+const LEVELS = (process.env.BENCH_LEVELS ?? "100,150,200,250,300,400,500,600,800,1000,1300,1600,2000")
+  .split(",")
+  .map(Number);
 const P99_LIMIT_MS = 100;
 const CLOSED_LEVELS = [50, 200];
 const CLOSED_MS = 5000;
@@ -102,11 +104,15 @@ class Workers {
     return Promise.all(
       this.procs.map((p, w) => {
         const share = Math.floor(cmd.n / WORKERS) + (w < cmd.n % WORKERS ? 1 : 0);
+        let onExit: ((code: number | null) => void) | undefined;
         const reply = new Promise<string>((resolve, reject) => {
           const queued = p.lines.shift();
           if (queued !== undefined) resolve(queued);
           else p.waiters.push(resolve);
-          p.proc.once("exit", (code) => reject(new Error(`bench client exited (${code})`)));
+          onExit = (code) => reject(new Error(`bench client exited (${code})`));
+          p.proc.once("exit", onExit);
+        }).finally(() => {
+          if (onExit) p.proc.off("exit", onExit);
         });
         p.proc.stdin?.write(`${JSON.stringify({ ...cmd, n: share })}\n`);
         return reply.then((l) => JSON.parse(l) as T);
