@@ -47,7 +47,6 @@ export function replayGuard(
   return (requestPath, h) => {
     const name = requestPath.slice(1);
     if (REPEATABLE.has(name)) return false;
-    if (TOKEN_REQUIRED.has(name) && !sessionAlive(bearer(h.authorization))) return false;
     const now = nowMs();
     if (now - pruned >= PRUNE_EVERY_MS) {
       calls.forgetExpired(now);
@@ -59,6 +58,8 @@ export function replayGuard(
     const key = createHash("sha256").update(`${requestPath}\n${h.sign}\n${token}`).digest();
     // The signed timestamp is accepted up to the window after it; a second of margin for rounding.
     const until = (Number(h.timestamp) + CLOCK_WINDOW_S + 1) * 1000;
-    return !calls.remember(key, until, now);
+    if (calls.remember(key, until, now)) return false;
+    // Looked up only for a copy (rare), so an accepted call costs no second session look-up.
+    return !(TOKEN_REQUIRED.has(name) && !sessionAlive(token));
   };
 }
