@@ -15,10 +15,32 @@ for (let i = 0; i < body.length; i++) body[i] = i % 251;
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// What the download under way has counted so far. The server sends its next piece (or cuts the
+// connection) only once the client has counted the bytes before it: on a loaded machine pieces sent
+// a few milliseconds apart could otherwise reach the reader as one, or a cut could overtake bytes
+// still queued, and the progress figures would depend on the scheduler.
+const counted = { bytes: 0, listeners: new Set<() => void>() };
+
+function countedUpTo(bytes: number, res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      // A client that gave up counts nothing more.
+      if (counted.bytes < bytes && !res.destroyed) return;
+      counted.listeners.delete(check);
+      res.off("close", check);
+      resolve();
+    };
+    counted.listeners.add(check);
+    res.on("close", check);
+    check();
+  });
+}
+
 async function sendInPieces(res: ServerResponse, pieces: number) {
   const size = body.length / pieces;
   for (let i = 0; i < pieces; i++) {
     res.write(body.subarray(i * size, (i + 1) * size));
+    await countedUpTo((i + 1) * size, res);
     await pause(40);
   }
 }
@@ -37,7 +59,7 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
   "/broken.apk": async (_req, res) => {
     res.writeHead(200, { "Content-Length": body.length });
     res.write(body.subarray(0, 1000));
-    await pause(40);
+    await countedUpTo(1000, res);
     res.socket?.destroy();
   },
   "/stalls.apk": (_req, res) => {
@@ -59,6 +81,7 @@ let dir: string;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    counted.bytes = 0;
     const route = routes[req.url ?? ""];
     if (route) void route(req, res);
     else res.writeHead(500).end();
@@ -76,7 +99,12 @@ afterAll(async () => {
 
 function recorder() {
   const calls: [number, number][] = [];
-  return { calls, onProgress: (received: number, total: number) => calls.push([received, total]) };
+  const onProgress = (received: number, total: number) => {
+    calls.push([received, total]);
+    counted.bytes = received;
+    for (const listener of [...counted.listeners]) listener();
+  };
+  return { calls, onProgress };
 }
 
 describe("downloadFile to the file system", () => {
@@ -92,6 +120,8 @@ describe("downloadFile to the file system", () => {
     expect(received).toEqual([...received].sort((a, b) => a - b));
     expect(new Set(received).size).toBe(received.length);
     expect(received.at(-1)).toBe(body.length);
+    // Each piece was counted before the next was sent.
+    expect(received).toEqual(expect.arrayContaining([1000, 2000, 3000]));
     expect(await readdir(join(dir, "a", "1.0.1"))).toEqual(["known.apk"]);
   });
 
@@ -124,7 +154,7 @@ describe("downloadFile to the file system", () => {
 
   it("uses the 25 s time-out by default, so a slow but steady body is not cut", async () => {
     await expect(
-      downloadFile(`${base}/known.apk`, join(dir, "steady.apk"), () => {}),
+      downloadFile(`${base}/known.apk`, join(dir, "steady.apk"), recorder().onProgress),
     ).resolves.toBeUndefined();
   });
 });
@@ -142,7 +172,7 @@ describe("downloadFile to the platform's file storage", () => {
   it("stores nothing when the download fails mid-stream", async () => {
     const files = new FakeFiles();
     await expect(
-      downloadFile(`${base}/broken.apk`, "/downloads/x/broken.apk", () => {}, files),
+      downloadFile(`${base}/broken.apk`, "/downloads/x/broken.apk", recorder().onProgress, files),
     ).rejects.toThrow();
     expect(await files.exists("/downloads/x/broken.apk")).toBe(false);
   });

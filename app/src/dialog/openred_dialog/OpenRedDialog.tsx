@@ -9,16 +9,26 @@ import { doubleText } from "../../util/numberText";
 import { AMOUNT_RED, DialogColumn, Gap, MainButton, TextButton } from "../success_dialog/ResultParts";
 import { type OpenRedDialogArgs, OpenRedDialogState } from "./OpenRedDialogState";
 
+/**
+ * Width of the layer the dialog is shown in: the app's screen, which on a wide window is a
+ * phone-sized column narrower than the window.
+ */
+function screenWidthOf(el: HTMLElement | null): number {
+  const layer = el?.closest<HTMLElement>('[role="dialog"]') ?? el?.parentElement;
+  return layer?.clientWidth || globalThis.innerWidth || 412;
+}
+
 export function OpenRedDialog({ args }: RouteViewProps<OpenRedDialogArgs>) {
   const services = useServices();
+  const column = useRef<HTMLElement>(null);
   const dialog = useStateObject(
-    () => new OpenRedDialogState(services, args, typeof window !== "undefined" ? window.innerWidth : 412),
+    () => new OpenRedDialogState(services, args, () => screenWidthOf(column.current)),
     { start: (d) => d.start() },
   );
   const s = dialog.state;
   const hasAds = s.inspireAds.length > 0;
   return (
-    <DialogColumn label="红包">
+    <DialogColumn label="红包" ref={column}>
       <img src="assets/images/dialog_success_tip.png" alt="恭喜获得红包" width={300} height={150} />
       <Gap h={20} />
       <div data-testid="red-amount" style={{ color: AMOUNT_RED, fontSize: 29 }}>

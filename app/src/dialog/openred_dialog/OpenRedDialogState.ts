@@ -21,8 +21,9 @@ export interface OpenRedDialogFields {
   adView: AdViewHandle | undefined;
 }
 
+/** The units of placement `key`; of two entries with that key the last counts, as on the main page. */
 const placementsOf = (viewData: ViewAdReply_ViewAdDataReply, key: string): AdInfoData[] | undefined =>
-  viewData.ads.find((entry) => entry.key === key)?.value;
+  viewData.ads.findLast((entry) => entry.key === key)?.value;
 
 export class OpenRedDialogState extends StateObject<OpenRedDialogFields> {
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -33,8 +34,8 @@ export class OpenRedDialogState extends StateObject<OpenRedDialogFields> {
   constructor(
     private readonly services: AppServices,
     readonly args: OpenRedDialogArgs,
-    /** Width of the screen; the advertisement is 60 narrower. */
-    private readonly screenWidth: number,
+    /** Width of the app's screen when an advertisement is made; the advertisement is 60 narrower. */
+    private readonly screenWidth: () => number,
   ) {
     super({ countdown: 3, countdownText: "3s", inspireAds: [], flowAds: [], adView: undefined });
   }
@@ -67,7 +68,7 @@ export class OpenRedDialogState extends StateObject<OpenRedDialogFields> {
     if (index >= list.length || !this.mounted) return;
     const codeId = list[index].codeNo;
     const view = this.services.platform.ads.createNativeExpressView(
-      { codeId, width: this.screenWidth - 60, height: 280, adCount: 1, allowDeepLinks: true },
+      { codeId, width: Math.max(0, this.screenWidth() - 60), height: 280, adCount: 1, allowDeepLinks: true },
       (event) => {
         if (!this.mounted) return;
         if (event.type === "failed") this.loadFlow(list, index + 1);

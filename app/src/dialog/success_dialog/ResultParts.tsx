@@ -1,6 +1,6 @@
 // Pieces shared by the result dialogs: the green main button (with the video icon when the dialog has
 // placements) and the faint "下一题，继续赚钱" text button.
-import type { CSSProperties, ReactNode } from "react";
+import type { CSSProperties, ReactNode, Ref } from "react";
 import { argb } from "../../view/musicbutton/argb";
 
 export const ORANGE = argb(0xffffa700);
@@ -67,9 +67,17 @@ export function TextButton({ children, onPressed }: { children: ReactNode; onPre
 }
 
 /** The transparent layer of a result dialog: a centred column. */
-export function DialogColumn({ children, label }: { children: ReactNode; label: string }) {
+export function DialogColumn({
+  children,
+  label,
+  ref,
+}: {
+  children: ReactNode;
+  label: string;
+  ref?: Ref<HTMLElement>;
+}) {
   return (
-    <section aria-label={label} style={column}>
+    <section aria-label={label} style={column} ref={ref}>
       {children}
     </section>
   );

@@ -119,16 +119,15 @@ describe("FailDialog", () => {
 });
 
 describe("OpenRedDialog", () => {
-  function open(entries: Record<string, string[]>) {
+  function open(placements: Record<string, string[]> | [string, string[]][]) {
+    const entries = Array.isArray(placements) ? placements : Object.entries(placements);
     vi.useFakeTimers();
     const s = testServices();
     const callback = vi.fn();
     const args: OpenRedDialogArgs = {
       viewData: create(ViewAdReply_ViewAdDataReplySchema, {
         id: 3n,
-        ads: Object.entries(entries).map(([key, codes]) =>
-          create(AdInfoMapReplySchema, { key, value: ads(...codes) }),
-        ),
+        ads: entries.map(([key, codes]) => create(AdInfoMapReplySchema, { key, value: ads(...codes) })),
       }),
       data: create(ReceiveReply_ReceiveDataReplySchema, { amount: 1, option: 2 }),
       callback,
@@ -169,6 +168,49 @@ describe("OpenRedDialog", () => {
     expect(screen.getAllByRole("button")).toHaveLength(1);
     await press("开心收下");
     expect(callback.mock.calls).toEqual([[false]]);
+  });
+
+  it.each([
+    ["an empty one after a full one", [], "开心收下"],
+    ["a full one after an empty one", ["v"], "领取2-5倍奖励"],
+  ])("of two doubling entries the last decides, as on the main page (%s)", async (_name, last, label) => {
+    const first = last.length > 0 ? [] : ["v"];
+    open([
+      ["quick_redbag_inspires", first],
+      ["quick_redbag_flow", []],
+      ["quick_redbag_inspires", last],
+    ]);
+    await advance(10);
+    expect(screen.getByRole("button", { name: label })).toBeInTheDocument();
+    expect(screen.queryAllByRole("button", { name: "3s" })).toHaveLength(last.length);
+  });
+
+  it("makes the advertisement 60 narrower than the app's screen, not than the browser window", async () => {
+    vi.useFakeTimers();
+    const s = testServices();
+    const args: OpenRedDialogArgs = {
+      viewData: create(ViewAdReply_ViewAdDataReplySchema, {
+        id: 3n,
+        ads: [create(AdInfoMapReplySchema, { key: "quick_redbag_flow", value: ads("flow") })],
+      }),
+      data: create(ReceiveReply_ReceiveDataReplySchema, { amount: 1, option: 2 }),
+      callback: vi.fn(),
+    };
+    // The dialog layer of a phone-sized app column in a wide window.
+    const layer = (el: HTMLDivElement | null) => {
+      if (el) Object.defineProperty(el, "clientWidth", { configurable: true, value: 412 });
+    };
+    expect(window.innerWidth).not.toBe(412);
+    show(
+      s,
+      <div role="dialog" ref={layer}>
+        <OpenRedDialog route={route("OpenRedDialog")} args={args} />
+      </div>,
+    );
+    await advance(10);
+    expect(s.platform.ads.nativeRequests.map((n) => [n.codeId, n.request.width, n.request.height])).toEqual([
+      ["flow", 352, 280],
+    ]);
   });
 
   it("tries the next flow placement when one fails; dislike empties the slot", async () => {

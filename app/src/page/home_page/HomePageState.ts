@@ -138,11 +138,6 @@ export interface ResultDialogArgs {
 /** The fail dialog's callback says whether the player wants the revival. */
 export type FailDialogArgs = ResultDialogArgs;
 
-/** The lucky wheel of the current question's cycle. */
-export interface TurnTableDialogArgs {
-  turntableId: bigint;
-}
-
 /** The bar's fill: 0.4 without a target, full once the target is passed. */
 export function streakProgress(right: number, openNumber: number): number {
   if (openNumber <= 0) return 0.4;

@@ -77,7 +77,11 @@ describe("WithdrawPage view", () => {
     expect(screen.queryByRole("region", { name: "提现" })).toBeNull();
     expect(screen.queryByRole("region", { name: "注意事项" })).toBeNull();
     const panel = screen.getByRole("region", { name: "换肤" });
-    expect(within(panel).getByRole("button", { name: "晚霞橙" })).toHaveTextContent("晚霞橙30");
+    const cell = within(panel).getByRole("button", { name: "晚霞橙" });
+    expect(cell).toHaveTextContent("晚霞橙30");
+    // The exchange cells are twice as wide as high, whatever the screen's width.
+    expect(cell.style.aspectRatio).toBe("2 / 1");
+    expect(cell.style.height).toBe("");
     expect(within(panel).getByRole("button", { name: "兑换" })).toBeInTheDocument();
   });
 });

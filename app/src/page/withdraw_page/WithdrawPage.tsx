@@ -57,10 +57,12 @@ function SelectMark() {
   );
 }
 
+/** A selectable card: a fixed `height`, or a width to height ratio (`aspectRatio`). */
 function Card(props: {
   selected: boolean;
   label: string;
-  height: number;
+  height?: number;
+  aspectRatio?: string;
   onTap: () => void;
   children: ReactNode;
 }) {
@@ -73,6 +75,7 @@ function Card(props: {
       style={{
         position: "relative",
         height: props.height,
+        aspectRatio: props.aspectRatio,
         border: `2px solid ${props.selected ? SELECTED_BORDER : CARD_BORDER}`,
         borderRadius: 6,
         background: "#fff",
@@ -111,7 +114,7 @@ export function WithdrawPage({ route }: RouteViewProps) {
                   key={c.index}
                   label={c.name}
                   selected={c.selected}
-                  height={70}
+                  aspectRatio="2 / 1"
                   onTap={() => page.tapSkin(c.index)}
                 >
                   <div style={{ display: "flex", alignItems: "center", height: "100%", padding: "0 6px" }}>

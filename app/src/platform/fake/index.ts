@@ -149,7 +149,11 @@ export class FakeAds implements AdvertisingSdk {
   readonly splashRequests: { request: SplashAdRequest; emit: (e: SplashAdEvent) => void }[] = [];
   readonly rewardLoads: { codeId: string; request?: RewardVideoRequest; emit: (e: RewardEvent) => void }[] =
     [];
-  readonly nativeRequests: { codeId: string; emit: (e: NativeExpressEvent) => void }[] = [];
+  readonly nativeRequests: {
+    codeId: string;
+    request: Parameters<AdvertisingSdk["createNativeExpressView"]>[0];
+    emit: (e: NativeExpressEvent) => void;
+  }[] = [];
   private latestReward = 0;
 
   async register(settings: unknown) {
@@ -171,8 +175,11 @@ export class FakeAds implements AdvertisingSdk {
       },
     });
   }
-  createNativeExpressView(request: { codeId: string }, onEvent: (e: NativeExpressEvent) => void) {
-    this.nativeRequests.push({ codeId: request.codeId, emit: onEvent });
+  createNativeExpressView(
+    request: Parameters<AdvertisingSdk["createNativeExpressView"]>[0],
+    onEvent: (e: NativeExpressEvent) => void,
+  ) {
+    this.nativeRequests.push({ codeId: request.codeId, request, emit: onEvent });
     return new FakeAdView(`native-${this.nativeRequests.length}`, onEvent as (e: never) => void);
   }
   /** Test control: the events of the latest reward load, in order. */
