@@ -222,7 +222,7 @@ async function phoneRun(browser: Browser, s: Subject, withFrames: boolean): Prom
     await agree.click();
     const clipUrl = await waitForValue<string>(
       page,
-      `(window.__playing.find((p) => p.src.includes("/media/clips/")) || {}).src`,
+      `(window.__playing.find((p) => p.src.includes("/media/")) || {}).src`,
     ).catch(async (e) => {
       await page.screenshot({ path: path.join(os.tmpdir(), "lanqi-bench-phone-timeout.png") });
       console.log(
@@ -233,7 +233,7 @@ async function phoneRun(browser: Browser, s: Subject, withFrames: boolean): Prom
       throw e;
     });
     const marks = (await page.evaluate(
-      `({ ...window.__t, one: window.__one[0], clip: window.__playing.find((p) => p.src.includes("/media/clips/")).t })`,
+      `({ ...window.__t, one: window.__one[0], clip: window.__playing.find((p) => p.src.includes("/media/")).t })`,
     )) as Record<string, number>;
     const oneAt = requests.indexOf("/Tonvara.Api.V1.Music/One");
 
@@ -381,12 +381,11 @@ async function main() {
       const server = await startServerProcess(build, dataDir, { staticDir: outDir });
       subjects.push({ build, dataDir, outDir, server });
     }
-    // Every clip rendered once, kept on disk for both servers and later runs: what is measured is the
-    // way to the player, not a fresh server's first synthesis.
-    const last = subjects.at(-1) as Subject;
-    await Promise.all(
-      Array.from({ length: 40 }, (_, i) => getRaw(`${last.server.httpUrl}/media/clips/${i + 1}.mp3`, {})),
-    );
+    // Every clip rendered once into the clip cache both servers read, kept for later runs: what is
+    // measured is the way to the player, not a fresh server's first synthesis.
+    const content = await import("../server/src/content/index.ts");
+    content.configureContent({ cacheDir: clipCache });
+    await content.prerenderClips();
 
     console.log("bundle as served (Accept-Encoding: gzip, deflate, br, zstd):");
     baselineNote();

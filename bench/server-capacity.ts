@@ -30,8 +30,8 @@ import {
 } from "./support/servers.ts";
 
 const THINK_MS: [number, number] = [2000, 4000];
-const RAMP_MS = 2500;
-const MEASURE_MS = 6000;
+const RAMP_MS = 2000;
+const MEASURE_MS = 5000;
 const LEVELS = (process.env.BENCH_LEVELS ?? "100,200,400,600,800,1200,1600,2400,3200").split(",").map(Number);
 const P99_LIMIT_MS = 100;
 const CLOSED_LEVELS = [50, 200];
@@ -510,7 +510,8 @@ async function client(job: Job) {
             out.errors++;
             out.firstError ??= String((e as Error)?.message ?? e);
           }
-          await sleep(think());
+          // Thinking past the end of the phase starts no step: stop waiting then.
+          await sleep(Math.min(think(), Math.max(0, end - performance.now())));
         }
       }),
     );

@@ -53,7 +53,7 @@ if (process.argv.includes("--floor")) {
   floor.on("stream", (stream, headers) => {
     const chunks: Buffer[] = [];
     stream.on("data", (c: Buffer) => chunks.push(c));
-    stream.on("end", () => {
+    stream.on("end", async () => {
       let status = 200;
       let body: unknown;
       try {
@@ -70,7 +70,8 @@ if (process.argv.includes("--floor")) {
             body = user === undefined ? "401" : game.guess(user, id, q.name ?? "");
             break;
           case "/receive":
-            body = user === undefined ? "401" : game.receiveAnswer(user, id, false);
+            // A plain claim asks for no video proof.
+            body = user === undefined ? "401" : await game.receiveAnswer(user, id, false, "");
             break;
           case "/info":
             body = user === undefined ? "401" : game.accountInfo(user, origin);

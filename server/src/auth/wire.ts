@@ -7,9 +7,15 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Http2ServerRequest, Http2ServerResponse } from "node:http2";
 import { fromBinary } from "@bufbuild/protobuf";
-import { Code, type ConnectRouter, createContextKey, createContextValues } from "@connectrpc/connect";
-import type { UniversalHandler } from "@connectrpc/connect/protocol";
-import { universalRequestFromNodeRequest, universalResponseToNodeResponse } from "@connectrpc/connect-node";
+import {
+  Code,
+  ConnectError,
+  type ConnectRouter,
+  createContextKey,
+  createContextValues,
+} from "@connectrpc/connect";
+import type { UniversalHandler, UniversalServerRequest } from "@connectrpc/connect/protocol";
+import { universalResponseToNodeResponse } from "@connectrpc/connect-node";
 import type { BoundedLog } from "../http/boundedLog.ts";
 import { BodyError, MAX_MESSAGE_BYTES, messageBytes, signatureFault } from "./signature.ts";
 
@@ -147,6 +153,45 @@ function readBody(req: NodeRequest, limit: number, timeoutMs: number): Promise<B
 
 async function* once(bytes: Uint8Array): AsyncIterable<Uint8Array> {
   yield bytes;
+}
+
+function webHeaders(req: NodeRequest): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers)) {
+    // HTTP/2 pseudo-headers (":path", ":authority", …) are not request headers.
+    if (name.startsWith(":") || value === undefined) continue;
+    if (Array.isArray(value)) for (const v of value) headers.append(name, v);
+    else headers.append(name, String(value));
+  }
+  return headers;
+}
+
+/**
+ * The call as the RPC handler takes it, with the body already read. Its signal aborts only when
+ * the client goes away before the reply is complete (Canceled): a call that ends normally aborts
+ * nothing, so it makes no exception object (the library's own conversion aborts its signal, with
+ * a fresh DOMException and its stack, at the end of every call).
+ */
+export function universalRequest(
+  req: NodeRequest,
+  res: NodeResponse,
+  origin: string,
+  body: Uint8Array,
+  contextValues: ReturnType<typeof createContextValues>,
+): UniversalServerRequest {
+  const controller = new AbortController();
+  res.once("close", () => {
+    if (!res.writableFinished) controller.abort(new ConnectError("the client went away", Code.Canceled));
+  });
+  return {
+    httpVersion: req.httpVersion,
+    method: req.method ?? "",
+    url: origin + (req.url ?? ""),
+    header: webHeaders(req),
+    body: once(body),
+    signal: controller.signal,
+    contextValues,
+  };
 }
 
 /**
@@ -287,13 +332,15 @@ export function createWire(options: WireOptions) {
       oaid: header(req, "oaid") ?? "",
       watchManToken: header(req, "watchmantoken") ?? "",
     };
-    const uReq = universalRequestFromNodeRequest(
-      req as never,
-      res as never,
-      undefined,
-      createContextValues().set(kCall, info),
+    const uRes = await handler(
+      universalRequest(
+        req,
+        res,
+        ownOrigin(req, authority),
+        body as Buffer,
+        createContextValues().set(kCall, info),
+      ),
     );
-    const uRes = await handler({ ...uReq, body: once(body as Buffer) });
     await universalResponseToNodeResponse(uRes, res as never);
   }
 
