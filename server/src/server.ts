@@ -142,6 +142,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     readMaxBytes: 64 * 1024,
   });
   registerRoutes(router, { game, accounts, content, settings: () => settings });
+  const replays = replayGuard(store.acceptedCalls, now, (token) => sessions.resolve(token) !== undefined);
   const wire = createWire({
     router,
     expected: () => settings,
@@ -150,7 +151,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicUrl: production ? publicBase(settings.publicUrl) : undefined,
     bodyTimeoutMs: settings.limits.headersTimeoutMs,
     clientAddress: (req) => clientAddress(peerOf(req), req.headers, trusted),
-    replayed: replayGuard(store.acceptedCalls, now, (token) => sessions.resolve(token) !== undefined),
+    replayed: replays.check,
   });
   const bare = options.bare
     ? connectNodeAdapter({
@@ -292,6 +293,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       for (const s of sockets) s.destroy();
       await closed;
       guarded.flush();
+      replays.flush();
       store.close();
     },
   };

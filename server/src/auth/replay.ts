@@ -32,22 +32,39 @@ export const REPEATABLE = new Set([
 
 const PRUNE_EVERY_MS = 30_000;
 
+export interface ReplayGuard {
+  check: ReplayCheck;
+  /** Writes the keys accepted since the last write (the server calls it as it stops). */
+  flush(): void;
+}
+
 /**
  * `sessionAlive` says whether a bearer token names a live session: a call that needs one and has
  * none changes nothing (the policy answers "401"), so it is let through to get that answer. This
  * matters to the app: a sign-out whose reply was lost, pressed again in the same second, must learn
  * that the session is gone.
+ *
+ * A key is looked up at once and written with the others accepted in the same turn of the event
+ * loop, in one transaction: a write per call would cost as much as the call's own. Until then the
+ * turn's keys are known in memory.
  */
 export function replayGuard(
   calls: AcceptedCalls,
   nowMs: () => number,
   sessionAlive: (token: string) => boolean,
-): ReplayCheck {
+): ReplayGuard {
   let pruned = 0;
-  return (requestPath, h) => {
+  let pending = new Map<string, { key: Buffer; expiresAt: number }>();
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    const rows = [...pending.values()];
+    pending = new Map();
+    calls.rememberAll(rows);
+  };
+  const check: ReplayCheck = (requestPath, h) => {
     const name = requestPath.slice(1);
     if (REPEATABLE.has(name)) return false;
-    if (TOKEN_REQUIRED.has(name) && !sessionAlive(bearer(h.authorization))) return false;
     const now = nowMs();
     if (now - pruned >= PRUNE_EVERY_MS) {
       calls.forgetExpired(now);
@@ -57,8 +74,18 @@ export function replayGuard(
     // turn a copy into a "new" call.
     const token = TOKEN_REQUIRED.has(name) || TOKEN_OPTIONAL.has(name) ? bearer(h.authorization) : "";
     const key = createHash("sha256").update(`${requestPath}\n${h.sign}\n${token}`).digest();
+    const hex = key.toString("hex");
+    if (pending.has(hex) || calls.has(key, now)) {
+      // Looked up only for a copy (rare), so an accepted call costs no second session look-up.
+      return !(TOKEN_REQUIRED.has(name) && !sessionAlive(token));
+    }
     // The signed timestamp is accepted up to the window after it; a second of margin for rounding.
-    const until = (Number(h.timestamp) + CLOCK_WINDOW_S + 1) * 1000;
-    return !calls.remember(key, until, now);
+    pending.set(hex, { key, expiresAt: (Number(h.timestamp) + CLOCK_WINDOW_S + 1) * 1000 });
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+    return false;
   };
+  return { check, flush };
 }

@@ -259,14 +259,14 @@ describe("the plain amount", () => {
     expect(p.s.platform.ads.rewardLoads).toEqual([]);
   });
 
-  it("a refused payout shows no toast but still closes, resets, fires mine and reloads", async () => {
+  it("a refused payout shows the server's reason, and still closes, resets, fires mine and reloads", async () => {
     const p = await mainPage(
       script({ receive: () => ({ respCode: "400", respMsg: "奖励已领取，请勿重复领取" }) }),
     );
     const callback = await openDialog(p);
     callback(false);
     await flush();
-    expect(ToastUtils.history).toEqual([]);
+    expect(ToastUtils.history).toEqual(["奖励已领取，请勿重复领取"]);
     expect(p.dialogs()).toEqual([]);
     expect(p.state.state).toMatchObject({ pressCount: 0, progress: 0 });
     expect(p.events).toContain("mine");

@@ -430,6 +430,9 @@ export class MainPageState extends StateObject<MainPageFields> {
         break;
       case "refused":
       case "sessionEnded":
+        // Not a success, but the player learns why nothing was paid (e.g. a multiplied claim the
+        // server found no watched video for).
+        if (result.reply.respMsg) ToastUtils.show(result.reply.respMsg);
         break;
       case "lost":
         ToastUtils.show(PACKET_CALL_LOST);
