@@ -7,19 +7,8 @@ import { TransportMessageSchema } from "@lanqi/wire/common_pb";
 import { ReceiveReplySchema } from "@lanqi/wire/taskinfo.v1_pb";
 import type { Locator, Page, Response } from "@playwright/test";
 import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
+import { grpcWebMessage } from "./support/grpcWeb";
 import { ledgerOf } from "./support/ledger";
-
-/** The first data frame of a binary gRPC-web reply. */
-function grpcWebMessage(body: Buffer): Uint8Array {
-  let at = 0;
-  while (at + 5 <= body.length) {
-    const flag = body[at];
-    const length = body.readUInt32BE(at + 1);
-    if ((flag & 0x80) === 0) return body.subarray(at + 5, at + 5 + length);
-    at += 5 + length;
-  }
-  return new Uint8Array();
-}
 
 /** Money the journey saw move, in fen, from the server's own replies. */
 interface Seen {

@@ -6,6 +6,7 @@ import { TransportMessageSchema } from "@lanqi/wire/common_pb";
 import { GuessMusicReplySchema, OneMusicReplySchema } from "@lanqi/wire/music.v1_pb";
 import type { Page, Response } from "@playwright/test";
 import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
+import { grpcWebMessage } from "./support/grpcWeb";
 import { expectLegible } from "./support/legibility";
 
 /** Records every start of a media element and whether the browser let it sound. */
@@ -27,18 +28,6 @@ function recordPlays() {
     );
     return started;
   };
-}
-
-/** The first data frame of a binary gRPC-web reply. */
-function grpcWebMessage(body: Buffer): Uint8Array {
-  let at = 0;
-  while (at + 5 <= body.length) {
-    const flag = body[at];
-    const length = body.readUInt32BE(at + 1);
-    if ((flag & 0x80) === 0) return body.subarray(at + 5, at + 5 + length);
-    at += 5 + length;
-  }
-  return new Uint8Array();
 }
 
 interface Question {

@@ -7,19 +7,8 @@ import { fromBinary } from "@bufbuild/protobuf";
 import { ReceiveReplySchema, ReceiveRequestSchema, ViewAdReplySchema } from "@lanqi/wire/taskinfo.v1_pb";
 import type { Page } from "@playwright/test";
 import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
+import { grpcWebMessage } from "./support/grpcWeb";
 import { expectLegible } from "./support/legibility";
-
-/** The message of a binary gRPC-web body (the first data frame). */
-function grpcWebMessage(body: Buffer): Uint8Array {
-  let at = 0;
-  while (at + 5 <= body.length) {
-    const flag = body[at];
-    const length = body.readUInt32BE(at + 1);
-    if ((flag & 0x80) === 0) return body.subarray(at + 5, at + 5 + length);
-    at += 5 + length;
-  }
-  return new Uint8Array();
-}
 
 interface Payout {
   respCode: string;

@@ -10,18 +10,7 @@ import { ContinuousRightReplySchema, ReceiveReplySchema } from "@lanqi/wire/task
 import type { Page, Response } from "@playwright/test";
 import { readWheelArtwork, sliceUnderPointer } from "../server/test/wheelLayout.ts";
 import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
-
-/** The first data frame of a binary gRPC-web reply. */
-function grpcWebMessage(body: Buffer): Uint8Array {
-  let at = 0;
-  while (at + 5 <= body.length) {
-    const flag = body[at];
-    const length = body.readUInt32BE(at + 1);
-    if ((flag & 0x80) === 0) return body.subarray(at + 5, at + 5 + length);
-    at += 5 + length;
-  }
-  return new Uint8Array();
-}
+import { grpcWebMessage } from "./support/grpcWeb";
 
 interface Seen {
   questions: { url: string; options: string[]; answer: string; right: number; signedIn: boolean }[];
