@@ -8,6 +8,7 @@
 import { fromBinary } from "@bufbuild/protobuf";
 import { OneMusicReplySchema } from "@lanqi/wire/music.v1_pb";
 import type { Page } from "playwright-core";
+import { recordPlays } from "../e2e/support/plays.ts";
 import { openBuiltApp } from "./support/browserRig.ts";
 
 const MOBILE = "13800019001";
@@ -41,22 +42,6 @@ async function signIn(page: Page, base: string) {
   const { code } = (await (await fetch(`${base}/dev/sms?mobile=${MOBILE}`)).json()) as { code: string };
   await page.getByRole("textbox", { name: "验证码" }).fill(code);
   await page.getByTestId("home-page").waitFor();
-}
-
-/** Notes every clip the page starts and whether it sounds (the page takes answers once it does). */
-function recordPlays() {
-  const w = window as unknown as { __plays: { src: string; ok: boolean; el: HTMLMediaElement }[] };
-  w.__plays = [];
-  const original = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    const record = { src: this.currentSrc || this.src, ok: false, el: this };
-    w.__plays.push(record);
-    const started = original.call(this);
-    started.then(() => {
-      record.ok = true;
-    });
-    return started;
-  };
 }
 
 /** Answers the question on screen right, as the server's development side names it. */

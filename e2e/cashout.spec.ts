@@ -9,6 +9,7 @@ import type { Locator, Page, Response } from "@playwright/test";
 import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
 import { grpcWebMessage } from "./support/grpcWeb";
 import { ledgerOf } from "./support/ledger";
+import { signInFromCard } from "./support/signIn";
 
 /** Money the journey saw move, in fen, from the server's own replies. */
 interface Seen {
@@ -59,22 +60,7 @@ async function openHome(
 /** Signs in with a phone number through the balance capsule's login card. */
 async function signIn(page: Page, server: TestServer, mobile: string) {
   await page.getByRole("button", { name: /兑换$/ }).click();
-  const card = page.getByRole("dialog", { name: "登录" });
-  await expect(card).toBeVisible();
-  await card.getByRole("checkbox").check();
-  await card.getByRole("button", { name: "其他登录" }).click();
-  await page.getByRole("textbox", { name: "手机号码" }).fill(mobile);
-  await page.getByRole("checkbox", { name: "同意协议" }).check();
-  await page.getByRole("button", { name: "获取验证码" }).click();
-  await expect(page.getByText(`验证码已发送至${mobile}`)).toBeVisible();
-  let code: string;
-  try {
-    code = await server.devSmsCode(mobile);
-  } catch {
-    code = await server.devSmsCode(mobile);
-  }
-  await page.getByRole("textbox", { name: "验证码" }).fill(code);
-  await expect(page.getByTestId("home-page")).toBeVisible({ timeout: 15_000 });
+  await signInFromCard(page, server, mobile);
 }
 
 const capsule = (page: Page) => page.getByRole("button", { name: /兑换$/ });

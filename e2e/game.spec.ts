@@ -8,27 +8,8 @@ import type { Page, Response } from "@playwright/test";
 import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
 import { grpcWebMessage } from "./support/grpcWeb";
 import { expectLegible } from "./support/legibility";
-
-/** Records every start of a media element and whether the browser let it sound. */
-function recordPlays() {
-  const w = window as unknown as { __plays: { src: string; ok: boolean | null; el: HTMLMediaElement }[] };
-  w.__plays = [];
-  const original = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    const record = { src: this.currentSrc || this.src, ok: null as boolean | null, el: this };
-    w.__plays.push(record);
-    const started = original.call(this);
-    started.then(
-      () => {
-        record.ok = true;
-      },
-      () => {
-        record.ok = false;
-      },
-    );
-    return started;
-  };
-}
+import { clipSounding, recordPlays } from "./support/plays";
+import { again, signInFromCard } from "./support/signIn";
 
 interface Question {
   id: bigint;
@@ -80,16 +61,6 @@ function watchGame(page: Page) {
 
 type Game = ReturnType<typeof watchGame>;
 
-/** A dev-endpoint call, tried once more when its pooled connection was closed under it. */
-async function again<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    if (!String(error).includes("fetch failed")) throw error;
-    return call();
-  }
-}
-
 async function openHome(
   page: Page,
   openApp: (p: Page, o?: OpenOptions) => Promise<void>,
@@ -106,16 +77,7 @@ async function openHome(
 /** The clip of the latest question is sounding in the page. */
 async function expectClipSounding(page: Page, game: Game) {
   await expect.poll(() => game.questions.length).toBeGreaterThan(0);
-  await expect
-    .poll(() =>
-      page.evaluate((url) => {
-        const w = window as unknown as {
-          __plays: { src: string; ok: boolean | null; el: HTMLMediaElement }[];
-        };
-        return w.__plays.some((p) => p.src === url && p.ok === true && !p.el.paused);
-      }, game.questions.at(-1)!.url),
-    )
-    .toBe(true);
+  await expect.poll(() => clipSounding(page, game.questions.at(-1)!.url)).toBe(true);
 }
 
 /** Waits for a question whose titles are on the buttons and whose clip has loaded (a tap before
@@ -136,17 +98,7 @@ function answerButton(page: Page, title: string) {
 
 async function signIn(page: Page, server: TestServer, mobile: string) {
   await page.getByRole("button", { name: /兑换$/ }).click();
-  const card = page.getByRole("dialog", { name: "登录" });
-  await expect(card).toBeVisible();
-  await card.getByRole("checkbox").check();
-  await card.getByRole("button", { name: "其他登录" }).click();
-  const field = page.getByRole("textbox", { name: "手机号码" });
-  await field.fill(mobile);
-  await page.getByRole("checkbox", { name: "同意协议" }).check();
-  await page.getByRole("button", { name: "获取验证码" }).click();
-  await expect(page.getByText(`验证码已发送至${mobile}`)).toBeVisible();
-  await page.getByRole("textbox", { name: "验证码" }).fill(await again(() => server.devSmsCode(mobile)));
-  await expect(page.getByTestId("home-page")).toBeVisible({ timeout: 15_000 });
+  await signInFromCard(page, server, mobile);
 }
 
 /** Signs in and waits for the first question that carries the player's placements. */

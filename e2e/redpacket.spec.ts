@@ -9,6 +9,7 @@ import type { Page } from "@playwright/test";
 import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
 import { grpcWebMessage } from "./support/grpcWeb";
 import { expectLegible } from "./support/legibility";
+import { again, signInFromCard } from "./support/signIn";
 
 interface Payout {
   respCode: string;
@@ -55,30 +56,6 @@ const packetDialog = (page: Page) => page.getByRole("dialog").filter({ has: page
 async function balanceFen(page: Page): Promise<number> {
   const name = await page.getByRole("button", { name: /兑换$/ }).getAttribute("aria-label");
   return Math.round(Number(name?.match(/^([\d.]+)元/)?.[1]) * 100);
-}
-
-/** A dev-endpoint call, tried once more when its pooled connection was closed under it. */
-async function again<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    if (!String(error).includes("fetch failed")) throw error;
-    return call();
-  }
-}
-
-/** Signs in by phone from the open login card. */
-async function signInFromCard(page: Page, server: TestServer, mobile: string) {
-  const card = page.getByRole("dialog", { name: "登录" });
-  await expect(card).toBeVisible();
-  await card.getByRole("checkbox").check();
-  await card.getByRole("button", { name: "其他登录" }).click();
-  await page.getByRole("textbox", { name: "手机号码" }).fill(mobile);
-  await page.getByRole("checkbox", { name: "同意协议" }).check();
-  await page.getByRole("button", { name: "获取验证码" }).click();
-  await expect(page.getByText(`验证码已发送至${mobile}`)).toBeVisible();
-  await page.getByRole("textbox", { name: "验证码" }).fill(await again(() => server.devSmsCode(mobile)));
-  await expect(page.getByTestId("home-page")).toBeVisible({ timeout: 15_000 });
 }
 
 /** Opens the app signed in as `mobile` (through a guest's press of the button) with the packet loaded. */

@@ -11,6 +11,8 @@ import type { Page, Response } from "@playwright/test";
 import { readWheelArtwork, sliceUnderPointer } from "../server/test/wheelLayout.ts";
 import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
 import { grpcWebMessage } from "./support/grpcWeb";
+import { clipSounding, recordPlays } from "./support/plays";
+import { again, signInFromCard } from "./support/signIn";
 
 interface Seen {
   questions: { url: string; options: string[]; answer: string; right: number; signedIn: boolean }[];
@@ -56,51 +58,9 @@ function watch(page: Page): Seen {
   return seen;
 }
 
-/** Records every start of a media element and whether the browser let it sound. */
-function recordPlays() {
-  const w = window as unknown as { __plays: { src: string; ok: boolean; el: HTMLMediaElement }[] };
-  w.__plays = [];
-  const original = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    const record = { src: this.currentSrc || this.src, ok: false, el: this };
-    w.__plays.push(record);
-    const started = original.call(this);
-    started.then(() => {
-      record.ok = true;
-    });
-    return started;
-  };
-}
-
-/** The clip at `url` is sounding: the home page takes an answer only once its clip has loaded. */
-const clipSounding = (page: Page, url: string) =>
-  page.evaluate((clip) => {
-    const w = window as unknown as { __plays: { src: string; ok: boolean; el: HTMLMediaElement }[] };
-    return w.__plays.some((p) => p.src === clip && p.ok && !p.el.paused);
-  }, url);
-
-/** A dev-endpoint call, tried once more when its pooled connection was closed under it. */
-async function again<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    if (!String(error).includes("fetch failed")) throw error;
-    return call();
-  }
-}
-
 async function signIn(page: Page, server: TestServer, mobile: string) {
   await page.getByRole("button", { name: /兑换$/ }).click();
-  const card = page.getByRole("dialog", { name: "登录" });
-  await expect(card).toBeVisible();
-  await card.getByRole("checkbox").check();
-  await card.getByRole("button", { name: "其他登录" }).click();
-  await page.getByRole("textbox", { name: "手机号码" }).fill(mobile);
-  await page.getByRole("checkbox", { name: "同意协议" }).check();
-  await page.getByRole("button", { name: "获取验证码" }).click();
-  await expect(page.getByText(`验证码已发送至${mobile}`)).toBeVisible();
-  await page.getByRole("textbox", { name: "验证码" }).fill(await again(() => server.devSmsCode(mobile)));
-  await expect(page.getByTestId("home-page")).toBeVisible({ timeout: 15_000 });
+  await signInFromCard(page, server, mobile);
 }
 
 const capsuleFen = async (page: Page) => {
