@@ -1,6 +1,6 @@
-// One client class per service, made on a channel with the call options of one call.
+// One client class per service, made on the channel of one call.
 import type { DescService } from "@bufbuild/protobuf";
-import { type CallOptions, type Client, createClient } from "@connectrpc/connect";
+import { type Client, createClient } from "@connectrpc/connect";
 import { Account as AccountV1 } from "@lanqi/wire/account.v1_pb";
 import { Account } from "@lanqi/wire/account_pb";
 import { Ad } from "@lanqi/wire/ad_pb";
@@ -10,30 +10,16 @@ import { Sms } from "@lanqi/wire/sms_pb";
 import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
 import type { Channel } from "./channel";
 
-type ClientClass<S extends DescService> = new (channel: Channel, options?: CallOptions) => Client<S>;
+type ClientClass<S extends DescService> = new (channel: Channel) => Client<S>;
 
+/** A class whose instances are connect clients on the channel's transport (the signer is on the channel). */
 function clientClass<S extends DescService>(service: S): ClientClass<S> {
   return class {
-    constructor(channel: Channel, options: CallOptions = {}) {
-      const client = createClient(service, channel.transport) as Record<string, unknown>;
-      for (const name of Object.keys(service.method)) {
-        const call = client[name] as (request: unknown, options?: CallOptions) => unknown;
-        (this as Record<string, unknown>)[name] = (request: unknown, extra?: CallOptions) =>
-          call(request, {
-            ...options,
-            ...extra,
-            headers: { ...toRecord(options.headers), ...toRecord(extra?.headers) },
-          });
-      }
+    constructor(channel: Channel) {
+      // biome-ignore lint/correctness/noConstructorReturn: the instance is the connect client itself.
+      return createClient(service, channel.transport);
     }
   } as unknown as ClientClass<S>;
-}
-
-function toRecord(headers: CallOptions["headers"]): Record<string, string> {
-  if (!headers) return {};
-  if (headers instanceof Headers) return Object.fromEntries(headers.entries());
-  if (Array.isArray(headers)) return Object.fromEntries(headers);
-  return headers as Record<string, string>;
 }
 
 export const AppClient = clientClass(App);
