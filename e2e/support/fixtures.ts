@@ -46,6 +46,7 @@ async function startServer(): Promise<{ server: TestServer; child: ChildProcess;
       MEDIA_CACHE_DIR: path.join(baseDir, "media"),
       PORT: "0",
       TLS_PORT: "0",
+      OPS_PORT: "0",
       HOST: "127.0.0.1",
     },
     stdio: ["ignore", "pipe", "pipe"],

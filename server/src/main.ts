@@ -25,8 +25,11 @@ try {
     dataDir,
     staticDir: env.STATIC_DIR || "dist/app",
     mode,
+    opsPort: port("OPS_PORT", 8090),
+    opsHost: env.OPS_HOST || "127.0.0.1",
   });
   console.log(`澜栖曲坊 server: ${server.httpUrl} (TLS ${server.tlsUrl})`);
+  console.log(`operator's console: ${server.opsUrl}`);
   // Render every clip ahead of the first players, in the background.
   prerenderClips().catch((e: unknown) => console.error(`clip prerender failed: ${(e as Error).message}`));
   const stop = () => {

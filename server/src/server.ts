@@ -34,6 +34,7 @@ import { serveClip } from "./http/clips.ts";
 import { ConnectionGuard, clientAddress, proxyMatcher } from "./http/connections.ts";
 import { handleDev } from "./http/dev.ts";
 import { notFound, serveMedia, serveStatic } from "./http/static.ts";
+import { type OpsHandler, type OpsServer, startOpsServer } from "./ops/opsServer.ts";
 import { devProviders, type Providers } from "./providers/index.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { Store } from "./store/store.ts";
@@ -89,6 +90,10 @@ export interface ServerOptions {
   bare?: boolean;
   /** Development only: limits over those of settings.json (journeys, benchmarks, tests). */
   limits?: Partial<Limits>;
+  /** The operator's port (console, metrics); 0 picks a free one; absent: not opened. */
+  opsPort?: number;
+  /** Address of the operator's port; loopback unless said otherwise. */
+  opsHost?: string;
 }
 
 export interface RunningServer {
@@ -96,6 +101,9 @@ export interface RunningServer {
   tlsUrl: string;
   httpPort: number;
   tlsPort: number;
+  /** The operator's port and address, when it was asked for. */
+  opsPort?: number;
+  opsUrl?: string;
   settings: ServerSettings;
   close(): Promise<void>;
 }
@@ -280,13 +288,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const shown = host.includes(":") ? `[${host}]` : host;
   selfUrl = `http://${shown}:${httpPort}`;
 
+  // The operator's side: each feature of the console adds its handler here.
+  const opsHandlers: OpsHandler[] = [];
+  let ops: OpsServer | undefined;
+  if (options.opsPort !== undefined) {
+    ops = await startOpsServer({
+      host: options.opsHost ?? "127.0.0.1",
+      port: options.opsPort,
+      handlers: opsHandlers,
+      log,
+    });
+  }
+
   return {
     httpUrl: selfUrl,
     tlsUrl: `https://${shown}:${tlsPort}`,
     httpPort,
     tlsPort,
+    opsPort: ops?.port,
+    opsUrl: ops?.url,
     settings,
     async close() {
+      await ops?.close();
       const closed = Promise.all(
         [plain, tls].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
       );
