@@ -35,6 +35,11 @@ import { ConnectionGuard, clientAddress, proxyMatcher } from "./http/connections
 import { handleDev } from "./http/dev.ts";
 import { notFound, serveMedia, serveStatic } from "./http/static.ts";
 import { type OpsHandler, type OpsServer, startOpsServer } from "./ops/opsServer.ts";
+import { handlePayoutNotify, handlePayoutsDev, PAYOUT_NOTIFY_PATH } from "./payouts/endpoints.ts";
+import { Payouts } from "./payouts/life.ts";
+import type { PayoutProvider } from "./payouts/provider.ts";
+import { signalsOf } from "./payouts/signals.ts";
+import { SimulatedPayoutProvider } from "./payouts/simulatedProvider.ts";
 import { devProviders, type Providers } from "./providers/index.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { Store } from "./store/store.ts";
@@ -94,6 +99,12 @@ export interface ServerOptions {
   opsPort?: number;
   /** Address of the operator's port; loopback unless said otherwise. */
   opsHost?: string;
+  /** The real payout provider; required in production, the simulated one otherwise. */
+  payoutProvider?: PayoutProvider;
+  /** Development: the simulated provider moves each bill one state per this many ms (0: steered only). */
+  payoutStepMs?: number;
+  /** How often the reconciler asks the provider about bills not final yet. */
+  reconcileEveryMs?: number;
 }
 
 export interface RunningServer {
@@ -117,6 +128,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (production && !options.providers) {
     throw new Error("production mode needs real SMS, WeChat and Apple providers; development ones are off");
   }
+  if (production && (!options.payoutProvider || options.payoutProvider.simulated)) {
+    throw new Error("production mode needs a real payout provider; the simulated one is for development");
+  }
   if (production && options.limits) {
     throw new Error("limits are set in settings.json in production; overrides are for development");
   }
@@ -134,8 +148,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = Store.open(path.join(options.dataDir, "game.db"));
   const sessions = new Sessions(store, () => settings, now);
   const proofs = new VideoProofs(store, () => settings.ads, now, options.proofWaitMs);
-  const game = new Game({ store, content, ads: () => settings.ads, proofs, rand, now, limits });
   let selfUrl = "";
+  const simulatedPayouts = production
+    ? undefined
+    : new SimulatedPayoutProvider({
+        file: path.join(options.dataDir, "simulated-payouts.json"),
+        notifyUrl: () => selfUrl + PAYOUT_NOTIFY_PATH,
+        stepMs: options.payoutStepMs ?? 1000,
+        now,
+        log,
+      });
+  const payoutProvider =
+    options.payoutProvider ?? (simulatedPayouts as SimulatedPayoutProvider).provider(PAYOUT_NOTIFY_PATH);
+  const payouts = new Payouts({
+    store,
+    provider: payoutProvider,
+    now,
+    log,
+    unremarkable: (w) => signalsOf(store, w, now(), settings.limits.dailyCashFen).raised.length === 0,
+  });
+  const game = new Game({
+    store,
+    content,
+    ads: () => settings.ads,
+    proofs,
+    rand,
+    now,
+    limits,
+    withdrawn: (id) => payouts.requested(id),
+  });
   const network = new SimulatedAdNetwork(
     () => settings.adNetworkKey,
     () => selfUrl + AD_REWARD_PATH,
@@ -191,7 +232,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         guarded.note("request failure", `${pathname}: ${String(e)}`);
         if (!res.headersSent) notFound(res);
       });
-    if (pathname.startsWith("/dev/")) {
+    if (pathname === PAYOUT_NOTIFY_PATH) {
+      done(handlePayoutNotify(payouts, payoutProvider, req, res, (kind, line) => guarded.note(kind, line)));
+    } else if (pathname.startsWith("/dev/payouts/")) {
+      if (simulatedPayouts) done(handlePayoutsDev(simulatedPayouts, payouts, pathname, req, res));
+      else notFound(res);
+    } else if (pathname.startsWith("/dev/")) {
       if (dev) done(handleDev({ providers: dev, store, settings, network, now }, pathname, url, req, res));
       else notFound(res);
     } else if (pathname === AD_REWARD_PATH) {
@@ -288,6 +334,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const shown = host.includes(":") ? `[${host}]` : host;
   selfUrl = `http://${shown}:${httpPort}`;
 
+  // Bills left open by an earlier run are asked about at once, then regularly.
+  payouts.start(options.reconcileEveryMs ?? 30_000);
+
   // The operator's side: each feature of the console adds its handler here.
   const opsHandlers: OpsHandler[] = [];
   let ops: OpsServer | undefined;
@@ -310,6 +359,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     settings,
     async close() {
       await ops?.close();
+      await payouts.stop();
+      simulatedPayouts?.close();
       const closed = Promise.all(
         [plain, tls].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
       );

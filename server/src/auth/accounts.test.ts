@@ -90,7 +90,7 @@ describe("SMS codes and sessions", () => {
     const token = r.data!.accessToken;
     expect(w.sessions.resolve(token)).toBe(w.user);
     w.store.ledger.book(w.user, "fen", 50, "answer", "answer:x", clock);
-    w.store.withdrawals.addPending(w.user, 1, 30, "o", 0);
+    w.store.withdrawals.addRequested(w.user, 1, 30, "o", 0);
     w.accounts.deleteAccount(w.user);
     expect(w.sessions.resolve(token)).toBeUndefined();
     expect(w.store.users.by("mobile", "13900000000")).toBeUndefined();

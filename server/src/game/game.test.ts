@@ -338,7 +338,7 @@ describe("withdrawals and themes", () => {
     expect(w.game.withdraw(w.user, 2n).msg).toBe("余额不足");
     expect(w.game.withdraw(w.user, 99n).msg).toBe("提现档位不存在");
     const rows = peek("SELECT amount_fen, status FROM withdrawals");
-    expect(rows).toEqual([{ amount_fen: 30, status: "pending" }]);
+    expect(rows).toEqual([{ amount_fen: 30, status: "requested" }]);
     const setting = w.game.withdrawSetting(w.user, O).data!;
     expect(setting.todayTrueNumber).toBe(12);
     expect(setting.items[2].tasks.starData).toMatchObject({ name: "五星好评", status: 1 });

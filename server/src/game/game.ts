@@ -60,7 +60,12 @@ export interface GameOptions {
   reviewUrl?: string;
   /** The running limits against farming (settings.json, or development overrides). */
   limits?: () => Limits;
+  /** Told of each new withdrawal once it is committed (automatic approval). */
+  withdrawn?: (withdrawalId: number) => void;
 }
+
+/** What a frozen account hears when it claims or withdraws. */
+export const FROZEN = "账号已冻结，暂不能领取奖励或提现，如有疑问请联系客服";
 
 /** Refusals of a player who answers or earns faster than a person can. */
 export const TOO_FAST = "答题太快了，请先听歌再作答";
@@ -348,6 +353,7 @@ export class Game {
     }
     return this.store.tx(() => {
       const now = this.now();
+      if (this.frozen(userId)) return refuse(FROZEN);
       const a = claimable();
       if ("code" in a) return a;
       if (isDouble && !this.proofs.take(rewardKey, "appear_randomly", `answer:${a.id}`)) {
@@ -492,6 +498,7 @@ export class Game {
     }
     return this.store.tx(() => {
       const now = this.now();
+      if (this.frozen(userId)) return refuse(FROZEN);
       const t = this.store.tasks.get(safeId(id), userId);
       if (!t) return refuse("任务不存在");
       if (t.paid_at != null) return refuse("奖励已领取，请勿重复领取");
@@ -584,9 +591,10 @@ export class Game {
     const now = this.now();
     const item = WITHDRAW_ITEMS.find((i) => BigInt(i.id) === itemId);
     if (!item) return refuse("提现档位不存在");
-    return this.store.tx(() => {
+    const outcome = this.store.tx((): Outcome<number> => {
       const user = this.store.users.get(userId);
       if (!user) return refuse("账号不存在");
+      if (user.frozen_at != null) return refuse(FROZEN);
       const p = this.freshDay(this.store.players.get(userId), now);
       const star = this.starTask(userId, now);
 
@@ -599,10 +607,24 @@ export class Game {
         withdrawnBefore: this.store.withdrawals.count(userId, item.id) > 0,
       });
       if (refusal || user.wx_openid == null) return refuse(refusal ?? "请先绑定微信");
-      const withdrawalId = this.store.withdrawals.addPending(userId, item.id, item.fen, user.wx_openid, now);
+      const withdrawalId = this.store.withdrawals.addRequested(
+        userId,
+        item.id,
+        item.fen,
+        user.wx_openid,
+        now,
+      );
       this.store.ledger.book(userId, "fen", -item.fen, "withdraw", `withdraw:${withdrawalId}`, now);
-      return ok(undefined, `提现${yuanText(item.fen)}元申请已提交，预计1-3个工作日到账`);
+      return ok(withdrawalId, `提现${yuanText(item.fen)}元申请已提交，预计1-3个工作日到账`);
     });
+    if (outcome.code !== "00" || outcome.data === undefined) return { code: outcome.code, msg: outcome.msg };
+    this.options.withdrawn?.(outcome.data);
+    return ok(undefined, outcome.msg);
+  }
+
+  /** Whether an operator has frozen the account. */
+  private frozen(userId: number): boolean {
+    return this.store.users.get(userId)?.frozen_at != null;
   }
 
   private currentTheme(userId: number) {

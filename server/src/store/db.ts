@@ -171,6 +171,97 @@ const MIGRATIONS: string[] = [
   INSERT INTO sms_sends (mobile, address, day, created_at) SELECT mobile, '', day, created_at FROM sms_codes;
   CREATE INDEX ledger_user_time ON ledger(user_id, currency, created_at);
   `,
+  // The withdrawal's life: its state with every change in its history, the payout provider's bills
+  // (recorded before the provider is called), reviewers' approvals, operators with their sessions,
+  // the audit log of their actions, payout rules, frozen accounts and daily reconciliations.
+  `
+  UPDATE withdrawals SET status = 'requested' WHERE status = 'pending';
+  ALTER TABLE withdrawals ADD COLUMN updated_at INTEGER;
+  ALTER TABLE withdrawals ADD COLUMN attempt INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX withdrawals_state ON withdrawals(status, id);
+  CREATE INDEX withdrawals_day ON withdrawals(created_at);
+  CREATE TABLE withdrawal_events (
+    id INTEGER PRIMARY KEY,
+    withdrawal_id INTEGER NOT NULL,
+    from_status TEXT,
+    to_status TEXT NOT NULL,
+    actor TEXT NOT NULL,
+    reason TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX withdrawal_events_of ON withdrawal_events(withdrawal_id, id);
+  INSERT INTO withdrawal_events (withdrawal_id, from_status, to_status, actor, reason, created_at)
+    SELECT id, NULL, 'requested', 'player', '', created_at FROM withdrawals;
+  CREATE TABLE payout_bills (
+    out_bill_no TEXT PRIMARY KEY,
+    withdrawal_id INTEGER NOT NULL,
+    attempt INTEGER NOT NULL,
+    amount_fen INTEGER NOT NULL,
+    openid TEXT NOT NULL,
+    state TEXT NOT NULL,
+    provider_bill_no TEXT,
+    fail_reason TEXT,
+    sent_at INTEGER,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (withdrawal_id, attempt)
+  ) WITHOUT ROWID;
+  CREATE INDEX payout_bills_open ON payout_bills(state) WHERE state NOT IN ('SUCCESS', 'FAIL', 'CANCELLED');
+  CREATE TABLE withdrawal_approvals (
+    withdrawal_id INTEGER NOT NULL,
+    operator_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (withdrawal_id, operator_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    role TEXT NOT NULL CHECK (role IN ('viewer', 'reviewer', 'admin')),
+    password_hash TEXT NOT NULL,
+    totp_secret TEXT NOT NULL,
+    failures INTEGER NOT NULL DEFAULT 0,
+    locked_until INTEGER NOT NULL DEFAULT 0,
+    last_totp_step INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    disabled_at INTEGER
+  );
+  CREATE TABLE operator_sessions (
+    token_hash TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    csrf TEXT NOT NULL,
+    address TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    operator_id INTEGER,
+    operator_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL,
+    before TEXT,
+    after TEXT,
+    address TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX audit_time ON audit_log(created_at);
+  CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+  CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+  CREATE TABLE payout_rules (
+    key TEXT PRIMARY KEY,
+    value INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  ALTER TABLE users ADD COLUMN frozen_at INTEGER;
+  ALTER TABLE users ADD COLUMN frozen_reason TEXT;
+  CREATE INDEX users_oaid ON users(oaid);
+  CREATE TABLE reconciliations (
+    id INTEGER PRIMARY KEY,
+    day TEXT NOT NULL,
+    checked INTEGER NOT NULL,
+    differences TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {

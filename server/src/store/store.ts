@@ -4,8 +4,12 @@
 import type Database from "better-sqlite3";
 import { AcceptedCalls } from "./acceptedCalls.ts";
 import { AdProofs } from "./adProofs.ts";
+import { AuditLog } from "./audit.ts";
 import { type Db, openDatabase } from "./db.ts";
 import { Ledger } from "./ledger.ts";
+import { Operators } from "./operators.ts";
+import { Oversight } from "./oversight.ts";
+import { PayoutBills } from "./payoutBills.ts";
 import { Players } from "./players.ts";
 import { Questions } from "./questions.ts";
 import { SessionRows } from "./sessions.ts";
@@ -17,7 +21,13 @@ import { Users } from "./users.ts";
 import { Withdrawals } from "./withdrawals.ts";
 
 export type { ProofRow } from "./adProofs.ts";
+export type { AuditFilter, AuditRow } from "./audit.ts";
 export type { Currency } from "./ledger.ts";
+export type { OperatorRow, PayoutRule, Role } from "./operators.ts";
+export { ROLES } from "./operators.ts";
+export type { LedgerEntry } from "./oversight.ts";
+export type { BillRow, BillState } from "./payoutBills.ts";
+export { FINAL_BILL_STATES } from "./payoutBills.ts";
 export type { PlayerRow } from "./players.ts";
 export type { AnswerRow, QuestionRow } from "./questions.ts";
 export type { SmsCodeRow } from "./smsCodes.ts";
@@ -25,6 +35,8 @@ export { codeHash } from "./smsCodes.ts";
 export { SMS_SEND_KEPT_MS } from "./smsSends.ts";
 export type { TaskRow } from "./tasks.ts";
 export type { UserRow } from "./users.ts";
+export type { WithdrawalEvent, WithdrawalRow, WithdrawalStatus } from "./withdrawals.ts";
+export { REFUNDED_STATES } from "./withdrawals.ts";
 
 export class Store {
   readonly users: Users;
@@ -39,6 +51,10 @@ export class Store {
   readonly smsSends: SmsSends;
   readonly acceptedCalls: AcceptedCalls;
   readonly adProofs: AdProofs;
+  readonly payoutBills: PayoutBills;
+  readonly operators: Operators;
+  readonly audit: AuditLog;
+  readonly oversight: Oversight;
   private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
   private constructor(private readonly db: Db) {
@@ -54,6 +70,10 @@ export class Store {
     this.smsSends = new SmsSends(db);
     this.acceptedCalls = new AcceptedCalls(db);
     this.adProofs = new AdProofs(db);
+    this.payoutBills = new PayoutBills(db);
+    this.operators = new Operators(db);
+    this.audit = new AuditLog(db);
+    this.oversight = new Oversight(db);
     this.transaction = db.transaction((fn: () => unknown) => fn());
   }
 

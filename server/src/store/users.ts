@@ -16,7 +16,11 @@ export interface UserRow {
   watchman_token: string | null;
   login_day: string | null;
   login_streak: number;
+  created_at: number;
   deleted_at: number | null;
+  /** Set while an operator has frozen the account: its claims and withdrawals are refused. */
+  frozen_at: number | null;
+  frozen_reason: string | null;
 }
 
 export type Identity = "mobile" | "wx_openid" | "apple_sub";
@@ -57,6 +61,8 @@ export class Users {
       "login_day",
       "login_streak",
       "deleted_at",
+      "frozen_at",
+      "frozen_reason",
     ]);
   }
 

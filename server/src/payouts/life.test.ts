@@ -1,0 +1,367 @@
+// The withdrawal's life against a real database and the simulated provider, whose notifications
+// reach our endpoint over real HTTP: every path from request to paid or refunded, each way the
+// provider misbehaves, forged notifications, two reviewers, automatic approval and the daily
+// reconciliation. After each case the player's ledger must add up to what was paid.
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Store } from "../store/store.ts";
+import { handlePayoutNotify, PAYOUT_NOTIFY_PATH } from "./endpoints.ts";
+import { Payouts, refundRef } from "./life.ts";
+import { billNumber } from "./provider.ts";
+import { SimulatedPayoutProvider } from "./simulatedProvider.ts";
+
+let dir: string;
+let store: Store;
+let sim: SimulatedPayoutProvider;
+let payouts: Payouts;
+let endpoint: http.Server;
+let user: number;
+let clock: number;
+let notifyUrl = "";
+const logs: string[] = [];
+const alice = { id: 1, name: "审核甲" };
+const bob = { id: 2, name: "审核乙" };
+const START_FEN = 10_000;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-payouts-"));
+  clock = Date.now();
+  store = Store.open(path.join(dir, "game.db"));
+  sim = new SimulatedPayoutProvider({
+    notifyUrl: () => notifyUrl,
+    stepMs: 0,
+    timeoutMs: 20,
+    now: () => clock,
+  });
+  payouts = new Payouts({
+    store,
+    provider: sim.provider(PAYOUT_NOTIFY_PATH),
+    now: () => clock,
+    log: (l) => logs.push(l),
+    unremarkable: () => true,
+  });
+  endpoint = http.createServer(
+    (req, res) => void handlePayoutNotify(payouts, sim.provider(""), req, res, () => {}),
+  );
+  await new Promise<void>((r) => endpoint.listen(0, "127.0.0.1", r));
+  notifyUrl = `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}${PAYOUT_NOTIFY_PATH}`;
+  user = store.users.create({ name: "玩家", avatarNo: 0, mobile: "13900000001" }, clock - 10 * 86_400_000).id;
+  store.ledger.book(user, "fen", START_FEN, "answer", "answer:seed", clock);
+});
+
+afterEach(async () => {
+  await payouts.stop();
+  await sim.settled();
+  sim.close();
+  await new Promise((r) => endpoint.close(r));
+  store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A requested withdrawal as the game records it: the row and the deduction together. */
+function request(fen = 100): number {
+  return store.tx(() => {
+    const id = store.withdrawals.addRequested(user, 2, fen, "openid-1", clock);
+    store.ledger.book(user, "fen", -fen, "withdraw", `withdraw:${id}`, clock);
+    return id;
+  });
+}
+
+const status = (id: number) => store.withdrawals.get(id)!.status;
+const trail = (id: number) => store.withdrawals.history(id).map((e) => e.to_status);
+const balance = () => store.ledger.balance(user, "fen");
+const bill = (id: number, attempt = 1) => billNumber(id, attempt);
+
+/** Lets the provider's notifications arrive and every background step end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await sim.settled();
+    await payouts.idle();
+  }
+}
+
+async function approveAndPay(id: number, end: "SUCCESS" | "FAIL" = "SUCCESS") {
+  expect(payouts.approve(id, alice).code).toBe("00");
+  await settle();
+  sim.settle(bill(id), end);
+  await settle();
+}
+
+describe("the withdrawal's life", () => {
+  it("goes requested → approved → submitted → paid, with a history row for each step", async () => {
+    const id = request(100);
+    await approveAndPay(id);
+    expect(status(id)).toBe("paid");
+    expect(trail(id)).toEqual(["requested", "approved", "submitted", "paid"]);
+    expect(store.withdrawals.history(id)[1].actor).toBe("operator:审核甲");
+    expect(store.payoutBills.get(bill(id))!.state).toBe("SUCCESS");
+    expect(sim.all()).toHaveLength(1);
+    expect(balance()).toBe(START_FEN - 100);
+  });
+
+  it.each([
+    ["rejected", (id: number) => payouts.reject(id, alice, "刷量")],
+    ["cancelled", (id: number) => payouts.cancel(id, "operator:审核甲", "玩家申请取消")],
+  ])("gives the amount back once when %s", (end, act) => {
+    const id = request(300);
+    expect(balance()).toBe(START_FEN - 300);
+    expect(act(id).code).toBe("00");
+    expect(act(id).code).toBe("400");
+    expect(status(id)).toBe(end);
+    expect(balance()).toBe(START_FEN);
+    expect(store.ledger.booked(refundRef(id))).toBe(true);
+    expect(payouts.approve(id, alice).code).toBe("400");
+  });
+
+  it("refunds a bill that ends in FAIL, and a cancelled bill, exactly once", async () => {
+    const failed = request(100);
+    await approveAndPay(failed, "FAIL");
+    expect(trail(failed)).toEqual(["requested", "approved", "submitted", "failed", "refunded"]);
+    const cancelled = request(200);
+    expect(payouts.approve(cancelled, alice).code).toBe("00");
+    await settle();
+    expect((await payouts.cancelBill(cancelled)).code).toBe("00");
+    sim.advance(bill(cancelled));
+    await settle();
+    expect(status(cancelled)).toBe("refunded");
+    // Whatever arrives later changes nothing.
+    await payouts.reconcile({ all: true });
+    await settle();
+    expect(balance()).toBe(START_FEN);
+    expect(payouts.cancel(failed, "x", "").code).toBe("400");
+  });
+
+  it("counts a refunded one-time tier as never withdrawn", () => {
+    const id = request(30);
+    expect(store.withdrawals.count(user, 2)).toBe(1);
+    payouts.reject(id, alice, "重复");
+    expect(store.withdrawals.count(user, 2)).toBe(0);
+  });
+});
+
+describe("when the provider misbehaves", () => {
+  it("asks about a bill whose answer timed out under the same number, and pays it once", async () => {
+    sim.misbehaviour.timeoutAfterAccept = 1;
+    const id = request(100);
+    payouts.approve(id, alice);
+    await settle();
+    expect(store.payoutBills.get(bill(id))!.state).toBe("RECORDED");
+    expect(status(id)).toBe("submitted");
+    for (let i = 0; i < 3; i++) await payouts.reconcile({ all: true });
+    expect(store.payoutBills.get(bill(id))!.state).toBe("ACCEPTED");
+    expect(store.payoutBills.of(id)).toHaveLength(1);
+    sim.settle(bill(id));
+    await settle();
+    expect(status(id)).toBe("paid");
+    expect(sim.all()).toHaveLength(1);
+    expect(balance()).toBe(START_FEN - 100);
+  });
+
+  it("takes duplicate and stale notifications as one outcome", async () => {
+    sim.misbehaviour.duplicateNotifications = true;
+    sim.misbehaviour.outOfOrder = true;
+    const id = request(100);
+    await approveAndPay(id);
+    expect(sim.delivered.filter((d) => d.outBillNo === bill(id)).map((d) => d.state)).toEqual([
+      "SUCCESS",
+      "SUCCESS",
+      "PROCESSING",
+    ]);
+    expect(trail(id)).toEqual(["requested", "approved", "submitted", "paid"]);
+    expect(store.payoutBills.get(bill(id))!.state).toBe("SUCCESS");
+  });
+
+  it("refunds once when failed bills are reported twice and out of order", async () => {
+    Object.assign(sim.misbehaviour, { failNext: 1, duplicateNotifications: true, outOfOrder: true });
+    const id = request(100);
+    payouts.approve(id, alice);
+    await settle();
+    for (let i = 0; i < 4; i++) sim.advance(bill(id));
+    await settle();
+    await payouts.reconcile({ all: true });
+    expect(status(id)).toBe("refunded");
+    expect(balance()).toBe(START_FEN);
+  });
+
+  it("sends a rate-limited bill again under its number once the limit lifts", async () => {
+    sim.misbehaviour.rateLimited = true;
+    const id = request(100);
+    payouts.approve(id, alice);
+    await settle();
+    expect(sim.all()).toHaveLength(0);
+    expect(await payouts.reconcile({ all: true })).toEqual({ checked: 1 });
+    expect(status(id)).toBe("submitted");
+    sim.misbehaviour.rateLimited = false;
+    await payouts.reconcile({ all: true });
+    expect(sim.all().map((b) => b.out_bill_no)).toEqual([bill(id)]);
+    sim.settle(bill(id));
+    await settle();
+    expect(status(id)).toBe("paid");
+  });
+
+  it("meets the per-merchant rate limit and still pays every withdrawal once", async () => {
+    const limited = new SimulatedPayoutProvider({
+      notifyUrl: () => "",
+      stepMs: 0,
+      requestsPerSecond: 2,
+      now: () => clock,
+    });
+    const life = new Payouts({ store, provider: limited.provider(""), now: () => clock, log: () => {} });
+    const ids = [request(10), request(20), request(30), request(40)];
+    for (const id of ids) life.approve(id, alice);
+    await life.idle();
+    expect(limited.all()).toHaveLength(2);
+    clock += 1500;
+    await life.reconcile({ all: true });
+    clock += 1500;
+    await life.reconcile({ all: true });
+    expect(limited.all()).toHaveLength(4);
+    for (const b of limited.all()) limited.settle(b.out_bill_no);
+    // Two queries a second: the reconciler takes the rest on its next pass.
+    for (let pass = 0; pass < 2; pass++) {
+      clock += 1500;
+      await life.reconcile({ all: true });
+    }
+    expect(ids.map(status)).toEqual(["paid", "paid", "paid", "paid"]);
+    expect(balance()).toBe(START_FEN - 100);
+    limited.close();
+  });
+
+  it("refunds a bill the provider refuses outright", async () => {
+    const id = store.tx(() => {
+      const w = store.withdrawals.addRequested(user, 2, 100, "", clock);
+      store.ledger.book(user, "fen", -100, "withdraw", `withdraw:${w}`, clock);
+      return w;
+    });
+    payouts.approve(id, alice);
+    await settle();
+    expect(status(id)).toBe("refunded");
+    expect(store.payoutBills.get(bill(id))!.fail_reason).toMatch(/PARAM_ERROR/);
+    expect(balance()).toBe(START_FEN);
+  });
+});
+
+describe("notifications", () => {
+  async function post(headers: Record<string, string>, body: string) {
+    const base = (endpoint.address() as AddressInfo).port;
+    const res = await fetch(`http://127.0.0.1:${base}${PAYOUT_NOTIFY_PATH}`, {
+      method: "POST",
+      headers,
+      body,
+    });
+    return res.status;
+  }
+
+  /** The next notification the provider sends, caught on its way instead of delivered. */
+  async function catchOne(provider: SimulatedPayoutProvider, settleIt: () => void) {
+    let caught: { headers: Record<string, string>; body: string } | undefined;
+    const spy = http.createServer((req, res) => {
+      let body = "";
+      req.on("data", (c) => (body += c));
+      req.on("end", () => {
+        caught ??= { headers: req.headers as Record<string, string>, body };
+        res.writeHead(204).end();
+      });
+    });
+    await new Promise<void>((r) => spy.listen(0, "127.0.0.1", r));
+    const saved = notifyUrl;
+    notifyUrl = `http://127.0.0.1:${(spy.address() as AddressInfo).port}/`;
+    settleIt();
+    await provider.settled();
+    notifyUrl = saved;
+    await new Promise((r) => spy.close(r));
+    const h = caught!.headers;
+    const headers = {
+      "wechatpay-timestamp": h["wechatpay-timestamp"],
+      "wechatpay-nonce": h["wechatpay-nonce"],
+      "wechatpay-signature": h["wechatpay-signature"],
+    };
+    return { headers, body: caught!.body };
+  }
+
+  it("refuses forged, tampered, late and unsigned ones and changes nothing", async () => {
+    const id = request(100);
+    payouts.approve(id, alice);
+    await settle();
+    const other = new SimulatedPayoutProvider({ notifyUrl: () => notifyUrl, stepMs: 0, now: () => clock });
+    await other
+      .provider("")
+      .transfer({ outBillNo: bill(id), openid: "openid-1", amountFen: 100, remark: "x" });
+    const foreign = await catchOne(other, () => other.settle(bill(id)));
+    other.close();
+    const genuine = await catchOne(sim, () => sim.settle(bill(id)));
+    const tampered = JSON.parse(genuine.body);
+    tampered.resource.ciphertext = Buffer.from("x".repeat(40)).toString("base64");
+    const cases: [string, Record<string, string>, string][] = [
+      ["signed by another provider", foreign.headers, foreign.body],
+      ["another provider's body under our signature", genuine.headers, foreign.body],
+      ["unsigned", {}, genuine.body],
+      ["tampered ciphertext", genuine.headers, JSON.stringify(tampered)],
+      ["not JSON", genuine.headers, "{"],
+    ];
+    for (const [what, headers, body] of cases) expect([what, await post(headers, body)]).toEqual([what, 401]);
+    clock += 10 * 60_000;
+    expect(await post(genuine.headers, genuine.body)).toBe(401);
+    clock -= 10 * 60_000;
+    expect(status(id)).toBe("submitted");
+    expect(await post(genuine.headers, genuine.body)).toBe(204);
+    expect(status(id)).toBe("paid");
+  });
+});
+
+describe("review rules", () => {
+  it("needs two different reviewers above the admin's amount", async () => {
+    store.operators.setRule("twoReviewersAboveFen", 500);
+    const big = request(1000);
+    expect(payouts.approve(big, alice).msg).toMatch(/第一位/);
+    expect(payouts.approve(big, alice).code).toBe("400");
+    expect(status(big)).toBe("requested");
+    expect(payouts.approve(big, bob).code).toBe("00");
+    await settle();
+    expect(status(big)).toBe("submitted");
+    const small = request(100);
+    expect(payouts.approve(small, alice).data?.status).toBe("approved");
+  });
+
+  it("approves by rule only up to the amount and only when nothing is raised", async () => {
+    store.operators.setRule("autoApproveMaxFen", 100);
+    const small = request(100);
+    payouts.requested(small);
+    const big = request(500);
+    payouts.requested(big);
+    await settle();
+    expect(status(small)).toBe("submitted");
+    expect(store.withdrawals.history(small)[1].actor).toBe("rule:auto");
+    expect(status(big)).toBe("requested");
+    store.users.update(user, { frozen_at: clock, frozen_reason: "x" });
+    const frozen = request(50);
+    payouts.requested(frozen);
+    expect(status(frozen)).toBe("requested");
+    expect(payouts.approve(frozen, alice).code).toBe("400");
+  });
+});
+
+describe("daily reconciliation", () => {
+  it("finds nothing on a clean day and reports each difference it finds", async () => {
+    const paid = request(100);
+    await approveAndPay(paid);
+    const rejected = request(50);
+    payouts.reject(rejected, alice, "x");
+    expect((await payouts.reconcileDay(clock)).differences).toEqual([]);
+    // A refund booked against a paid withdrawal, and a bill the provider paid that we think failed.
+    store.ledger.book(user, "fen", 100, "refund", refundRef(paid), clock);
+    const lost = request(70);
+    payouts.approve(lost, alice);
+    await settle();
+    payouts.apply({ outBillNo: bill(lost), state: "FAIL", providerBillNo: "", amountFen: 70 }, "test");
+    sim.settle(bill(lost));
+    await settle();
+    const report = await payouts.reconcileDay(clock);
+    expect(report.differences.map((d) => d.withdrawalId).sort()).toEqual([paid, lost, lost].sort());
+    expect(store.oversight.latestReconciliation()!.checked).toBe(3);
+  });
+});

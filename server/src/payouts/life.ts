@@ -1,0 +1,379 @@
+// The withdrawal's life after the player asked for it: requested → approved (by a rule or by
+// reviewers) or rejected → submitted to the payout provider → paid, or failed → refunded; cancelled
+// before submission. Every change is a conditional update of the row plus a row of its history, in
+// one transaction with whatever money it moves: a rejection, a cancellation and a failure give the
+// amount back under the ref `refund:<id>`, which the ledger books once. The merchant's bill is
+// recorded before the provider is called, and what the provider says (its answer, a notification,
+// a query) is applied in the same way whichever arrives first, so nothing is paid twice, and an
+// unknown outcome is asked about under the same bill number until it is known.
+import { type Outcome, ok, refuse } from "../outcome.ts";
+import type { BillRow, Store, WithdrawalRow } from "../store/store.ts";
+import { FINAL_BILL_STATES, REFUNDED_STATES } from "../store/store.ts";
+import { dayKey, dayStart } from "../time.ts";
+import { type BillStatus, billNumber, isFinalState, type PayoutProvider, stateRank } from "./provider.ts";
+
+export interface OperatorActor {
+  id: number;
+  name: string;
+}
+
+export const refundRef = (withdrawalId: number): string => `refund:${withdrawalId}`;
+export const withdrawRef = (withdrawalId: number): string => `withdraw:${withdrawalId}`;
+
+/** The remark the player sees in the wallet. */
+export const PAYOUT_REMARK = "澜栖曲坊猜歌提现";
+
+export const FROZEN_MSG = "账号已冻结，如有疑问请联系客服";
+
+export interface PayoutsOptions {
+  store: Store;
+  provider: PayoutProvider;
+  now: () => number;
+  log: (line: string) => void;
+  /** Whether a withdrawal raises no signal (for automatic approval); none: never automatic. */
+  unremarkable?: (w: WithdrawalRow) => boolean;
+  /** A bill younger than this is left to the call that made it before the reconciler asks. */
+  graceMs?: number;
+}
+
+export interface Difference {
+  withdrawalId: number;
+  what: string;
+}
+
+export class Payouts {
+  private readonly store: Store;
+  private readonly provider: PayoutProvider;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<unknown> | undefined;
+  private readonly inFlight = new Set<Promise<unknown>>();
+
+  constructor(private readonly options: PayoutsOptions) {
+    this.store = options.store;
+    this.provider = options.provider;
+    this.now = options.now;
+    this.log = options.log;
+  }
+
+  /** Runs `p` in the background, kept so that `idle()` can wait for it. */
+  private track(p: Promise<unknown>): void {
+    const t = p
+      .catch((e: unknown) => this.log(`payout failure: ${(e as Error).message}`))
+      .finally(() => this.inFlight.delete(t));
+    this.inFlight.add(t);
+  }
+
+  /** Resolves when every background step started so far has ended. */
+  async idle(): Promise<void> {
+    while (this.inFlight.size) await Promise.all([...this.inFlight]);
+  }
+
+  /** A new request: approved at once when the admin's rule allows it. */
+  requested(withdrawalId: number): void {
+    const max = this.store.operators.rule("autoApproveMaxFen") ?? 0;
+    const w = this.store.withdrawals.get(withdrawalId);
+    if (w?.status !== "requested" || max <= 0 || w.amount_fen > max) return;
+    const user = this.store.users.get(w.user_id);
+    if (!user || user.frozen_at != null || !this.options.unremarkable?.(w)) return;
+    if (this.needsTwo(w)) return;
+    const moved = this.store.tx(() =>
+      this.store.withdrawals.transition(
+        w.id,
+        "requested",
+        "approved",
+        "rule:auto",
+        `≤ ${max} fen, no signal`,
+        this.now(),
+      ),
+    );
+    if (moved) this.track(this.submit(w.id));
+  }
+
+  private needsTwo(w: WithdrawalRow): boolean {
+    const above = this.store.operators.rule("twoReviewersAboveFen");
+    return above !== undefined && above > 0 && w.amount_fen > above;
+  }
+
+  /**
+   * A reviewer's approval. Above the admin's amount a second, different reviewer must approve too;
+   * the first approval is noted and the withdrawal waits.
+   */
+  approve(withdrawalId: number, op: OperatorActor): Outcome<{ status: string; approvals: number }> {
+    const result = this.store.tx((): Outcome<{ status: string; approvals: number }> => {
+      const w = this.store.withdrawals.get(withdrawalId);
+      if (!w) return refuse("提现记录不存在");
+      if (w.status !== "requested") return refuse(`该提现已是「${w.status}」状态，不能批准`);
+      const user = this.store.users.get(w.user_id);
+      if (user?.frozen_at != null) return refuse("该账号已冻结，不能批准提现");
+      const now = this.now();
+      if (this.needsTwo(w)) {
+        const before = this.store.withdrawals.approvals(w.id);
+        if (before.includes(op.id)) return refuse("超过双人复核金额：需要另一位审核员批准");
+        this.store.withdrawals.addApproval(w.id, op.id, now);
+        if (before.length === 0)
+          return ok({ status: "requested", approvals: 1 }, "已记录第一位审核员的批准，等待第二位");
+      } else {
+        this.store.withdrawals.addApproval(w.id, op.id, now);
+      }
+      this.store.withdrawals.transition(w.id, "requested", "approved", `operator:${op.name}`, "", now);
+      return ok({ status: "approved", approvals: this.store.withdrawals.approvals(w.id).length }, "已批准");
+    });
+    if (result.code === "00" && result.data?.status === "approved") this.track(this.submit(withdrawalId));
+    return result;
+  }
+
+  /** A reviewer's rejection: the amount goes back to the player in the same transaction. */
+  reject(withdrawalId: number, op: OperatorActor, reason: string): Outcome<{ status: string }> {
+    return this.store.tx(() => {
+      const w = this.store.withdrawals.get(withdrawalId);
+      if (!w) return refuse("提现记录不存在");
+      if (w.status !== "requested") return refuse(`该提现已是「${w.status}」状态，不能拒绝`);
+      this.giveBack(w, "requested", "rejected", `operator:${op.name}`, reason);
+      return ok({ status: "rejected" }, "已拒绝，金额已退回");
+    });
+  }
+
+  /** Cancels a withdrawal that has not been submitted yet; the amount goes back. */
+  cancel(withdrawalId: number, actor: string, reason: string): Outcome<{ status: string }> {
+    return this.store.tx(() => {
+      const w = this.store.withdrawals.get(withdrawalId);
+      if (!w) return refuse("提现记录不存在");
+      if (w.status !== "requested" && w.status !== "approved")
+        return refuse("已提交给支付渠道的提现不能取消");
+      this.giveBack(w, w.status, "cancelled", actor, reason);
+      return ok({ status: "cancelled" }, "已取消，金额已退回");
+    });
+  }
+
+  /** Moves `w` to a state that returns its money, booking the refund; throws (rolls back) if booked. */
+  private giveBack(
+    w: WithdrawalRow,
+    from: WithdrawalRow["status"],
+    to: WithdrawalRow["status"],
+    actor: string,
+    reason: string,
+  ): void {
+    const now = this.now();
+    if (!this.store.withdrawals.transition(w.id, from, to, actor, reason, now)) {
+      throw new Error(`withdrawal ${w.id} left ${from} meanwhile`);
+    }
+    if (!this.store.ledger.book(w.user_id, "fen", w.amount_fen, "refund", refundRef(w.id), now)) {
+      throw new Error(`withdrawal ${w.id} was refunded already`);
+    }
+  }
+
+  /** Records the next bill of an approved withdrawal (the outbox), then sends it. */
+  async submit(withdrawalId: number): Promise<void> {
+    const bill = this.store.tx(() => {
+      const w = this.store.withdrawals.get(withdrawalId);
+      if (w?.status !== "approved") return undefined;
+      const attempt = this.store.withdrawals.nextAttempt(w.id);
+      const outBillNo = billNumber(w.id, attempt);
+      const now = this.now();
+      this.store.withdrawals.transition(w.id, "approved", "submitted", "system", `bill ${outBillNo}`, now);
+      this.store.payoutBills.record(
+        { outBillNo, withdrawalId: w.id, attempt, amountFen: w.amount_fen, openid: w.openid },
+        now,
+      );
+      return this.store.payoutBills.get(outBillNo);
+    });
+    if (bill) await this.send(bill);
+  }
+
+  /** Sends a recorded bill; the same bill number every time, so the provider makes it once. */
+  private async send(bill: BillRow): Promise<void> {
+    const result = await this.provider.transfer({
+      outBillNo: bill.out_bill_no,
+      openid: bill.openid,
+      amountFen: bill.amount_fen,
+      remark: PAYOUT_REMARK,
+    });
+    this.store.payoutBills.markSent(bill.out_bill_no, this.now());
+    switch (result.kind) {
+      case "accepted":
+        this.apply(result.status, "transfer");
+        return;
+      case "refused":
+        // The provider made no bill: nothing can be paid under it, the money goes back.
+        this.apply(
+          {
+            outBillNo: bill.out_bill_no,
+            state: "FAIL",
+            providerBillNo: "",
+            amountFen: bill.amount_fen,
+            failReason: `${result.code} ${result.message}`.trim(),
+          },
+          "transfer",
+        );
+        return;
+      case "rateLimited":
+        this.log(`payout ${bill.out_bill_no}: rate limited, sent again later`);
+        return;
+      case "unknown":
+        this.log(`payout ${bill.out_bill_no}: outcome unknown (${result.reason}), to be queried`);
+        return;
+    }
+  }
+
+  /**
+   * Applies what the provider says of a bill, from any source and in any order: a stale or repeated
+   * report changes nothing, a final one settles the withdrawal once. Returns whether it was taken.
+   */
+  apply(status: BillStatus, source: string): boolean {
+    return this.store.tx(() => {
+      const bill = this.store.payoutBills.get(status.outBillNo);
+      if (!bill) {
+        this.log(`payout report for an unknown bill ${status.outBillNo.slice(0, 32)} (${source})`);
+        return false;
+      }
+      if (status.amountFen && status.amountFen !== bill.amount_fen) {
+        this.log(
+          `payout report for ${bill.out_bill_no} names ${status.amountFen} fen, the bill ${bill.amount_fen}`,
+        );
+        return false;
+      }
+      if ((FINAL_BILL_STATES as readonly string[]).includes(bill.state)) return false;
+      if (stateRank(status.state) < stateRank(bill.state)) return false;
+      const now = this.now();
+      this.store.payoutBills.update(bill.out_bill_no, status.state, now, {
+        providerBillNo: status.providerBillNo || undefined,
+        failReason: status.failReason,
+      });
+      if (!isFinalState(status.state)) return true;
+      const w = this.store.withdrawals.get(bill.withdrawal_id);
+      if (w?.status !== "submitted") {
+        this.log(`payout ${bill.out_bill_no} ended ${status.state} while its withdrawal is ${w?.status}`);
+        return true;
+      }
+      if (status.state === "SUCCESS") {
+        this.store.withdrawals.transition(
+          w.id,
+          "submitted",
+          "paid",
+          `provider:${source}`,
+          status.providerBillNo,
+          now,
+        );
+      } else {
+        this.store.withdrawals.transition(
+          w.id,
+          "submitted",
+          "failed",
+          `provider:${source}`,
+          status.failReason ?? status.state,
+          now,
+        );
+        this.giveBack(w, "failed", "refunded", "system", "");
+      }
+      return true;
+    });
+  }
+
+  /** Asks the provider to cancel a submitted bill still waiting; its end comes as for any bill. */
+  async cancelBill(withdrawalId: number): Promise<Outcome<{ state: string }>> {
+    const bill = this.store.payoutBills.of(withdrawalId).at(-1);
+    if (!bill || (FINAL_BILL_STATES as readonly string[]).includes(bill.state))
+      return refuse("没有可撤销的转账单");
+    const r = await this.provider.cancel(bill.out_bill_no);
+    if (r.kind === "accepted") {
+      this.apply({ outBillNo: bill.out_bill_no, state: r.state, providerBillNo: "", amountFen: 0 }, "cancel");
+      return ok({ state: r.state }, "已申请撤销转账");
+    }
+    if (r.kind === "refused") return refuse(`支付渠道拒绝撤销：${r.message || r.code}`);
+    return refuse("支付渠道暂时无法撤销，请稍后再试");
+  }
+
+  /**
+   * One pass over everything not final: approved withdrawals without a bill are submitted, every
+   * open bill is queried, and a bill the provider has never seen is sent again under its number.
+   */
+  async reconcile(options: { all?: boolean } = {}): Promise<{ checked: number }> {
+    const now = this.now();
+    const grace = options.all ? 0 : (this.options.graceMs ?? 5000);
+    for (const w of this.store.withdrawals.inState("approved", 0, 500)) await this.submit(w.id);
+    let checked = 0;
+    for (const bill of this.store.payoutBills.unfinished()) {
+      if (now - bill.updated_at < grace) continue;
+      checked++;
+      const q = await this.provider.query(bill.out_bill_no);
+      if (q.kind === "found") this.apply(q.status, "query");
+      else if (q.kind === "notFound") await this.send(bill);
+      else if (q.kind === "rateLimited") break;
+    }
+    return { checked };
+  }
+
+  /** Starts the reconciler: a pass now (a restart finds what was left open) and every `everyMs`. */
+  start(everyMs: number): void {
+    const pass = (all: boolean) => {
+      if (this.running) return;
+      this.running = this.reconcile({ all })
+        .catch((e: unknown) => this.log(`reconciler failure: ${(e as Error).message}`))
+        .finally(() => {
+          this.running = undefined;
+        });
+    };
+    pass(true);
+    this.timer = setInterval(() => pass(false), everyMs);
+    this.timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    await this.running;
+    await this.idle();
+  }
+
+  /**
+   * The daily reconciliation of the withdrawals requested on the local day of `dayMs`: the ledger's
+   * entries, the withdrawal's state and the provider's bills must tell the same story. Every
+   * difference is reported and kept.
+   */
+  async reconcileDay(dayMs: number): Promise<{ day: string; checked: number; differences: Difference[] }> {
+    const from = dayStart(dayMs);
+    const to = dayStart(from + 36 * 3600_000);
+    const differences: Difference[] = [];
+    const ws = this.store.withdrawals.requestedBetween(from, to);
+    for (const w of ws) {
+      const note = (what: string) => differences.push({ withdrawalId: w.id, what });
+      const taken = this.store.oversight.ledgerEntry(withdrawRef(w.id));
+      if (!taken || taken.amount !== -w.amount_fen || taken.user_id !== w.user_id)
+        note("账本中的提现扣款缺失或金额不符");
+      const refund = this.store.oversight.ledgerEntry(refundRef(w.id));
+      const refunded = (REFUNDED_STATES as readonly string[]).includes(w.status);
+      if (refunded && (!refund || refund.amount !== w.amount_fen)) note("已退回的提现缺少退款或金额不符");
+      if (!refunded && refund) note(`状态为「${w.status}」却有退款`);
+      let paidBills = 0;
+      for (const bill of this.store.payoutBills.of(w.id)) {
+        const q = await this.provider.query(bill.out_bill_no);
+        if (q.kind === "found") {
+          if (q.status.state === "SUCCESS") paidBills++;
+          if (q.status.amountFen && q.status.amountFen !== bill.amount_fen)
+            note(`转账单 ${bill.out_bill_no} 金额与渠道不符`);
+          if (isFinalState(q.status.state) && q.status.state !== bill.state) {
+            note(`转账单 ${bill.out_bill_no} 本地为 ${bill.state}，渠道为 ${q.status.state}`);
+          }
+        } else if (q.kind === "notFound") {
+          if (bill.state !== "RECORDED" && !(bill.state === "FAIL" && !bill.provider_bill_no)) {
+            note(`转账单 ${bill.out_bill_no} 在渠道不存在`);
+          }
+        } else {
+          note(`转账单 ${bill.out_bill_no} 暂时无法核对`);
+        }
+      }
+      if (w.status === "paid" && paidBills !== 1) note(`已支付但渠道成功单数为 ${paidBills}`);
+      if (w.status !== "paid" && paidBills > 0) note(`渠道已付款但状态为「${w.status}」`);
+      if (
+        ["approved", "submitted"].includes(w.status) &&
+        this.now() - (w.updated_at ?? w.created_at) > 86_400_000
+      ) {
+        note(`超过一天仍为「${w.status}」`);
+      }
+    }
+    const day = dayKey(from);
+    this.store.oversight.addReconciliation(day, ws.length, differences, this.now());
+    return { day, checked: ws.length, differences };
+  }
+}

@@ -1,0 +1,80 @@
+// The `audit_log` table: every operator action (who, what, on what, before and after, from where,
+// when). Append-only: triggers refuse updates and deletes.
+import type { Db } from "./db.ts";
+
+export interface AuditRow {
+  id: number;
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+  address: string;
+  created_at: number;
+}
+
+export interface AuditFilter {
+  operator?: string;
+  action?: string;
+  target?: string;
+  from?: number;
+  to?: number;
+  /** Rows with an id below this (keyset paging, newest first). */
+  before?: number;
+  limit: number;
+}
+
+export class AuditLog {
+  private readonly insert;
+  private readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = db;
+    this.insert = db.prepare(
+      `INSERT INTO audit_log (operator_id, operator_name, action, target, before, after, address, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+  }
+
+  append(e: {
+    operatorId: number | null;
+    operatorName: string;
+    action: string;
+    target: string;
+    before?: unknown;
+    after?: unknown;
+    address: string;
+    now: number;
+  }): void {
+    const text = (v: unknown) => (v === undefined ? null : JSON.stringify(v));
+    this.insert.run(
+      e.operatorId,
+      e.operatorName,
+      e.action,
+      e.target,
+      text(e.before),
+      text(e.after),
+      e.address,
+      e.now,
+    );
+  }
+
+  /** Newest first; every filter is a bound parameter. */
+  find(f: AuditFilter): AuditRow[] {
+    const where: string[] = [];
+    const args: unknown[] = [];
+    const add = (clause: string, value: unknown) => {
+      where.push(clause);
+      args.push(value);
+    };
+    if (f.operator) add("operator_name = ?", f.operator);
+    if (f.action) add("action = ?", f.action);
+    if (f.target) add("target = ?", f.target);
+    if (f.from !== undefined) add("created_at >= ?", f.from);
+    if (f.to !== undefined) add("created_at < ?", f.to);
+    if (f.before !== undefined) add("id < ?", f.before);
+    const sql = `SELECT * FROM audit_log ${where.length ? `WHERE ${where.join(" AND ")}` : ""} ORDER BY id DESC LIMIT ?`;
+    return this.db.prepare(sql).all(...args, f.limit) as AuditRow[];
+  }
+}
