@@ -34,6 +34,7 @@ import { serveClip } from "./http/clips.ts";
 import { ConnectionGuard, clientAddress, proxyMatcher } from "./http/connections.ts";
 import { handleDev } from "./http/dev.ts";
 import { notFound, serveMedia, serveStatic } from "./http/static.ts";
+import { consoleHandler } from "./ops/console.ts";
 import { type OpsHandler, type OpsServer, startOpsServer } from "./ops/opsServer.ts";
 import { handlePayoutNotify, handlePayoutsDev, PAYOUT_NOTIFY_PATH } from "./payouts/endpoints.ts";
 import { Payouts } from "./payouts/life.ts";
@@ -105,6 +106,8 @@ export interface ServerOptions {
   payoutStepMs?: number;
   /** How often the reconciler asks the provider about bills not final yet. */
   reconcileEveryMs?: number;
+  /** The built operator's console, served only on the operator's port. */
+  opsStaticDir?: string;
 }
 
 export interface RunningServer {
@@ -339,6 +342,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // The operator's side: each feature of the console adds its handler here.
   const opsHandlers: OpsHandler[] = [];
+  opsHandlers.push(
+    consoleHandler({
+      store,
+      payouts,
+      sessions,
+      limits,
+      now,
+      log,
+      staticDir: path.resolve(options.opsStaticDir ?? "dist/ops"),
+    }),
+  );
   let ops: OpsServer | undefined;
   if (options.opsPort !== undefined) {
     ops = await startOpsServer({

@@ -1,0 +1,593 @@
+// The operator's console on the operator's port: its web app (built to its own folder, never served
+// on the players' ports) and its JSON API under /api/. Operators sign in with password and one-time
+// code and get a session cookie (HttpOnly, SameSite=Strict) that expires; every state-changing
+// request must also carry the session's CSRF token in a header and come from the console's own
+// origin. Roles: viewers read, reviewers also approve, reject, cancel and freeze, admins also set the
+// payout rules and run the reconciliation. Every action is written to the audit log.
+import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import type http from "node:http";
+import path from "node:path";
+import type { Sessions } from "../auth/sessions.ts";
+import type { Limits } from "../config/settings.ts";
+import type { Payouts } from "../payouts/life.ts";
+import { signalsOf } from "../payouts/signals.ts";
+import type { AuditFilter, AuditRow, OperatorRow, PayoutRule, Role, Store } from "../store/store.ts";
+import { dayStart } from "../time.ts";
+import { matchTotp, verifyPassword } from "./operatorAuth.ts";
+import type { OpsHandler } from "./opsServer.ts";
+
+export const SESSION_COOKIE = "lanqi_ops";
+export const CSRF_HEADER = "x-csrf-token";
+const SESSION_MS = 8 * 3600_000;
+export const MAX_FAILURES = 5;
+export const LOCK_MS = 15 * 60_000;
+const MAX_BODY = 16 * 1024;
+
+export interface ConsoleDeps {
+  store: Store;
+  payouts: Payouts;
+  sessions: Sessions;
+  limits: () => Limits;
+  now: () => number;
+  log: (line: string) => void;
+  /** The built console (index.html and assets); absent: the API only. */
+  staticDir?: string;
+}
+
+interface Caller {
+  operator: OperatorRow;
+  csrf: string;
+  tokenHash: string;
+  address: string;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const RANK: Record<Role, number> = { viewer: 0, reviewer: 1, admin: 2 };
+const ROLE_TEXT: Record<Role, string> = { viewer: "查看员", reviewer: "审核员", admin: "管理员" };
+
+const hashToken = (t: string) => createHash("sha256").update(t).digest("hex");
+
+function send(
+  res: http.ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const body = Buffer.from(JSON.stringify(value));
+  res.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "no-store",
+    "content-length": String(body.length),
+    "x-content-type-options": "nosniff",
+    ...headers,
+  });
+  res.end(body);
+}
+
+function cookieOf(req: http.IncomingMessage, name: string): string {
+  for (const part of (req.headers.cookie ?? "").split(";")) {
+    const [k, ...v] = part.trim().split("=");
+    if (k === name) return v.join("=");
+  }
+  return "";
+}
+
+async function readJson(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  const type = String(req.headers["content-type"] ?? "");
+  if (!/^application\/json\b/i.test(type)) throw new Refusal(415, "请求格式错误");
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req as AsyncIterable<Buffer>) {
+    size += c.length;
+    if (size > MAX_BODY) throw new Refusal(413, "请求内容过大");
+    chunks.push(c);
+  }
+  try {
+    const v = JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}");
+    if (!v || typeof v !== "object" || Array.isArray(v)) throw new Error();
+    return v;
+  } catch {
+    throw new Refusal(400, "请求内容不是有效的 JSON");
+  }
+}
+
+/** A required text of `min`–`max` characters, trimmed; otherwise a refusal that says which. */
+function text(body: Record<string, unknown>, key: string, label: string, min: number, max: number): string {
+  const v = body[key];
+  const s = typeof v === "string" ? v.trim() : "";
+  if ([...s].length < min) throw new Refusal(400, `请填写${label}${min > 1 ? `（至少${min}个字）` : ""}`);
+  if ([...s].length > max) throw new Refusal(400, `${label}不能超过${max}个字`);
+  return s;
+}
+
+function positiveId(v: string | null | undefined, label = "编号"): number {
+  if (!v || !/^\d{1,15}$/.test(v) || Number(v) < 1) throw new Refusal(400, `${label}无效`);
+  return Number(v);
+}
+
+function optionalInt(v: string | null, label: string, fallback: number, max: number): number {
+  if (v === null || v === "") return fallback;
+  if (!/^\d{1,15}$/.test(v) || Number(v) > max) throw new Refusal(400, `${label}无效`);
+  return Number(v);
+}
+
+function dateParam(v: string | null, label: string, endOfDay = false): number | undefined {
+  if (!v) return undefined;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
+  if (!m) throw new Refusal(400, `${label}应为 YYYY-MM-DD`);
+  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  if (date.getMonth() !== Number(m[2]) - 1 || date.getDate() !== Number(m[3]))
+    throw new Refusal(400, `${label}无效`);
+  const t = date.getTime();
+  return endOfDay ? dayStart(t + 36 * 3600_000) : t;
+}
+
+const csvCell = (v: unknown): string => {
+  const s = v === null || v === undefined ? "" : String(v);
+  // A leading formula character is neutralised so a spreadsheet never runs it.
+  const safe = /^[=+\-@\t\r]/.test(s) ? `'${s}` : s;
+  return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+};
+
+export function auditCsv(rows: AuditRow[]): string {
+  const head = ["id", "time", "operator", "action", "target", "before", "after", "address"];
+  const lines = rows.map((r) =>
+    [
+      r.id,
+      new Date(r.created_at).toISOString(),
+      r.operator_name,
+      r.action,
+      r.target,
+      r.before,
+      r.after,
+      r.address,
+    ]
+      .map(csvCell)
+      .join(","),
+  );
+  return `\ufeff${[head.join(","), ...lines].join("\r\n")}\r\n`;
+}
+
+const STATIC_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".json": "application/json",
+};
+
+export function consoleHandler(d: ConsoleDeps): OpsHandler {
+  const { store } = d;
+
+  function caller(req: http.IncomingMessage, address: string): Caller | undefined {
+    const token = cookieOf(req, SESSION_COOKIE);
+    if (!token || token.length > 100) return undefined;
+    const tokenHash = hashToken(token);
+    const s = store.operators.liveSession(tokenHash, d.now());
+    if (!s) return undefined;
+    const operator = store.operators.get(s.operator_id);
+    if (!operator || operator.disabled_at != null) return undefined;
+    return { operator, csrf: s.csrf, tokenHash, address };
+  }
+
+  function audit(
+    c: Caller | undefined,
+    name: string,
+    action: string,
+    target: string,
+    address: string,
+    before?: unknown,
+    after?: unknown,
+  ) {
+    store.audit.append({
+      operatorId: c?.operator.id ?? null,
+      operatorName: c?.operator.name ?? name,
+      action,
+      target,
+      before,
+      after,
+      address,
+      now: d.now(),
+    });
+  }
+
+  function need(c: Caller | undefined, role: Role): Caller {
+    if (!c) throw new Refusal(401, "请先登录");
+    if (RANK[c.operator.role] < RANK[role]) throw new Refusal(403, `需要${ROLE_TEXT[role]}权限`);
+    return c;
+  }
+
+  /** A state-changing request must come from the console's own page: its origin and its token. */
+  function checkOrigin(req: http.IncomingMessage): void {
+    const origin = req.headers.origin;
+    const host = req.headers.host;
+    if (!origin || !host || origin !== `http://${host}`) throw new Refusal(403, "请求来源不被允许");
+    const site = req.headers["sec-fetch-site"];
+    if (site !== undefined && site !== "same-origin") throw new Refusal(403, "请求来源不被允许");
+  }
+
+  async function signIn(req: http.IncomingMessage, res: http.ServerResponse, address: string) {
+    checkOrigin(req);
+    const body = await readJson(req);
+    const name = typeof body.name === "string" ? body.name.trim().slice(0, 40) : "";
+    const password = typeof body.password === "string" ? body.password.slice(0, 200) : "";
+    const code = typeof body.code === "string" ? body.code.trim() : "";
+    if (!name || !password || !code) throw new Refusal(400, "请填写用户名、密码和6位验证码");
+    const now = d.now();
+    const op = store.operators.named(name);
+    const refuse = (reason: string, message = "用户名、密码或验证码错误") => {
+      // The reason is logged, never what was typed.
+      d.log(`ops sign-in refused for ${JSON.stringify(name)} from ${address}: ${reason}`);
+      audit(undefined, name, "sign-in refused", `operator:${name}`, address, undefined, { reason });
+      throw new Refusal(401, message);
+    };
+    if (!op || op.disabled_at != null) {
+      verifyPassword(
+        password,
+        "scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=",
+      );
+      return refuse("unknown or disabled operator");
+    }
+    if (op.locked_until > now) {
+      return refuse(
+        "locked",
+        `登录失败次数过多，账号已锁定，请${Math.ceil((op.locked_until - now) / 60_000)}分钟后再试`,
+      );
+    }
+    const passwordOk = verifyPassword(password, op.password_hash);
+    const step = passwordOk ? matchTotp(op.totp_secret, code, now, op.last_totp_step) : undefined;
+    if (step === undefined) {
+      const after = store.operators.noteFailure(op.id, MAX_FAILURES, now + LOCK_MS);
+      return refuse(
+        passwordOk ? "wrong or spent code" : "wrong password",
+        after.failures >= MAX_FAILURES ? "登录失败次数过多，账号已锁定15分钟" : undefined,
+      );
+    }
+    store.operators.noteSuccess(op.id, step);
+    const token = randomBytes(32).toString("base64url");
+    const csrf = randomBytes(24).toString("base64url");
+    store.operators.startSession(hashToken(token), op.id, csrf, address, now, now + SESSION_MS);
+    const c: Caller = { operator: op, csrf, tokenHash: hashToken(token), address };
+    audit(c, op.name, "sign-in", `operator:${op.name}`, address);
+    send(
+      res,
+      200,
+      { name: op.name, role: op.role, csrf, expiresAt: now + SESSION_MS },
+      {
+        "set-cookie": `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}`,
+      },
+    );
+  }
+
+  function queue(url: URL) {
+    const after = optionalInt(url.searchParams.get("after"), "分页位置", 0, Number.MAX_SAFE_INTEGER);
+    const limit = optionalInt(url.searchParams.get("limit"), "每页条数", 20, 100) || 20;
+    const now = d.now();
+    const rows = store.withdrawals.inState("requested", after, limit + 1);
+    const page = rows.slice(0, limit);
+    return {
+      items: page.map((w) => {
+        const u = store.oversight.user(w.user_id);
+        return {
+          id: w.id,
+          amountFen: w.amount_fen,
+          createdAt: w.created_at,
+          approvals: store.withdrawals.approvals(w.id).length,
+          player: {
+            id: w.user_id,
+            name: u?.name ?? "",
+            mobile: u?.mobile ?? null,
+            frozen: u?.frozen_at != null,
+          },
+          signals: signalsOf(store, w, now, d.limits().dailyCashFen),
+        };
+      }),
+      next: rows.length > limit ? page.at(-1)?.id : undefined,
+      rules: rules(),
+    };
+  }
+
+  function rules(): Record<PayoutRule, number> {
+    return {
+      autoApproveMaxFen: store.operators.rule("autoApproveMaxFen") ?? 0,
+      twoReviewersAboveFen: store.operators.rule("twoReviewersAboveFen") ?? 0,
+    };
+  }
+
+  function withdrawalView(id: number) {
+    const w = store.withdrawals.get(id);
+    if (!w) throw new Refusal(404, "提现记录不存在");
+    return {
+      ...w,
+      history: store.withdrawals.history(id),
+      bills: store.payoutBills.of(id),
+      approvals: store.withdrawals.approvals(id),
+    };
+  }
+
+  function playerView(id: number, url: URL) {
+    const u = store.oversight.user(id);
+    if (!u) throw new Refusal(404, "玩家不存在");
+    const before = optionalInt(
+      url.searchParams.get("before"),
+      "分页位置",
+      Number.MAX_SAFE_INTEGER,
+      Number.MAX_SAFE_INTEGER,
+    );
+    const ledger = store.oversight.ledger(id, before, 21);
+    return {
+      user: {
+        id: u.id,
+        name: u.name,
+        mobile: u.mobile,
+        wechat: u.wx_openid != null,
+        apple: u.apple_sub != null,
+        createdAt: u.created_at,
+        loginDays: u.login_streak,
+        deletedAt: u.deleted_at,
+        frozenAt: u.frozen_at,
+        frozenReason: u.frozen_reason,
+      },
+      balanceFen: store.ledger.balance(id, "fen"),
+      beans: store.ledger.balance(id, "bean"),
+      ledger: ledger.slice(0, 20),
+      nextLedger: ledger.length > 20 ? ledger[19].id : undefined,
+      withdrawals: store.withdrawals.ofPlayer(id, 20).map((w) => withdrawalView(w.id)),
+      devices: {
+        oaid: u.oaid,
+        watchmanToken: u.watchman_token,
+        sharedWith: u.oaid ? store.oversight.sharingOaid(u.oaid, id) : [],
+      },
+      sessions: store.oversight.sessions(id),
+    };
+  }
+
+  function dashboard() {
+    const since = dayStart(d.now() - 13 * 86_400_000);
+    const latest = store.oversight.latestReconciliation();
+    return {
+      activity: store.oversight.activity(since),
+      payouts: store.oversight.payouts(since),
+      withdrawalsByState: store.withdrawals.byState(),
+      videos: store.oversight.videos(since),
+      openBills: store.payoutBills.unfinishedCount(),
+      reconciliation: latest && { ...latest, differences: JSON.parse(latest.differences) },
+    };
+  }
+
+  function auditFilter(url: URL): AuditFilter {
+    const p = url.searchParams;
+    const short = (k: string) => {
+      const v = p.get(k);
+      if (v && v.length > 100) throw new Refusal(400, "筛选条件过长");
+      return v || undefined;
+    };
+    return {
+      operator: short("operator"),
+      action: short("action"),
+      target: short("target"),
+      from: dateParam(p.get("from"), "开始日期"),
+      to: dateParam(p.get("to"), "结束日期", true),
+      before: p.get("before") ? positiveId(p.get("before"), "分页位置") : undefined,
+      limit: 50,
+    };
+  }
+
+  async function act(req: http.IncomingMessage, res: http.ServerResponse, url: URL, c: Caller | undefined) {
+    const p = url.pathname;
+    if (!c) throw new Refusal(401, "请先登录");
+    checkOrigin(req);
+    if (req.headers[CSRF_HEADER] !== c.csrf) throw new Refusal(403, "页面已过期，请刷新后重试");
+    if (p === "/api/logout") {
+      store.operators.endOne(c.tokenHash);
+      audit(c, "", "sign-out", `operator:${c.operator.name}`, c.address);
+      return send(
+        res,
+        200,
+        { ok: true },
+        { "set-cookie": `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0` },
+      );
+    }
+    let m = /^\/api\/withdrawals\/(\d{1,15})\/(approve|reject|cancel|cancel-bill)$/.exec(p);
+    if (m) {
+      need(c, "reviewer");
+      const id = positiveId(m[1]);
+      const body = await readJson(req);
+      const before = store.withdrawals.get(id)?.status;
+      const who = { id: c.operator.id, name: c.operator.name };
+      let outcome: { code: string; msg: string };
+      let reason = "";
+      if (m[2] === "approve") outcome = d.payouts.approve(id, who);
+      else if (m[2] === "cancel-bill") outcome = await d.payouts.cancelBill(id);
+      else {
+        reason = text(body, "reason", "原因", 2, 200);
+        outcome =
+          m[2] === "reject"
+            ? d.payouts.reject(id, who, reason)
+            : d.payouts.cancel(id, `operator:${c.operator.name}`, reason);
+      }
+      const after = store.withdrawals.get(id)?.status;
+      audit(
+        c,
+        "",
+        `withdrawal ${m[2]}${outcome.code === "00" ? "" : " refused"}`,
+        `withdrawal:${id}`,
+        c.address,
+        { status: before },
+        {
+          status: after,
+          ...(reason ? { reason } : {}),
+          message: outcome.msg,
+        },
+      );
+      if (outcome.code !== "00") throw new Refusal(409, outcome.msg);
+      return send(res, 200, { message: outcome.msg, withdrawal: withdrawalView(id) });
+    }
+    m = /^\/api\/players\/(\d{1,15})\/(freeze|unfreeze)$/.exec(p);
+    if (m) {
+      need(c, "reviewer");
+      const id = positiveId(m[1]);
+      const reason = text(await readJson(req), "reason", "原因", 2, 200);
+      const u = store.oversight.user(id);
+      if (!u || u.deleted_at != null) throw new Refusal(404, "玩家不存在");
+      const freeze = m[2] === "freeze";
+      if (freeze === (u.frozen_at != null))
+        throw new Refusal(409, freeze ? "该账号已是冻结状态" : "该账号未被冻结");
+      const now = d.now();
+      store.tx(() =>
+        store.users.update(
+          id,
+          freeze ? { frozen_at: now, frozen_reason: reason } : { frozen_at: null, frozen_reason: null },
+        ),
+      );
+      // A frozen account is signed out everywhere at once.
+      if (freeze) d.sessions.revokeAll(id);
+      audit(
+        c,
+        "",
+        freeze ? "player freeze" : "player unfreeze",
+        `player:${id}`,
+        c.address,
+        { frozen: !freeze },
+        { frozen: freeze, reason },
+      );
+      return send(res, 200, { message: freeze ? "已冻结，该账号的登录已全部失效" : "已解冻" });
+    }
+    if (p === "/api/rules") {
+      need(c, "admin");
+      const body = await readJson(req);
+      const next = rules();
+      for (const key of ["autoApproveMaxFen", "twoReviewersAboveFen"] as PayoutRule[]) {
+        if (!(key in body)) continue;
+        const v = body[key];
+        if (!Number.isInteger(v) || (v as number) < 0 || (v as number) > 5_000_000) {
+          throw new Refusal(
+            400,
+            `${key === "autoApproveMaxFen" ? "自动批准金额" : "双人复核金额"}应为 0 到 5000000 之间的整数（分）`,
+          );
+        }
+        next[key] = v as number;
+      }
+      const before = rules();
+      for (const [k, v] of Object.entries(next)) store.operators.setRule(k as PayoutRule, v);
+      audit(c, "", "rules change", "rules", c.address, before, next);
+      return send(res, 200, { rules: next });
+    }
+    if (p === "/api/reconcile") {
+      need(c, "admin");
+      const body = await readJson(req);
+      const day = typeof body.day === "string" ? dateParam(body.day, "日期") : d.now();
+      const report = await d.payouts.reconcileDay(day ?? d.now());
+      audit(c, "", "reconciliation run", `day:${report.day}`, c.address, undefined, {
+        checked: report.checked,
+        differences: report.differences.length,
+      });
+      return send(res, 200, report);
+    }
+    throw new Refusal(404, "接口不存在");
+  }
+
+  function read(res: http.ServerResponse, url: URL, c: Caller | undefined, address: string) {
+    const p = url.pathname;
+    if (p === "/api/me") {
+      const who = need(c, "viewer");
+      return send(res, 200, { name: who.operator.name, role: who.operator.role, csrf: who.csrf });
+    }
+    need(c, "viewer");
+    if (p === "/api/queue") return send(res, 200, queue(url));
+    let m = /^\/api\/withdrawals\/(\d{1,15})$/.exec(p);
+    if (m) return send(res, 200, withdrawalView(positiveId(m[1])));
+    if (p === "/api/players") {
+      const q = (url.searchParams.get("q") ?? "").trim();
+      if (!q) throw new Refusal(400, "请输入手机号、用户ID或昵称");
+      if (q.length > 40) throw new Refusal(400, "查询内容过长");
+      return send(res, 200, {
+        players: store.oversight.findPlayers(q).map((u) => ({
+          id: u.id,
+          name: u.name,
+          mobile: u.mobile,
+          frozen: u.frozen_at != null,
+          deleted: u.deleted_at != null,
+        })),
+      });
+    }
+    m = /^\/api\/players\/(\d{1,15})$/.exec(p);
+    if (m) return send(res, 200, playerView(positiveId(m[1]), url));
+    if (p === "/api/dashboard") return send(res, 200, dashboard());
+    if (p === "/api/rules") return send(res, 200, { rules: rules() });
+    if (p === "/api/audit") return send(res, 200, { rows: store.audit.find(auditFilter(url)) });
+    if (p === "/api/audit.csv") {
+      const filter = { ...auditFilter(url), limit: 10_000 };
+      const rows = store.audit.find(filter);
+      audit(c, "", "audit export", "audit", address, undefined, { rows: rows.length });
+      const body = Buffer.from(auditCsv(rows));
+      res.writeHead(200, {
+        "content-type": "text/csv; charset=utf-8",
+        "content-disposition": 'attachment; filename="audit.csv"',
+        "cache-control": "no-store",
+        "content-length": String(body.length),
+      });
+      res.end(body);
+      return;
+    }
+    throw new Refusal(404, "接口不存在");
+  }
+
+  function serveFile(res: http.ServerResponse, pathname: string): boolean {
+    if (!d.staticDir) return false;
+    const root = path.resolve(d.staticDir);
+    const wanted = pathname === "/" || !path.extname(pathname) ? "/index.html" : pathname;
+    const file = path.resolve(root, `.${decodeURIComponent(wanted)}`);
+    if (!file.startsWith(root + path.sep)) return false;
+    let body: Buffer;
+    try {
+      body = fs.readFileSync(file);
+    } catch {
+      return false;
+    }
+    res.writeHead(200, {
+      "content-type": STATIC_TYPES[path.extname(file)] ?? "application/octet-stream",
+      "cache-control": wanted.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+      "content-security-policy":
+        "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'",
+      "x-frame-options": "DENY",
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+    });
+    res.end(body);
+    return true;
+  }
+
+  return async (req, res, url) => {
+    const address = req.socket.remoteAddress ?? "";
+    if (!url.pathname.startsWith("/api/")) {
+      if (req.method !== "GET" && req.method !== "HEAD") return false;
+      try {
+        return serveFile(res, url.pathname);
+      } catch {
+        return false;
+      }
+    }
+    try {
+      if (req.method === "POST" && url.pathname === "/api/login") await signIn(req, res, address);
+      else if (req.method === "POST") await act(req, res, url, caller(req, address));
+      else if (req.method === "GET") read(res, url, caller(req, address), address);
+      else throw new Refusal(405, "不支持的请求方法");
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e;
+      if (e.status === 403) d.log(`ops refused ${req.method} ${url.pathname} from ${address}: ${e.message}`);
+      send(res, e.status, { error: e.message });
+    }
+    return true;
+  };
+}
