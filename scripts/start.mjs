@@ -1,4 +1,5 @@
-// `npm start`: builds the app with the settings of DATA_DIR (made on first run) and starts the server.
+// `npm start`: builds the app with the settings of DATA_DIR (made on first run) and the operator's
+// console (dist/ops, served only on the operator's port), then starts the server.
 import { spawn, spawnSync } from "node:child_process";
 
 const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
@@ -6,6 +7,11 @@ const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
   env: process.env,
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
+const opsBuild = spawnSync("npx", ["vite", "build", "-c", "vite.ops.config.ts", "--logLevel", "warn"], {
+  stdio: "inherit",
+  env: process.env,
+});
+if (opsBuild.status !== 0) process.exit(opsBuild.status ?? 1);
 
 const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
   stdio: "inherit",

@@ -9,6 +9,8 @@ import { relaxedLimits } from "../../server/src/config/settings.ts";
 
 export interface TestServer {
   httpUrl: string;
+  /** The operator's port (the console and its API). */
+  opsUrl: string;
   dataDir: string;
   /** The SMS code the development provider sent to `mobile`. */
   devSmsCode(mobile: string): Promise<string>;
@@ -47,19 +49,21 @@ async function startServer(): Promise<{ server: TestServer; child: ChildProcess;
       PORT: "0",
       TLS_PORT: "0",
       OPS_PORT: "0",
+      OPS_STATIC_DIR: process.env.E2E_OPS_STATIC_DIR ?? "",
       HOST: "127.0.0.1",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const httpUrl = await new Promise<string>((resolve, reject) => {
+  const [httpUrl, opsUrl] = await new Promise<[string, string]>((resolve, reject) => {
     let out = "";
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const match = out.match(/server: (http:\/\/[^\s]+)/);
-      if (match) {
+      const ops = out.match(/operator's console: (http:\/\/[^\s]+)/);
+      if (match && ops) {
         clearTimeout(timer);
-        resolve(match[1]);
+        resolve([match[1], ops[1]]);
       }
     };
     child.stdout?.on("data", onData);
@@ -86,6 +90,7 @@ async function startServer(): Promise<{ server: TestServer; child: ChildProcess;
   };
   const server: TestServer = {
     httpUrl,
+    opsUrl,
     dataDir,
     devSmsCode: async (mobile) =>
       (await json(await send(`${httpUrl}/dev/sms?mobile=${encodeURIComponent(mobile)}`))).code,

@@ -1,4 +1,4 @@
-// Builds the app once for the journeys, with the settings of a fresh data folder that every worker's
+// Builds the app and the operator's console once for the journeys, with the settings of a fresh data folder that every worker's
 // server copies (same keys and ids, its own database).
 import { spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
@@ -15,6 +15,13 @@ export default function globalSetup(): void {
     env: { ...process.env, DATA_DIR: base, APP_OUT_DIR: outDir },
   });
   if (build.status !== 0) throw new Error("the app build for the journeys failed");
+  const opsOutDir = path.join(base, "ops");
+  const opsBuild = spawnSync("npx", ["vite", "build", "-c", "vite.ops.config.ts", "--logLevel", "warn"], {
+    stdio: "inherit",
+    env: { ...process.env, OPS_OUT_DIR: opsOutDir },
+  });
+  if (opsBuild.status !== 0) throw new Error("the console build for the journeys failed");
   process.env.E2E_BASE_DATA = base;
   process.env.E2E_STATIC_DIR = outDir;
+  process.env.E2E_OPS_STATIC_DIR = opsOutDir;
 }

@@ -27,6 +27,7 @@ try {
     mode,
     opsPort: port("OPS_PORT", 8090),
     opsHost: env.OPS_HOST || "127.0.0.1",
+    opsStaticDir: env.OPS_STATIC_DIR || "dist/ops",
   });
   console.log(`澜栖曲坊 server: ${server.httpUrl} (TLS ${server.tlsUrl})`);
   console.log(`operator's console: ${server.opsUrl}`);
