@@ -9,10 +9,17 @@ import { KIND_TEXT, STATUS_TEXT, time, yuan } from "../format.ts";
 
 const COLORS = ["#2f6fde", "#e0802c", "#2aa876", "#c23b5a", "#7b5cd6", "#8a8f98"];
 
-const daySeconds = (day: string) => {
-  const [y, m, d] = day.split("-").map(Number);
-  return new Date(y, m - 1, d).getTime() / 1000;
-};
+/** The last `n` local days as "YYYY-MM-DD", oldest first: the charts' x axis, gaps included. */
+function lastDays(n: number): string[] {
+  const out: string[] = [];
+  const today = new Date();
+  for (let i = n - 1; i >= 0; i--) {
+    out.push(
+      time(new Date(today.getFullYear(), today.getMonth(), today.getDate() - i).getTime()).slice(0, 10),
+    );
+  }
+  return out;
+}
 
 interface Series {
   label: string;
@@ -32,16 +39,23 @@ function Chart({
 }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (!box.current || !days.length) return;
+    if (!box.current || !series.length) return;
     const plot = new uPlot(
       {
         title,
         width: box.current.clientWidth || 520,
         height: 220,
-        scales: { x: { time: true } },
-        axes: [{ values: (_u, ticks) => ticks.map((t) => time(t * 1000).slice(5, 10)) }, { size: 60 }],
+        // One slot per day, labelled by its date: a day without data is a zero, not a gap.
+        scales: { x: { time: false, range: [-0.5, days.length - 0.5] } },
+        axes: [
+          {
+            splits: () => days.map((_, i) => i).filter((i) => i % 2 === (days.length - 1) % 2),
+            values: (_u, splits) => splits.map((i) => days[i]?.slice(5) ?? ""),
+          },
+          { size: 60 },
+        ],
         series: [
-          { label: "日期", value: (_u, v) => (v == null ? "—" : time(v * 1000).slice(0, 10)) },
+          { label: "日期", value: (_u, v) => (v == null ? "—" : (days[v] ?? "—")) },
           ...series.map((s, i) => ({
             label: s.label,
             stroke: COLORS[i % COLORS.length],
@@ -51,14 +65,14 @@ function Chart({
           })),
         ],
       },
-      [days.map(daySeconds), ...series.map((s) => s.values)] as uPlot.AlignedData,
+      [days.map((_, i) => i), ...series.map((s) => s.values)] as uPlot.AlignedData,
       box.current,
     );
     return () => plot.destroy();
   }, [title, days, series, unit]);
   return (
     <div className="card chart">
-      {days.length ? <div ref={box} /> : <p className="empty">{title}：暂无数据</p>}
+      {series.length ? <div ref={box} /> : <p className="empty">{title}：暂无数据</p>}
     </div>
   );
 }
@@ -87,7 +101,7 @@ export default function DashboardScreen({ me }: { me: Me }) {
       </p>
     );
   if (!data) return <p className="loading">加载中…</p>;
-  const days = [...new Set([...data.activity, ...data.payouts, ...data.videos].map((r) => r.day))].sort();
+  const days = lastDays(14);
   const kinds = [...new Set(data.payouts.map((p) => p.kind))];
   const payoutSeries = kinds.map((k) => ({
     label: KIND_TEXT[k] ?? k,
