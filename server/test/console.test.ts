@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { relaxedLimits } from "../src/config/settings.ts";
 import { FROZEN } from "../src/game/game.ts";
 import { addOperator } from "../src/ops/cli.ts";
+import { devProviders } from "../src/providers/index.ts";
 import { type RunningServer, startServer } from "../src/server.ts";
 import { connect, type TestConnection } from "./client.ts";
 import { contentStub } from "./contentStub.ts";
@@ -135,6 +136,15 @@ describe("sign-in", () => {
     for (const [what, o] of cases) {
       const r = await c.post("/api/players/1/freeze", { reason: "测试原因" }, o);
       expect([what, r.status]).toEqual([what, 403]);
+    }
+  });
+
+  it("production refuses to start without a real payout provider", async () => {
+    const providers = devProviders("x");
+    for (const payoutProvider of [undefined, { simulated: true } as never]) {
+      await expect(
+        startServer({ dataDir: dir, mode: "production", providers, payoutProvider }),
+      ).rejects.toThrow(/real payout provider/);
     }
   });
 

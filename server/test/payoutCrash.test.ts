@@ -24,10 +24,14 @@ afterAll(() => {
 });
 
 function launch(dir: string, env: Record<string, string>) {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "payoutChild.ts")], {
-    env: { ...process.env, DATA_DIR: dir, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(import.meta.dirname, "payoutChild.ts")],
+    {
+      env: { ...process.env, DATA_DIR: dir, ...env },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   children.push(child);
   return new Promise<{ child: ChildProcess; server: RunningServer; opsUrl: string }>((resolve, reject) => {
     let out = "";
@@ -49,7 +53,8 @@ function launch(dir: string, env: Record<string, string>) {
   });
 }
 
-const exited = (c: ChildProcess) => new Promise((r) => (c.exitCode !== null || c.signalCode ? r(null) : c.once("exit", r)));
+const exited = (c: ChildProcess) =>
+  new Promise((r) => (c.exitCode !== null || c.signalCode ? r(null) : c.once("exit", r)));
 
 it.each([
   ["before the provider is called", "before", "0", "paid", 400],
@@ -63,7 +68,9 @@ it.each([
   const conn = connect(first.server);
   const mobile = "13500000001";
   await conn.client(Sms).smsCode({ mobile, type: "register" });
-  const { code } = (await (await fetch(`${first.server.httpUrl}/dev/sms?mobile=${mobile}`)).json()) as { code: string };
+  const { code } = (await (await fetch(`${first.server.httpUrl}/dev/sms?mobile=${mobile}`)).json()) as {
+    code: string;
+  };
   conn.options.token = (await conn.client(AccountV1).login({ mobile, code })).data!.accessToken;
   await fetch(`${first.server.httpUrl}/dev/player`, {
     method: "POST",
@@ -81,7 +88,9 @@ it.each([
 
   const second = await launch(dir, {});
   const again = new OpsClient(second.opsUrl);
-  expect((await again.signIn("rev", reviewer.password, reviewer.secret, undefined, Date.now() + 30_000)).status).toBe(200);
+  expect(
+    (await again.signIn("rev", reviewer.password, reviewer.secret, undefined, Date.now() + 30_000)).status,
+  ).toBe(200);
   let status = "";
   for (let i = 0; i < 200 && status !== end; i++) {
     await new Promise((r) => setTimeout(r, 25));
@@ -101,7 +110,9 @@ it.each([
   const db = new Database(path.join(dir, "game.db"), { readonly: true });
   const one = (sql: string) => db.prepare(sql).get() as Record<string, number>;
   expect(one("SELECT COUNT(*) AS n FROM payout_bills")).toEqual({ n: 1 });
-  expect(one("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'refund'")).toEqual({ n: end === "refunded" ? 1 : 0 });
+  expect(one("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'refund'")).toEqual({
+    n: end === "refunded" ? 1 : 0,
+  });
   expect(one("SELECT SUM(amount) AS fen FROM ledger WHERE currency = 'fen'")).toEqual({ fen: balanceFen });
   db.close();
 });

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Store } from "../store/store.ts";
+import { dayKey } from "../time.ts";
 import { handlePayoutNotify, PAYOUT_NOTIFY_PATH } from "./endpoints.ts";
 import { Payouts, refundRef } from "./life.ts";
 import { billNumber } from "./provider.ts";
@@ -363,5 +364,22 @@ describe("daily reconciliation", () => {
     const report = await payouts.reconcileDay(clock);
     expect(report.differences.map((d) => d.withdrawalId).sort()).toEqual([paid, lost, lost].sort());
     expect(store.oversight.latestReconciliation()!.checked).toBe(3);
+  });
+
+  it("runs yesterday's by itself once, and finds a bill left open by an earlier run", async () => {
+    const yesterday = clock - 86_400_000;
+    const id = store.tx(() => {
+      const w = store.withdrawals.addRequested(user, 2, 100, "openid-1", yesterday);
+      store.ledger.book(user, "fen", -100, "withdraw", `withdraw:${w}`, yesterday);
+      store.withdrawals.transition(w, "requested", "approved", "operator:审核甲", "", yesterday);
+      return w;
+    });
+    payouts.start(10);
+    await expect.poll(() => store.oversight.reconciled(dayKey(yesterday))).toBe(true);
+    await expect.poll(() => status(id)).toBe("submitted");
+    await new Promise((r) => setTimeout(r, 60));
+    await payouts.stop();
+    expect(logs.filter((l) => l.startsWith("reconciliation of")).length).toBeLessThanOrEqual(1);
+    expect(store.oversight.reconciled(dayKey(clock))).toBe(false);
   });
 });

@@ -316,8 +316,26 @@ export class Payouts {
         });
     };
     pass(true);
-    this.timer = setInterval(() => pass(false), everyMs);
+    this.timer = setInterval(() => {
+      this.dailyDue();
+      pass(false);
+    }, everyMs);
     this.timer.unref();
+  }
+
+  /** Runs yesterday's reconciliation once the day is over, unless it has been run. */
+  private dailyDue(): void {
+    if (this.running) return;
+    const yesterday = dayStart(this.now()) - 12 * 3600_000;
+    if (this.store.oversight.reconciled(dayKey(yesterday))) return;
+    this.running = this.reconcileDay(yesterday)
+      .then((r) => {
+        if (r.differences.length) this.log(`reconciliation of ${r.day}: ${r.differences.length} differences`);
+      })
+      .catch((e: unknown) => this.log(`daily reconciliation failure: ${(e as Error).message}`))
+      .finally(() => {
+        this.running = undefined;
+      });
   }
 
   async stop(): Promise<void> {

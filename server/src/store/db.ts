@@ -254,6 +254,7 @@ const MIGRATIONS: string[] = [
   ALTER TABLE users ADD COLUMN frozen_at INTEGER;
   ALTER TABLE users ADD COLUMN frozen_reason TEXT;
   CREATE INDEX users_oaid ON users(oaid);
+  CREATE INDEX ad_proofs_use ON ad_proofs(used_for);
   CREATE TABLE reconciliations (
     id INTEGER PRIMARY KEY,
     day TEXT NOT NULL,
@@ -261,6 +262,7 @@ const MIGRATIONS: string[] = [
     differences TEXT NOT NULL,
     created_at INTEGER NOT NULL
   );
+  CREATE INDEX reconciliations_day ON reconciliations(day);
   `,
 ];
 

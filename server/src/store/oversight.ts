@@ -39,6 +39,7 @@ export class Oversight {
   private readonly insertReconciliation;
   private readonly lastReconciliation;
   private readonly ledgerOfRef;
+  private readonly dayDone;
 
   constructor(db: Db) {
     this.answerTimes = db.prepare(
@@ -86,6 +87,7 @@ export class Oversight {
     );
     this.lastReconciliation = db.prepare("SELECT * FROM reconciliations ORDER BY id DESC LIMIT 1");
     this.ledgerOfRef = db.prepare("SELECT user_id, amount FROM ledger WHERE ref = ?");
+    this.dayDone = db.prepare("SELECT 1 FROM reconciliations WHERE day = ? LIMIT 1");
   }
 
   /** How long each right answer since `since` took, from its question to the guess, in ms. */
@@ -160,6 +162,11 @@ export class Oversight {
 
   addReconciliation(day: string, checked: number, differences: unknown[], now: number): void {
     this.insertReconciliation.run(day, checked, JSON.stringify(differences), now);
+  }
+
+  /** Whether the withdrawals of `day` have been reconciled. */
+  reconciled(day: string): boolean {
+    return this.dayDone.get(day) !== undefined;
   }
 
   latestReconciliation(): ReconciliationRow | undefined {
