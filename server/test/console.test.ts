@@ -39,6 +39,8 @@ beforeAll(async () => {
     ["lou", "reviewer"],
     ["cat", "reviewer"],
     ["dan", "reviewer"],
+    ["eve", "reviewer"],
+    ["fay", "reviewer"],
   ]) {
     ops[name] = addOperator(dir, name, role);
   }
@@ -199,6 +201,29 @@ describe("review", () => {
     expect((await amy.post(`/api/withdrawals/${second.id}/reject`, { reason: "疑似刷量" })).status).toBe(200);
     expect((await amy.post(`/api/withdrawals/${second.id}/reject`, { reason: "疑似刷量" })).status).toBe(409);
     expect((await p.conn.client(AccountV1).info({})).data!.balance).toBe(4);
+    p.conn.close();
+  });
+
+  it("lets one of an approval and a rejection sent at once win, and moves the money once", async () => {
+    const p = await player(300);
+    await withdraw(p.conn);
+    const amy = await signedIn("eve");
+    const ben = await signedIn("fay");
+    const item = ((await amy.get("/api/queue?limit=100")).body.items as QueueItem[]).find(
+      (i) => i.player.id === p.id,
+    )!;
+    const replies = await Promise.all([
+      amy.post(`/api/withdrawals/${item.id}/approve`),
+      ben.post(`/api/withdrawals/${item.id}/reject`, { reason: "同时操作" }),
+      amy.post(`/api/withdrawals/${item.id}/approve`),
+      ben.post(`/api/withdrawals/${item.id}/reject`, { reason: "同时操作" }),
+    ]);
+    expect(replies.map((r) => r.status).filter((s) => s === 200)).toHaveLength(1);
+    const w = (await amy.get(`/api/withdrawals/${item.id}`)).body as { status: string; history: unknown[] };
+    const balance = (await p.conn.client(AccountV1).info({})).data!.balance;
+    if (w.status === "rejected") expect(balance).toBe(3);
+    else expect(balance).toBe(2);
+    expect(w.history.length).toBeLessThanOrEqual(3);
     p.conn.close();
   });
 

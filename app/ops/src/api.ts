@@ -51,6 +51,7 @@ export interface Signals {
   doubledClaims: number;
   proofs: { transId: string; code: string; usedFor: string; receivedAt: number }[];
   sharedDevice: { id: number; name: string }[];
+  sharedAddress: { id: number; name: string }[];
   earlier: { count: number; paidFen: number };
   raised: string[];
 }

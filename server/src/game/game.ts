@@ -587,7 +587,7 @@ export class Game {
   }
 
   /** `Account.Withdraw`: checks the conditions, deducts and records a pending withdrawal at once. */
-  withdraw(userId: number, itemId: bigint): Outcome<undefined> {
+  withdraw(userId: number, itemId: bigint, address = ""): Outcome<undefined> {
     const now = this.now();
     const item = WITHDRAW_ITEMS.find((i) => BigInt(i.id) === itemId);
     if (!item) return refuse("提现档位不存在");
@@ -613,6 +613,7 @@ export class Game {
         item.fen,
         user.wx_openid,
         now,
+        address,
       );
       this.store.ledger.book(userId, "fen", -item.fen, "withdraw", `withdraw:${withdrawalId}`, now);
       return ok(withdrawalId, `提现${yuanText(item.fen)}元申请已提交，预计1-3个工作日到账`);

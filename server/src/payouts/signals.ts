@@ -1,8 +1,8 @@
 // The signals a reviewer reads beside a withdrawal: how old the account is, how it played today
 // (right answers, the median time they took and the share under 1.5 s), how often it reached the
-// daily cap, its doubled claims and the proofs behind them, other accounts on the same device, and
-// its earlier withdrawals. `raised` names the ones that call for a closer look; automatic approval
-// takes only withdrawals that raise none.
+// daily cap, its doubled claims and the proofs behind them, other accounts on the same device or
+// asking from the same client address, and its earlier withdrawals. `raised` names the ones that
+// call for a closer look; automatic approval takes only withdrawals that raise none.
 import type { Store, WithdrawalRow } from "../store/store.ts";
 import { dayStart } from "../time.ts";
 
@@ -16,6 +16,8 @@ export interface Signals {
   doubledClaims: number;
   proofs: { transId: string; code: string; usedFor: string; receivedAt: number }[];
   sharedDevice: { id: number; name: string }[];
+  /** Other accounts that asked for withdrawals from the same client address. */
+  sharedAddress: { id: number; name: string }[];
   earlier: { count: number; paidFen: number };
   raised: string[];
 }
@@ -55,6 +57,7 @@ export function signalsOf(store: Store, w: WithdrawalRow, now: number, dailyCash
       receivedAt: p.received_at,
     })),
     sharedDevice,
+    sharedAddress: store.withdrawals.sharingAddress(w.address, w.user_id),
     earlier: { count: earlier.n, paidFen: earlier.paid },
     raised: [],
   };
@@ -63,5 +66,6 @@ export function signalsOf(store: Store, w: WithdrawalRow, now: number, dailyCash
   if (s.shareUnder1500 > 0.2) s.raised.push("答题过快");
   if (s.capHitDays > 0) s.raised.push("触达每日奖励上限");
   if (s.sharedDevice.length) s.raised.push("设备与其他账号相同");
+  if (s.sharedAddress.length) s.raised.push("网络地址与其他账号相同");
   return s;
 }

@@ -1,6 +1,7 @@
 // Service Tonvara.Api.V1.Account: phone sign-in, account info, withdrawal settings and withdrawals.
 import type { ConnectRouter } from "@connectrpc/connect";
 import { Account } from "@lanqi/wire/account.v1_pb";
+import { kCall } from "../auth/wire.ts";
 import { origin, player, type RouteDeps, reply } from "./deps.ts";
 
 export function accountV1Routes(router: ConnectRouter, d: RouteDeps): void {
@@ -15,7 +16,7 @@ export function accountV1Routes(router: ConnectRouter, d: RouteDeps): void {
       return reply(d.game.withdrawSetting(player(ctx), origin(ctx)));
     },
     withdraw(req, ctx) {
-      return reply(d.game.withdraw(player(ctx), req.id));
+      return reply(d.game.withdraw(player(ctx), req.id, ctx.values.get(kCall).address));
     },
   });
 }

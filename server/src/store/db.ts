@@ -178,6 +178,8 @@ const MIGRATIONS: string[] = [
   UPDATE withdrawals SET status = 'requested' WHERE status = 'pending';
   ALTER TABLE withdrawals ADD COLUMN updated_at INTEGER;
   ALTER TABLE withdrawals ADD COLUMN attempt INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE withdrawals ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX withdrawals_address ON withdrawals(address, user_id);
   CREATE INDEX withdrawals_state ON withdrawals(status, id);
   CREATE INDEX withdrawals_day ON withdrawals(created_at);
   CREATE TABLE withdrawal_events (

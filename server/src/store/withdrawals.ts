@@ -17,6 +17,8 @@ export interface WithdrawalRow {
   openid: string;
   status: WithdrawalStatus;
   attempt: number;
+  /** The client address the request came from. */
+  address: string;
   created_at: number;
   updated_at: number | null;
 }
@@ -46,6 +48,7 @@ export class Withdrawals {
   private readonly approvers;
   private readonly perState;
   private readonly ofDay;
+  private readonly sameAddress;
 
   constructor(db: Db) {
     this.countOfItem = db.prepare(
@@ -53,7 +56,7 @@ export class Withdrawals {
          AND status NOT IN ('rejected', 'refunded', 'cancelled')`,
     );
     this.insert = db.prepare(
-      "INSERT INTO withdrawals (user_id, item_id, amount_fen, openid, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'requested', ?, ?)",
+      "INSERT INTO withdrawals (user_id, item_id, amount_fen, openid, status, created_at, updated_at, address) VALUES (?, ?, ?, ?, 'requested', ?, ?, ?)",
     );
     this.insertEvent = db.prepare(
       "INSERT INTO withdrawal_events (withdrawal_id, from_status, to_status, actor, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)",
@@ -77,6 +80,10 @@ export class Withdrawals {
     this.perState = db.prepare(
       "SELECT status, COUNT(*) AS n, SUM(amount_fen) AS fen FROM withdrawals GROUP BY status",
     );
+    this.sameAddress = db.prepare(
+      `SELECT DISTINCT w.user_id AS id, u.name FROM withdrawals w JOIN users u ON u.id = w.user_id
+       WHERE w.address = ? AND w.user_id != ? LIMIT 20`,
+    );
     this.ofDay = db.prepare("SELECT * FROM withdrawals WHERE created_at >= ? AND created_at < ? ORDER BY id");
   }
 
@@ -86,8 +93,15 @@ export class Withdrawals {
   }
 
   /** Records a requested withdrawal with the first row of its history; returns its id. */
-  addRequested(userId: number, itemId: number, amountFen: number, openid: string, now: number): number {
-    const id = Number(this.insert.run(userId, itemId, amountFen, openid, now, now).lastInsertRowid);
+  addRequested(
+    userId: number,
+    itemId: number,
+    amountFen: number,
+    openid: string,
+    now: number,
+    address = "",
+  ): number {
+    const id = Number(this.insert.run(userId, itemId, amountFen, openid, now, now, address).lastInsertRowid);
     this.insertEvent.run(id, null, "requested", "player", "", now);
     return id;
   }
@@ -147,6 +161,12 @@ export class Withdrawals {
 
   byState(): { status: WithdrawalStatus; n: number; fen: number }[] {
     return this.perState.all() as { status: WithdrawalStatus; n: number; fen: number }[];
+  }
+
+  /** Other accounts that asked for a withdrawal from `address`. */
+  sharingAddress(address: string, userId: number): { id: number; name: string }[] {
+    if (!address) return [];
+    return this.sameAddress.all(address, userId) as { id: number; name: string }[];
   }
 
   /** Withdrawals requested in [from, to). */

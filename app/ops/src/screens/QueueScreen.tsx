@@ -38,6 +38,8 @@ function SignalList({ item }: { item: QueueItem }) {
         </dd>
         <dt>同设备账号</dt>
         <dd>{s.sharedDevice.length ? s.sharedDevice.map((u) => `${u.name}(${u.id})`).join("、") : "无"}</dd>
+        <dt>同网络账号</dt>
+        <dd>{s.sharedAddress.length ? s.sharedAddress.map((u) => `${u.name}(${u.id})`).join("、") : "无"}</dd>
         <dt>此前提现</dt>
         <dd>
           {s.earlier.count} 笔，已到账 {yuan(s.earlier.paidFen)}
