@@ -58,16 +58,16 @@ async function signInConsole(
   await expect(page.getByRole("heading", { name: "提现审核" })).toBeVisible();
 }
 
-/** Ids of the questions the app is dealt once signed in. */
-function watchQuestions(page: Page): bigint[] {
-  const ids: bigint[] = [];
+/** The questions the app is dealt, with the bearer token each was asked for under. */
+function watchQuestions(page: Page): { id: bigint; authorization: string }[] {
+  const dealt: { id: bigint; authorization: string }[] = [];
   page.on("response", async (res) => {
     if (!res.url().endsWith("/Tonvara.Api.V1.Music/One")) return;
-    if (!(await res.request().headerValue("authorization"))) return;
+    const authorization = (await res.request().headerValue("authorization")) ?? "";
     const reply = fromBinary(OneMusicReplySchema, grpcWebMessage(await res.body()));
-    if (reply.respCode === "00" && reply.data) ids.push(reply.data.id);
+    if (reply.respCode === "00" && reply.data) dealt.push({ id: reply.data.id, authorization });
   });
-  return ids;
+  return dealt;
 }
 
 async function answerOf(server: TestServer, id: bigint): Promise<string> {
@@ -214,8 +214,13 @@ test("review, payout, refund, freezing and the audit log through the console bes
   await page.getByRole("button", { name: "允许" }).click();
   await expect(card).toHaveCount(0);
   // The right title of the question on screen, as only the server's development side knows it.
-  await expect.poll(() => questions.length, { timeout: 20_000 }).toBeGreaterThan(0);
-  const right = await answerOf(server, questions.at(-1)!);
+  // Only a question dealt under the new session counts (the old token was ended by the freeze).
+  const token = await page.evaluate(
+    () => JSON.parse(localStorage.getItem("pref.token") ?? "{}").value as string,
+  );
+  const current = () => questions.filter((q) => q.authorization.includes(token)).at(-1);
+  await expect.poll(current, { timeout: 20_000 }).toBeTruthy();
+  const right = await answerOf(server, current()!.id);
   await expect(page.getByTestId("home-page").getByRole("button", { name: right, exact: true })).toBeVisible();
   // A tap before the clip has loaded is not an answer: tapped again until the verdict comes.
   const claim = page.getByRole("button", { name: "领取2-5倍奖励" });
@@ -266,6 +271,11 @@ test("review, payout, refund, freezing and the audit log through the console bes
   await boss.page.getByRole("button", { name: "保存" }).click();
   await expect(boss.page.getByRole("status")).toHaveText("规则已保存");
   await snap(boss.page, "console-rules");
+  await boss.page.getByRole("button", { name: "操作员" }).click();
+  await boss.page.getByLabel(`${viewer.name} 的角色`, { exact: true }).selectOption("reviewer");
+  await expect(boss.page.getByRole("status")).toContainText(`已将 ${viewer.name} 设为审核员`);
+  await expect(boss.page.getByLabel(`${admin.name} 的角色`, { exact: true })).toBeDisabled();
+  await snap(boss.page, "console-operators");
   await boss.context.close();
   await ops.context.close();
 });

@@ -270,8 +270,8 @@ describe("players", () => {
 
 describe("admin and audit", () => {
   it("lets only an admin set rules, validates them and records every action", async () => {
-    const amy = await signedIn("dan");
-    expect((await amy.post("/api/rules", { autoApproveMaxFen: 100 })).status).toBe(403);
+    const dan = await signedIn("dan");
+    expect((await dan.post("/api/rules", { autoApproveMaxFen: 100 })).status).toBe(403);
     const ada = await signedIn("ada");
     expect((await ada.post("/api/rules", { autoApproveMaxFen: -1 })).body.error).toMatch(/整数/);
     expect((await ada.post("/api/rules", { twoReviewersAboveFen: 5000 })).status).toBe(200);
@@ -301,6 +301,17 @@ describe("admin and audit", () => {
     expect(lines[0]).toContain("id,time,operator,action");
     expect(lines.slice(1).every((l) => l.split(",")[2] === "ada")).toBe(true);
     expect((await ada.get("/api/audit?from=2020-13-01")).status).toBe(400);
+    const staff = (await ada.get("/api/operators")).body.operators as { id: number; name: string }[];
+    const cat = staff.find((o) => o.name === "cat")!;
+    expect((await dan.get("/api/operators")).status).toBe(403);
+    expect((await ada.post(`/api/operators/${cat.id}/role`, { role: "boss" })).status).toBe(400);
+    expect((await ada.post(`/api/operators/${cat.id}/role`, { role: "viewer" })).status).toBe(200);
+    const self = staff.find((o) => o.name === "ada")!;
+    expect((await ada.post(`/api/operators/${self.id}/disable`)).status).toBe(409);
+    const danRow = staff.find((o) => o.name === "dan")!;
+    expect((await ada.post(`/api/operators/${danRow.id}/disable`)).status).toBe(200);
+    // The disabled operator's session ends at once.
+    expect((await dan.get("/api/me")).status).toBe(401);
     const dash = (await ada.get("/api/dashboard")).body;
     expect(dash).toHaveProperty("withdrawalsByState");
     expect(dash.reconciliation).toMatchObject({ differences: [] });

@@ -3,6 +3,7 @@ import { lazy, Suspense, useEffect, useState } from "react";
 import { ApiError, api, type Me } from "./api.ts";
 import { ROLE_TEXT, signInProblem } from "./format.ts";
 import { AuditScreen } from "./screens/AuditScreen.tsx";
+import { OperatorsScreen } from "./screens/OperatorsScreen.tsx";
 import { PlayersScreen } from "./screens/PlayersScreen.tsx";
 import { QueueScreen } from "./screens/QueueScreen.tsx";
 import { RulesScreen } from "./screens/RulesScreen.tsx";
@@ -10,13 +11,14 @@ import { RulesScreen } from "./screens/RulesScreen.tsx";
 // The charts' library loads only when the dashboard is opened.
 const DashboardScreen = lazy(() => import("./screens/DashboardScreen.tsx"));
 
-type Screen = "queue" | "players" | "dashboard" | "audit" | "rules";
+type Screen = "queue" | "players" | "dashboard" | "audit" | "rules" | "operators";
 const SCREENS: { key: Screen; label: string; admin?: boolean }[] = [
   { key: "queue", label: "提现审核" },
   { key: "players", label: "玩家查询" },
   { key: "dashboard", label: "数据概览" },
   { key: "audit", label: "审计日志" },
   { key: "rules", label: "规则设置", admin: true },
+  { key: "operators", label: "操作员", admin: true },
 ];
 
 function SignIn({ onDone }: { onDone: (me: Me) => void }) {
@@ -126,6 +128,7 @@ export function ConsoleApp() {
         )}
         {screen === "audit" && <AuditScreen />}
         {screen === "rules" && me.role === "admin" && <RulesScreen />}
+        {screen === "operators" && me.role === "admin" && <OperatorsScreen me={me} />}
       </main>
     </div>
   );

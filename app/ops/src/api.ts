@@ -124,6 +124,7 @@ export interface AuditRow {
 }
 
 export interface Dashboard {
+  days: string[];
   activity: { day: string; players: number; answers: number }[];
   payouts: { day: string; kind: string; fen: number }[];
   withdrawalsByState: { status: string; n: number; fen: number }[];
@@ -170,5 +171,19 @@ export const api = {
     call<{ day: string; checked: number; differences: unknown[] }>("POST", "/api/reconcile", {}),
   rules: () => call<{ rules: Rules }>("GET", "/api/rules"),
   setRules: (rules: Partial<Rules>) => call<{ rules: Rules }>("POST", "/api/rules", rules),
+  operators: () =>
+    call<{
+      operators: {
+        id: number;
+        name: string;
+        role: Role;
+        lockedUntil: number;
+        createdAt: number;
+        disabledAt: number | null;
+      }[];
+    }>("GET", "/api/operators"),
+  setRole: (id: number, role: Role) =>
+    call<{ message: string }>("POST", `/api/operators/${id}/role`, { role }),
+  disable: (id: number) => call<{ message: string }>("POST", `/api/operators/${id}/disable`, {}),
   audit: (query: string) => call<{ rows: AuditRow[] }>("GET", `/api/audit?${query}`),
 };

@@ -13,7 +13,7 @@ import type { Limits } from "../config/settings.ts";
 import type { Payouts } from "../payouts/life.ts";
 import { signalsOf } from "../payouts/signals.ts";
 import type { AuditFilter, AuditRow, OperatorRow, PayoutRule, Role, Store } from "../store/store.ts";
-import { dayStart } from "../time.ts";
+import { dayKey, dayStart } from "../time.ts";
 import { matchTotp, verifyPassword } from "./operatorAuth.ts";
 import type { OpsHandler } from "./opsServer.ts";
 
@@ -355,7 +355,10 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
   function dashboard() {
     const since = dayStart(d.now() - 13 * 86_400_000);
     const latest = store.oversight.latestReconciliation();
+    // The server's own calendar days, which the figures are counted in.
+    const days = Array.from({ length: 14 }, (_, i) => dayKey(d.now() - (13 - i) * 86_400_000));
     return {
+      days,
       activity: store.oversight.activity(since),
       payouts: store.oversight.payouts(since),
       withdrawalsByState: store.withdrawals.byState(),
@@ -463,6 +466,33 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
       );
       return send(res, 200, { message: freeze ? "已冻结，该账号的登录已全部失效" : "已解冻" });
     }
+    m = /^\/api\/operators\/(\d{1,15})\/(role|disable)$/.exec(p);
+    if (m) {
+      need(c, "admin");
+      const target = store.operators.get(positiveId(m[1]));
+      if (!target || target.disabled_at != null) throw new Refusal(404, "操作员不存在或已停用");
+      if (target.id === c.operator.id) throw new Refusal(409, "不能修改自己的角色或停用自己");
+      const body = await readJson(req);
+      if (m[2] === "role") {
+        const role = body.role;
+        if (typeof role !== "string" || !(role in RANK))
+          throw new Refusal(400, "请选择角色：查看员、审核员或管理员");
+        store.operators.changeRole(target.id, role as Role);
+        audit(c, "", "operator role", `operator:${target.name}`, c.address, { role: target.role }, { role });
+        return send(res, 200, { message: `已将 ${target.name} 设为${ROLE_TEXT[role as Role]}` });
+      }
+      store.operators.disableOperator(target.id, d.now());
+      audit(
+        c,
+        "",
+        "operator disable",
+        `operator:${target.name}`,
+        c.address,
+        { disabled: false },
+        { disabled: true },
+      );
+      return send(res, 200, { message: `已停用 ${target.name}，其登录已失效` });
+    }
     if (p === "/api/rules") {
       need(c, "admin");
       const body = await readJson(req);
@@ -525,6 +555,19 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
     if (m) return send(res, 200, playerView(positiveId(m[1]), url));
     if (p === "/api/dashboard") return send(res, 200, dashboard());
     if (p === "/api/rules") return send(res, 200, { rules: rules() });
+    if (p === "/api/operators") {
+      need(c, "admin");
+      return send(res, 200, {
+        operators: store.operators.all().map((o) => ({
+          id: o.id,
+          name: o.name,
+          role: o.role,
+          lockedUntil: o.locked_until,
+          createdAt: o.created_at,
+          disabledAt: o.disabled_at,
+        })),
+      });
+    }
     if (p === "/api/audit") return send(res, 200, { rows: store.audit.find(auditFilter(url)) });
     if (p === "/api/audit.csv") {
       const filter = { ...auditFilter(url), limit: 10_000 };
@@ -546,7 +589,10 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
   function serveFile(res: http.ServerResponse, pathname: string): boolean {
     if (!d.staticDir) return false;
     const root = path.resolve(d.staticDir);
-    const wanted = pathname === "/" || !path.extname(pathname) ? "/index.html" : pathname;
+    // The console is one page; only it and its built files are served, so other handlers of the
+    // operator's port (metrics, health) keep their paths.
+    const wanted = pathname === "/" ? "/index.html" : pathname;
+    if (wanted !== "/index.html" && !wanted.startsWith("/assets/")) return false;
     const file = path.resolve(root, `.${decodeURIComponent(wanted)}`);
     if (!file.startsWith(root + path.sep)) return false;
     let body: Buffer;

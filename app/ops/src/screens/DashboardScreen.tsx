@@ -9,18 +9,6 @@ import { KIND_TEXT, STATUS_TEXT, time, yuan } from "../format.ts";
 
 const COLORS = ["#2f6fde", "#e0802c", "#2aa876", "#c23b5a", "#7b5cd6", "#8a8f98"];
 
-/** The last `n` local days as "YYYY-MM-DD", oldest first: the charts' x axis, gaps included. */
-function lastDays(n: number): string[] {
-  const out: string[] = [];
-  const today = new Date();
-  for (let i = n - 1; i >= 0; i--) {
-    out.push(
-      time(new Date(today.getFullYear(), today.getMonth(), today.getDate() - i).getTime()).slice(0, 10),
-    );
-  }
-  return out;
-}
-
 interface Series {
   label: string;
   values: (number | null)[];
@@ -101,7 +89,7 @@ export default function DashboardScreen({ me }: { me: Me }) {
       </p>
     );
   if (!data) return <p className="loading">加载中…</p>;
-  const days = lastDays(14);
+  const days = data.days;
   const kinds = [...new Set(data.payouts.map((p) => p.kind))];
   const payoutSeries = kinds.map((k) => ({
     label: KIND_TEXT[k] ?? k,
