@@ -187,6 +187,9 @@ const MIGRATIONS: Migration[] = [
       raiseIdCounter(db, table, namedBy);
     }
   },
+  // An accepted call keeps its reply (sealed, small) for its clock window, so an exact copy is
+  // answered with it instead of acting again.
+  `ALTER TABLE accepted_calls ADD COLUMN reply BLOB;`,
 ];
 
 /** Ledger refs `<prefix>:<id>…` name a row by its id. */
