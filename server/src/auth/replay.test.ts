@@ -1,10 +1,12 @@
 // The replay guard's keeping of first replies: what it stores (sealed, bounded), what a copy gets
 // from it, and where it gives none, against a real database file.
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { migrate } from "../store/db.ts";
 import { Store } from "../store/store.ts";
 import { MAX_KEPT_REPLY_BYTES, MAX_WAITING_COPIES, replayGuard } from "./replay.ts";
 import type { Admission, KeptReply } from "./wire.ts";
@@ -93,6 +95,19 @@ describe("kept replies", () => {
       expect(await copy(restarted.admit(WITHDRAW, call)), name).toBeUndefined();
       store.close();
     }
+  });
+
+  it("keys accepted before replies were kept still make copies, refused for want of a reply", async () => {
+    const old = new Database(file);
+    migrate(old, 3);
+    const key = createHash("sha256").update(`${WITHDRAW}\n${call.sign}\ntok`).digest();
+    old.prepare("INSERT INTO accepted_calls (key, expires_at) VALUES (?, ?)").run(key, (nowS + 301) * 1000);
+    old.close();
+    const store = Store.open(file);
+    const guard = guardOn(store);
+    expect(await copy(guard.admit(WITHDRAW, call))).toBeUndefined();
+    guard.close();
+    store.close();
   });
 
   it("a copy waits for the running first call; copies beyond the cap are refused at once", async () => {

@@ -406,14 +406,14 @@ export function createWire(options: WireOptions) {
       }
       return;
     }
-    const info: CallInfo = {
-      origin: options.publicUrl ?? ownOrigin(req, authority),
-      address: options.clientAddress(req),
-      authorization: header(req, "authorization") ?? "",
-      oaid: header(req, "oaid") ?? "",
-      watchManToken: header(req, "watchmantoken") ?? "",
-    };
     try {
+      const info: CallInfo = {
+        origin: options.publicUrl ?? ownOrigin(req, authority),
+        address: options.clientAddress(req),
+        authorization: header(req, "authorization") ?? "",
+        oaid: header(req, "oaid") ?? "",
+        watchManToken: header(req, "watchmantoken") ?? "",
+      };
       const uRes = await handler(
         universalRequest(
           req,

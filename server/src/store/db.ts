@@ -187,9 +187,21 @@ const MIGRATIONS: Migration[] = [
       raiseIdCounter(db, table, namedBy);
     }
   },
-  // An accepted call keeps its reply (sealed, small) for its clock window, so an exact copy is
-  // answered with it instead of acting again.
-  `ALTER TABLE accepted_calls ADD COLUMN reply BLOB;`,
+  // An accepted call keeps its reply (sealed, a few hundred bytes) for its clock window, so an exact
+  // copy is answered with it instead of acting again. Rows that large are cheaper appended in rowid
+  // order, with the key in an index, than kept in a WITHOUT ROWID tree sorted by random keys.
+  `
+  CREATE TABLE accepted_calls_kept (
+    id INTEGER PRIMARY KEY,
+    key BLOB NOT NULL UNIQUE,
+    expires_at INTEGER NOT NULL,
+    reply BLOB
+  );
+  INSERT INTO accepted_calls_kept (key, expires_at) SELECT key, expires_at FROM accepted_calls;
+  DROP TABLE accepted_calls;
+  ALTER TABLE accepted_calls_kept RENAME TO accepted_calls;
+  CREATE INDEX accepted_calls_expiry ON accepted_calls(expires_at);
+  `,
 ];
 
 /** Ledger refs `<prefix>:<id>…` name a row by its id. */

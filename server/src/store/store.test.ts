@@ -124,8 +124,14 @@ describe("schema", () => {
     const db = new Database(file);
     db.pragma("foreign_keys = ON");
     migrate(db, 3);
+    const named = ["users", "questions", "answers", "tasks", "withdrawals"];
     const indexes = () =>
-      db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name").all();
+      db
+        .prepare(
+          `SELECT name, sql FROM sqlite_master WHERE type = 'index'
+           AND tbl_name IN (SELECT value FROM json_each(?)) ORDER BY name`,
+        )
+        .all(JSON.stringify(named));
     const before = indexes();
     migrate(db);
     expect(indexes()).toEqual(before);
@@ -133,9 +139,7 @@ describe("schema", () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE '%AUTOINCREMENT%'")
       .pluck()
       .all();
-    for (const named of ["users", "questions", "answers", "tasks", "withdrawals"]) {
-      expect(plain).not.toContain(named);
-    }
+    for (const table of named) expect(plain).not.toContain(table);
     // Sessions still refer to users: a session of no account is refused.
     expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
     expect(() => db.prepare("INSERT INTO sessions VALUES ('h', 99, 0, 1, NULL)").run()).toThrow(
