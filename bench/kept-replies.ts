@@ -107,7 +107,12 @@ async function guardOf(build: Build, file: string, nowMs: number, kept?: KeptRep
     () => nowMs,
     () => true,
   );
-  const h = (sign: string, t: number) => ({ sign, timestamp: String(t), authorization: "Bearer token" });
+  const h = (sign: string, t: number) => ({
+    sign,
+    timestamp: String(t),
+    authorization: "Bearer token",
+    address: "127.0.0.1",
+  });
   const method = "/Tonvara.Api.V1.Music/Receive";
   const accept: Accept =
     "admit" in guard

@@ -669,7 +669,7 @@ describe("replays", () => {
     expect([balanceOf(before), balanceOf(after)]).toEqual([0, 0.7]);
   });
 
-  it("one signed Withdraw sent again at once, 300 ms later and after a restart withdraws once, each copy with the first reply", async () => {
+  it("one signed Withdraw sent again at once, 300 ms later and after a restart withdraws once, each copy from its caller with the first reply", async () => {
     const conn = connect(server);
     const mobile = String(mobiles++);
     await signIn(server, conn, mobile);
@@ -698,7 +698,24 @@ describe("replays", () => {
     expect([together[1], later].map(wireReply)).toEqual([first, first]);
     // The kept reply is of the gRPC protocol: a gRPC-web copy cannot be given it, and acts no more.
     expect((await send("h1")).grpcStatus).toBe(String(Code.AlreadyExists));
+    // Played back from another address, the call gets none of the first caller's reply either.
+    const elsewhere = createClient(
+      AccountV1,
+      createGrpcTransport({
+        baseUrl: `https://127.0.0.1:${server.tlsPort}`,
+        nodeOptions: { ca: server.settings.caPem, localAddress: "127.0.0.2" } as { ca: string },
+        interceptors: [signingInterceptor(server, () => ({ token: conn.options.token, timestamp: at }))],
+      }),
+    );
+    await expect(elsewhere.withdraw({ id: 2n, type: 1 })).rejects.toMatchObject({ code: Code.AlreadyExists });
     expect((await conn.client(AccountV1).info({})).data!.balance).toBe(9);
+    // gRPC-web on HTTP/1.1 the same way: a copy gets its first reply, trailer frame and all.
+    const web = () =>
+      signedRaw(server, withdraw, bytes, { token: conn.options.token, timestamp: at + 2, transport: "h1" });
+    const webFirst = await web();
+    expect(messageOf(withdraw, webFirst).respCode).toBe("00");
+    expect((await web()).body.equals(webFirst.body)).toBe(true);
+    expect((await conn.client(AccountV1).info({})).data!.balance).toBe(8);
 
     closeRawSessions();
     await server.close();
@@ -706,13 +723,13 @@ describe("replays", () => {
     expect(wireReply(await send())).toEqual(first);
     conn.close();
     const again = connect(server, { token: conn.options.token });
-    expect((await again.client(AccountV1).info({})).data!.balance).toBe(9);
+    expect((await again.client(AccountV1).info({})).data!.balance).toBe(8);
     const fresh = await signedCall(server, withdraw, bytes, {
       token: again.options.token,
       timestamp: at + 1,
     });
     expect(fresh.respCode).toBe("00");
-    expect((await again.client(AccountV1).info({})).data!.balance).toBe(8);
+    expect((await again.client(AccountV1).info({})).data!.balance).toBe(7);
     again.close();
   });
 

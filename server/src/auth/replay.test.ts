@@ -25,6 +25,7 @@ const call = {
   sign: "0123456789abcdef0123456789abcdef",
   timestamp: String(nowS),
   authorization: "Bearer tok",
+  address: "203.0.113.7",
 };
 
 function guardOn(store: Store) {
@@ -67,6 +68,8 @@ describe("kept replies", () => {
     const reopened = Store.open(file);
     const again = guardOn(reopened);
     expect(await copy(again.admit(WITHDRAW, call))).toEqual(reply("token=secret-session-token"));
+    // Played back from elsewhere, the call is still a copy (it acts no more) but gets no reply.
+    expect(await copy(again.admit(WITHDRAW, { ...call, address: "198.51.100.1" }))).toBeUndefined();
     // Another token's call with the same signature is no copy of it.
     expect(again.admit(WITHDRAW, { ...call, authorization: "Bearer other" }).kind).toBe("first");
     again.close();
@@ -110,12 +113,13 @@ describe("kept replies", () => {
     store.close();
   });
 
-  it("a copy waits for the running first call; copies beyond the cap are refused at once", async () => {
+  it("a copy waits for the running first call; copies beyond the cap or from elsewhere get nothing at once", async () => {
     const store = Store.open(file);
     const guard = guardOn(store);
     const running = first(guard.admit(WITHDRAW, call));
     const waiting = Array.from({ length: MAX_WAITING_COPIES }, () => copy(guard.admit(WITHDRAW, call)));
     expect(await copy(guard.admit(WITHDRAW, call))).toBeUndefined();
+    expect(await copy(guard.admit(WITHDRAW, { ...call, address: "198.51.100.1" }))).toBeUndefined();
     running.keep(reply("paid"));
     expect(await Promise.all(waiting)).toEqual(waiting.map(() => reply("paid")));
     guard.close();

@@ -6,7 +6,9 @@
 //
 // A copy is answered as payment APIs answer a repeated idempotency key: with the first call's own
 // reply (a double tap must not read as a failure). A copy that comes while the first still runs
-// waits for it. Keys and replies live in the database, so a restart forgets none.
+// waits for it. Only a copy from the first call's client address gets the reply: one from
+// elsewhere is a captured call played back, and the reply (a session token, say) is the first
+// caller's. Keys and replies live in the database, so a restart forgets none.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import type { AcceptedCall, AcceptedCalls } from "../store/acceptedCalls.ts";
 import { bearer, TOKEN_OPTIONAL, TOKEN_REQUIRED } from "./policy.ts";
@@ -58,9 +60,16 @@ function sealingKey(material: string): Buffer {
   return createHash("sha256").update(`kept reply\n${material}`).digest();
 }
 
-function seal(material: string, reply: KeptReply): Buffer | undefined {
+/** A reply as kept: the first call's client address with it. */
+interface Kept {
+  reply: KeptReply;
+  address: string;
+}
+
+function seal(material: string, { reply, address }: Kept): Buffer | undefined {
   const plain = Buffer.from(
     JSON.stringify({
+      a: address,
       s: reply.status,
       h: reply.header,
       b: Buffer.from(reply.body).toString("base64"),
@@ -75,18 +84,22 @@ function seal(material: string, reply: KeptReply): Buffer | undefined {
 }
 
 /** The reply, or undefined when the blob does not open (altered, or not this call's). */
-function unseal(material: string, blob: Buffer): KeptReply | undefined {
+function unseal(material: string, blob: Buffer): Kept | undefined {
   try {
     const decipher = createDecipheriv("aes-256-gcm", sealingKey(material), blob.subarray(0, 12));
     decipher.setAuthTag(blob.subarray(12, 28));
     const plain = Buffer.concat([decipher.update(blob.subarray(28)), decipher.final()]);
     const r = JSON.parse(plain.toString("utf8")) as {
+      a: string;
       s: number;
       h: [string, string][];
       b: string;
       t?: [string, string][];
     };
-    return { status: r.s, header: r.h, body: Buffer.from(r.b, "base64"), trailer: r.t };
+    return {
+      reply: { status: r.s, header: r.h, body: Buffer.from(r.b, "base64"), trailer: r.t },
+      address: r.a,
+    };
   } catch {
     return undefined;
   }
@@ -94,6 +107,7 @@ function unseal(material: string, blob: Buffer): KeptReply | undefined {
 
 interface Running {
   done: Promise<KeptReply | undefined>;
+  address: string;
   waiting: number;
 }
 
@@ -133,11 +147,17 @@ export function replayGuard(
     }
   };
 
-  /** The first call's reply for a copy: at once when kept, after the first ends while it runs. */
-  const replyFor = (hex: string, material: string, stored: Buffer | null | undefined) => {
+  /**
+   * The first call's reply for a copy from `address`: at once when kept, after the first ends
+   * while it runs; none for a copy from another address.
+   */
+  const replyFor = (hex: string, material: string, stored: Buffer | null | undefined, address: string) => {
     const run = running.get(hex);
-    if (!run) return Promise.resolve(stored ? unseal(material, stored) : undefined);
-    if (run.waiting >= MAX_WAITING_COPIES) return Promise.resolve(undefined);
+    if (!run) {
+      const kept = stored ? unseal(material, stored) : undefined;
+      return Promise.resolve(kept?.address === address ? kept.reply : undefined);
+    }
+    if (run.address !== address || run.waiting >= MAX_WAITING_COPIES) return Promise.resolve(undefined);
     run.waiting++;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<undefined>((resolve) => {
@@ -168,7 +188,8 @@ export function replayGuard(
     if (inMemory || stored) {
       // Looked up only for a copy (rare), so an accepted call costs no second session look-up.
       if (TOKEN_REQUIRED.has(name) && !sessionAlive(token)) return PASS;
-      return { kind: "copy", reply: replyFor(hex, material, pending.get(hex)?.reply ?? stored?.reply) };
+      const kept = pending.get(hex)?.reply ?? stored?.reply;
+      return { kind: "copy", reply: replyFor(hex, material, kept, h.address) };
     }
     // The signed timestamp is accepted up to the window after it; a second of margin for rounding.
     const expiresAt = (Number(h.timestamp) + CLOCK_WINDOW_S + 1) * 1000;
@@ -176,7 +197,7 @@ export function replayGuard(
     const done = new Promise<KeptReply | undefined>((resolve) => {
       settle = resolve;
     });
-    running.set(hex, { done, waiting: 0 });
+    running.set(hex, { done, address: h.address, waiting: 0 });
     remember(hex, { key, expiresAt, reply: null });
     let kept = false;
     return {
@@ -186,7 +207,7 @@ export function replayGuard(
         kept = true;
         running.delete(hex);
         // Too large to keep: its copies are refused, here and after a restart alike.
-        const sealed = reply && seal(material, reply);
+        const sealed = reply && seal(material, { reply, address: h.address });
         if (sealed) remember(hex, { key, expiresAt, reply: sealed });
         settle(sealed ? reply : undefined);
       },

@@ -85,10 +85,10 @@ export type Admission =
   | { kind: "first"; keep(reply: KeptReply | undefined): void }
   | { kind: "copy"; reply: Promise<KeptReply | undefined> };
 
-/** The replay guard's side of the wire. */
+/** The replay guard's side of the wire: the call's signed headers and the client's address. */
 export type ReplayHook = (
   requestPath: string,
-  headers: { sign: string; timestamp: string; authorization: string },
+  call: { sign: string; timestamp: string; authorization: string; address: string },
 ) => Admission;
 
 export interface WireOptions {
@@ -387,6 +387,7 @@ export function createWire(options: WireOptions) {
       sign: header(req, "sign") ?? "",
       timestamp: header(req, "timestamp") ?? "",
       authorization: header(req, "authorization") ?? "",
+      address: options.clientAddress(req),
     }) ?? { kind: "pass" };
     if (admission.kind === "copy") {
       const kept = await admission.reply;
