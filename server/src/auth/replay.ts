@@ -35,7 +35,7 @@ export const REPEATABLE = new Set([
   "Tonvara.Api.V1.TaskInfo/ViewAd",
 ]);
 
-/** The largest reply kept for copies (as stored, before sealing); the game's replies are far smaller. */
+/** The largest reply kept for copies (as stored, before sealing); the game's are about 300 bytes. */
 export const MAX_KEPT_REPLY_BYTES = 8 * 1024;
 /** How long a copy waits for the first call to finish; longer than any call takes (a proof wait is 3 s). */
 export const COPY_WAIT_MS = 10_000;
