@@ -211,7 +211,10 @@ const refs = (prefix: string) =>
 const proofUses = (prefix: string) =>
   `SELECT MAX(CAST(substr(used_for, ${prefix.length + 2}) AS INTEGER)) FROM ad_proofs WHERE used_for LIKE '${prefix}:%'`;
 
-/** The tables whose ids are named elsewhere, each with queries for the highest id named. */
+/**
+ * The tables whose ids are named elsewhere, each with queries for the highest id named: part of the
+ * shipped step above (a table added later declares AUTOINCREMENT itself).
+ */
 const ID_NAMERS: Record<string, string[]> = {
   users: [
     "SELECT MAX(user_id) FROM ledger",
