@@ -587,6 +587,9 @@ describe("replays", () => {
       now: () => Date.now() + clockOffset,
       // Many sign-ins from one address, answered at once.
       limits: relaxedLimits(),
+      // A doubled claim waiting for its video's proof is the call a copy comes in the middle of:
+      // time enough for the proof to arrive on a loaded machine.
+      proofWaitMs: 8000,
     });
     dataDir = dirs.at(-1)!;
   });
