@@ -131,13 +131,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (production && !options.providers) {
     throw new Error("production mode needs real SMS, WeChat and Apple providers; development ones are off");
   }
-  if (production && (!options.payoutProvider || options.payoutProvider.simulated)) {
-    throw new Error("production mode needs a real payout provider; the simulated one is for development");
-  }
   if (production && options.limits) {
     throw new Error("limits are set in settings.json in production; overrides are for development");
   }
   const settings = ensureSettings(options.dataDir, { production });
+  if (production && (!options.payoutProvider || options.payoutProvider.simulated)) {
+    throw new Error("production mode needs a real payout provider; the simulated one is for development");
+  }
   Object.assign(settings.limits, limitsPatch(options.limits ?? {}));
   const limits = () => settings.limits;
   // Lines a client can cause at will go through this one bounded log.

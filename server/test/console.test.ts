@@ -11,14 +11,17 @@ import { Account } from "@lanqi/wire/account_pb";
 import { Music } from "@lanqi/wire/music.v1_pb";
 import { Sms } from "@lanqi/wire/sms_pb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { relaxedLimits } from "../src/config/settings.ts";
+import { ensureSettings, relaxedLimits } from "../src/config/settings.ts";
 import { FROZEN } from "../src/game/game.ts";
 import { addOperator } from "../src/ops/cli.ts";
+import type { PayoutProvider } from "../src/payouts/provider.ts";
+import { SimulatedPayoutProvider } from "../src/payouts/simulatedProvider.ts";
 import { devProviders } from "../src/providers/index.ts";
 import { type RunningServer, startServer } from "../src/server.ts";
 import { connect, type TestConnection } from "./client.ts";
 import { contentStub } from "./contentStub.ts";
 import { OpsClient } from "./opsClient.ts";
+import { stubPayoutProvider } from "./payoutStub.ts";
 import { answerOf } from "./play.ts";
 
 let dir: string;
@@ -142,12 +145,27 @@ describe("sign-in", () => {
   });
 
   it("production refuses to start without a real payout provider", async () => {
-    const providers = devProviders("x");
-    for (const payoutProvider of [undefined, { simulated: true } as never]) {
-      await expect(
-        startServer({ dataDir: dir, mode: "production", providers, payoutProvider }),
-      ).rejects.toThrow(/real payout provider/);
-    }
+    const prod = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-console-prod-"));
+    ensureSettings(prod);
+    const file = path.join(prod, "settings.json");
+    const s = JSON.parse(fs.readFileSync(file, "utf8"));
+    for (const k of Object.keys(s.ads)) s.ads[k] = [`unit-${k}`];
+    fs.writeFileSync(file, JSON.stringify({ ...s, publicUrl: "https://game.example.com" }));
+    const start = (payoutProvider?: PayoutProvider) =>
+      startServer({
+        dataDir: prod,
+        mode: "production",
+        providers: devProviders("x"),
+        payoutProvider,
+        port: 0,
+        tlsPort: 0,
+        content: contentStub,
+        log: () => {},
+      });
+    const simulated = new SimulatedPayoutProvider({ notifyUrl: () => "" }).provider("");
+    for (const p of [undefined, simulated]) await expect(start(p)).rejects.toThrow(/real payout provider/);
+    await (await start(stubPayoutProvider())).close();
+    fs.rmSync(prod, { recursive: true, force: true });
   });
 
   it("is not reachable from the players' ports", async () => {

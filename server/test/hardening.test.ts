@@ -26,6 +26,7 @@ import { devProviders } from "../src/providers/index.ts";
 import { type RunningServer, type ServerOptions, startServer } from "../src/server.ts";
 import { connect, signedHeaders, signingInterceptor, type TestConnection } from "./client.ts";
 import { contentStub } from "./contentStub.ts";
+import { stubPayoutProvider } from "./payoutStub.ts";
 import { answerOf, watchVideo } from "./play.ts";
 import {
   closeRawSessions,
@@ -466,6 +467,7 @@ describe("links and logs", () => {
       dataDir: dir,
       mode: "production",
       providers: devProviders("x"),
+      payoutProvider: stubPayoutProvider(),
       port: 0,
       tlsPort: 0,
       content: contentStub,

@@ -15,6 +15,7 @@ import { devProviders } from "../src/providers/index.ts";
 import { type RunningServer, startServer } from "../src/server.ts";
 import { connect, type TestConnection } from "./client.ts";
 import { contentStub } from "./contentStub.ts";
+import { stubPayoutProvider } from "./payoutStub.ts";
 import { answerOf, watchVideo } from "./play.ts";
 
 let dir: string;
@@ -312,6 +313,7 @@ describe("rewards that need a rewarded video the network confirmed", () => {
       dataDir: prod,
       mode: "production" as const,
       providers: devProviders("x"),
+      payoutProvider: stubPayoutProvider(),
       port: 0,
       tlsPort: 0,
       content: contentStub,

@@ -26,6 +26,7 @@ import {
   type TestConnection,
 } from "./client.ts";
 import { contentStub } from "./contentStub.ts";
+import { stubPayoutProvider } from "./payoutStub.ts";
 import { answerOf, watchVideo } from "./play.ts";
 
 let dir: string;
@@ -534,6 +535,7 @@ describe("modes", () => {
       dataDir: prod,
       mode: "production",
       providers,
+      payoutProvider: stubPayoutProvider(),
       port: 0,
       tlsPort: 0,
       content: contentStub,
