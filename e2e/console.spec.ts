@@ -271,6 +271,17 @@ test("review, payout, refund, freezing and the audit log through the console bes
   await boss.page.getByRole("button", { name: "保存" }).click();
   await expect(boss.page.getByRole("status")).toHaveText("规则已保存");
   await snap(boss.page, "console-rules");
+  // The withdrawal the viewer could not approve is cancelled: its amount goes back.
+  await boss.page.getByRole("button", { name: "玩家查询" }).click();
+  await boss.page.getByLabel("查询", { exact: true }).fill(mobile);
+  await boss.page.getByRole("button", { name: "查询", exact: true }).click();
+  await boss.page.getByRole("button", { name: "取消提现" }).click();
+  await expect(boss.page.getByRole("alert")).toHaveText("请填写原因（至少2个字）");
+  await boss.page.getByPlaceholder("取消原因").fill("账号冻结，退回余额");
+  await boss.page.getByRole("button", { name: "取消提现" }).click();
+  await expect(boss.page.getByRole("status")).toContainText("已取消，金额已退回");
+  await expect(boss.page.locator("dd.amount")).toHaveText("4.00 元");
+  await snap(boss.page, "console-player-cancelled");
   await boss.page.getByRole("button", { name: "操作员" }).click();
   await boss.page.getByLabel(`${viewer.name} 的角色`, { exact: true }).selectOption("reviewer");
   await expect(boss.page.getByRole("status")).toContainText(`已将 ${viewer.name} 设为审核员`);

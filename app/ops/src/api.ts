@@ -156,6 +156,9 @@ export const api = {
   approve: (id: number) => call<{ message: string }>("POST", `/api/withdrawals/${id}/approve`),
   reject: (id: number, reason: string) =>
     call<{ message: string }>("POST", `/api/withdrawals/${id}/reject`, { reason }),
+  cancel: (id: number, reason: string) =>
+    call<{ message: string }>("POST", `/api/withdrawals/${id}/cancel`, { reason }),
+  cancelBill: (id: number) => call<{ message: string }>("POST", `/api/withdrawals/${id}/cancel-bill`, {}),
   findPlayers: (q: string) =>
     call<{
       players: { id: number; name: string; mobile: string | null; frozen: boolean; deleted: boolean }[];

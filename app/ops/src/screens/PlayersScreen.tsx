@@ -1,7 +1,7 @@
 // Player look-up by phone number, user id or nickname: the account, balance, ledger (paged),
 // withdrawals with their history, devices and sessions; reviewers freeze and unfreeze with a reason.
 import { useState } from "react";
-import { api, type Me, type PlayerDetail } from "../api.ts";
+import { api, type Me, type PlayerDetail, type Withdrawal } from "../api.ts";
 import { KIND_TEXT, reasonProblem, STATUS_TEXT, time, yuan } from "../format.ts";
 
 function Freeze({
@@ -50,6 +50,65 @@ function Freeze({
       )}
     </form>
   );
+}
+
+/** A reviewer's way out for a withdrawal not yet paid: cancel before submission, or ask the
+ * provider to cancel a bill still waiting. */
+function WithdrawalActions({ w, me, onDone }: { w: Withdrawal; me: Me; onDone: (msg: string) => void }) {
+  const [reason, setReason] = useState("");
+  const [error, setError] = useState("");
+  if (me.role === "viewer") return null;
+  const run = async (what: () => Promise<{ message: string }>) => {
+    try {
+      onDone((await what()).message);
+      setError("");
+    } catch (e) {
+      setError((e as Error).message);
+    }
+  };
+  if (w.status === "requested" || w.status === "approved") {
+    return (
+      <div className="inline-form">
+        <input
+          aria-label={`取消原因 #${w.id}`}
+          placeholder="取消原因"
+          value={reason}
+          onChange={(e) => setReason(e.target.value)}
+        />
+        <button
+          type="button"
+          className="danger"
+          onClick={() => {
+            const problem = reasonProblem(reason);
+            if (problem) return setError(problem);
+            run(() => api.cancel(w.id, reason.trim()));
+          }}
+        >
+          取消提现
+        </button>
+        {error && (
+          <span className="error" role="alert">
+            {error}
+          </span>
+        )}
+      </div>
+    );
+  }
+  if (w.status === "submitted") {
+    return (
+      <div className="inline-form">
+        <button type="button" className="danger" onClick={() => run(() => api.cancelBill(w.id))}>
+          撤销转账
+        </button>
+        {error && (
+          <span className="error" role="alert">
+            {error}
+          </span>
+        )}
+      </div>
+    );
+  }
+  return null;
 }
 
 function Detail({ detail, me, reload }: { detail: PlayerDetail; me: Me; reload: (before?: number) => void }) {
@@ -109,6 +168,14 @@ function Detail({ detail, me, reload }: { detail: PlayerDetail; me: Me; reload: 
                 <td>{yuan(w.amount_fen)}</td>
                 <td className={`status-${w.status}`}>{STATUS_TEXT[w.status] ?? w.status}</td>
                 <td>
+                  <WithdrawalActions
+                    w={w}
+                    me={me}
+                    onDone={(msg) => {
+                      setNotice(`#${w.id}：${msg}`);
+                      reload();
+                    }}
+                  />
                   <ol className="history">
                     {w.history.map((h) => (
                       <li key={h.id}>
