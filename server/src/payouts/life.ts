@@ -208,8 +208,8 @@ export class Payouts {
           "transfer",
         );
         return;
-      case "rateLimited":
-        this.log(`payout ${bill.out_bill_no}: rate limited, sent again later`);
+      case "retryLater":
+        this.log(`payout ${bill.out_bill_no}: refused for now, sent again later`);
         return;
       case "unknown":
         this.log(`payout ${bill.out_bill_no}: outcome unknown (${result.reason}), to be queried`);
@@ -300,7 +300,7 @@ export class Payouts {
       const q = await this.provider.query(bill.out_bill_no);
       if (q.kind === "found") this.apply(q.status, "query");
       else if (q.kind === "notFound") await this.send(bill);
-      else if (q.kind === "rateLimited") break;
+      else if (q.kind === "retryLater") break;
     }
     return { checked };
   }

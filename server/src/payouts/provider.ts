@@ -71,21 +71,21 @@ export type TransferResult =
   | { kind: "accepted"; status: BillStatus }
   /** Definitely not made (bad parameters, the merchant refused): safe to give the money back. */
   | { kind: "refused"; code: string; message: string }
-  /** Not made this time because of the rate limit: send the same bill again later. */
-  | { kind: "rateLimited" }
+  /** Not made this time (the rate limit, the merchant's funds short): the same bill again later. */
+  | { kind: "retryLater" }
   /** Nobody knows whether the bill was made: query it before anything else. */
   | { kind: "unknown"; reason: string };
 
 export type QueryResult =
   | { kind: "found"; status: BillStatus }
   | { kind: "notFound" }
-  | { kind: "rateLimited" }
+  | { kind: "retryLater" }
   | { kind: "unknown"; reason: string };
 
 export type CancelResult =
   | { kind: "accepted"; state: ProviderState }
   | { kind: "refused"; code: string; message: string }
-  | { kind: "rateLimited" }
+  | { kind: "retryLater" }
   | { kind: "unknown"; reason: string };
 
 export interface ProviderNotification {

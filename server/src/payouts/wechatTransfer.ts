@@ -52,6 +52,9 @@ export interface WechatTransferConfig {
 
 export const TRANSFER_PATH = "/v3/fund-app/mch-transfer/transfer-bills";
 
+/** Error codes that refuse a bill for now only: the merchant's funds, the rate limit. */
+const RETRY_LATER = new Set(["NOT_ENOUGH", "FREQUENCY_LIMITED"]);
+
 export function signatureMessage(parts: string[]): string {
   return `${parts.join("\n")}\n`;
 }
@@ -143,7 +146,8 @@ export class WechatTransferProvider implements PayoutProvider {
       const status = readBill({ transfer_amount: bill.amountFen, ...body });
       return status ? { kind: "accepted", status } : { kind: "unknown", reason: "unreadable answer" };
     }
-    if (res.status === 429) return { kind: "rateLimited" };
+    // Refused for now, not for what it asks: the same bill goes again later, the player waits.
+    if (res.status === 429 || RETRY_LATER.has(String(body.code))) return { kind: "retryLater" };
     // A 4xx with a code means the request was refused as it stands; anything else is not known.
     if (res.status >= 400 && res.status < 500 && typeof body.code === "string") {
       return {
@@ -163,7 +167,7 @@ export class WechatTransferProvider implements PayoutProvider {
       return { kind: "unknown", reason: (e as Error).message };
     }
     if (res.status === 404) return { kind: "notFound" };
-    if (res.status === 429) return { kind: "rateLimited" };
+    if (res.status === 429) return { kind: "retryLater" };
     const status = res.status === 200 ? readBill(parse(res.body)) : undefined;
     return status ? { kind: "found", status } : { kind: "unknown", reason: `status ${res.status}` };
   }
@@ -180,7 +184,7 @@ export class WechatTransferProvider implements PayoutProvider {
       return { kind: "unknown", reason: (e as Error).message };
     }
     const body = parse(res.body);
-    if (res.status === 429) return { kind: "rateLimited" };
+    if (res.status === 429) return { kind: "retryLater" };
     const state = asState(body.state);
     if (res.status === 200 && state) return { kind: "accepted", state };
     if (res.status >= 400 && res.status < 500 && typeof body.code === "string") {
