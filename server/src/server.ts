@@ -36,6 +36,7 @@ import { handleDev } from "./http/dev.ts";
 import { notFound, serveMedia, serveStatic } from "./http/static.ts";
 import { consoleHandler } from "./ops/console.ts";
 import { type OpsHandler, type OpsServer, startOpsServer } from "./ops/opsServer.ts";
+import { addressLog } from "./payouts/addressLog.ts";
 import { handlePayoutNotify, handlePayoutsDev, PAYOUT_NOTIFY_PATH } from "./payouts/endpoints.ts";
 import { Payouts } from "./payouts/life.ts";
 import type { PayoutProvider } from "./payouts/provider.ts";
@@ -190,7 +191,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const router = createConnectRouter({
     connect: false,
     acceptCompression: [compressionGzip, compressionBrotli],
-    interceptors: [policyInterceptor(sessions)],
+    interceptors: [policyInterceptor(sessions, addressLog(store, now))],
     readMaxBytes: 64 * 1024,
   });
   registerRoutes(router, { game, accounts, content, settings: () => settings });

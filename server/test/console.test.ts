@@ -34,6 +34,11 @@ beforeAll(async () => {
   const opsStaticDir = path.join(dir, "ops");
   fs.mkdirSync(opsStaticDir);
   fs.writeFileSync(path.join(opsStaticDir, "index.html"), "<!doctype html><title>console</title>");
+  fs.mkdirSync(path.join(opsStaticDir, "assets"));
+  fs.writeFileSync(path.join(opsStaticDir, "assets", "console-1.js"), "console.log('console')");
+  const staticDir = path.join(dir, "app");
+  fs.mkdirSync(staticDir);
+  fs.writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>app</title>");
   for (const [name, role] of [
     ["amy", "reviewer"],
     ["ben", "reviewer"],
@@ -53,6 +58,7 @@ beforeAll(async () => {
     tlsPort: 0,
     opsPort: 0,
     opsStaticDir,
+    staticDir,
     content: contentStub,
     log: (l) => logs.push(l),
     limits: relaxedLimits(),
@@ -169,13 +175,17 @@ describe("sign-in", () => {
   });
 
   it("is not reachable from the players' ports", async () => {
-    for (const base of [server.httpUrl]) {
-      for (const p of ["/api/me", "/api/queue", "/api/login"]) {
-        const r = await fetch(base + p, { method: p === "/api/login" ? "POST" : "GET" });
-        expect(r.status === 404 || r.status === 405).toBe(true);
-        expect(await r.text()).not.toContain("console");
-      }
+    // The operator's port serves the console; the players' port answers the same paths with the
+    // app's page at most, never the console or its API.
+    expect(await (await fetch(`${server.opsUrl}/`)).text()).toContain("<title>console</title>");
+    expect((await fetch(`${server.opsUrl}/assets/console-1.js`)).status).toBe(200);
+    for (const p of ["/", "/api/me", "/api/queue", "/assets/console-1.js", "/api/audit.csv"]) {
+      const r = await fetch(server.httpUrl + p);
+      const text = await r.text();
+      expect([p, text.includes("console") || text.includes("csrf")]).toEqual([p, false]);
     }
+    const login = await fetch(`${server.httpUrl}/api/login`, { method: "POST", body: "{}" });
+    expect(login.status).toBe(405);
   });
 });
 
@@ -253,6 +263,11 @@ describe("review", () => {
     const rest = (await amy.get(`/api/queue?limit=100&after=${first.next}`)).body;
     const ids = [...(first.items as QueueItem[]), ...(rest.items as QueueItem[])].map((i) => i.id);
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    // Every player here calls from 127.0.0.1: this one shares the address with the earlier ones.
+    const mine = (first.items as QueueItem[])
+      .concat(rest.items as QueueItem[])
+      .find((i) => i.player.id === p.id)!;
+    expect(mine.signals.raised).toContain("网络地址与其他账号相同");
     expect(new Set(ids).size).toBe(ids.length);
     expect((await amy.get("/api/queue?limit=abc")).status).toBe(400);
     p.conn.close();

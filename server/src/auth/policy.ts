@@ -40,14 +40,23 @@ export function bearer(authorization: string): string {
 /** Set by the policy when a method that needs a session got none; the route guard answers "401". */
 export const kDenied = createContextKey<boolean>(false);
 
-export function policyInterceptor(sessions: Sessions): Interceptor {
+/**
+ * `seen` hears of every call made with a valid session, with the client's address (the console's
+ * signal of accounts signed in from one address).
+ */
+export function policyInterceptor(
+  sessions: Sessions,
+  seen?: (userId: number, address: string) => void,
+): Interceptor {
   return (next) => async (req) => {
     const name = `${req.service.typeName}/${req.method.name}`;
     const required = TOKEN_REQUIRED.has(name);
     if (required || TOKEN_OPTIONAL.has(name)) {
-      const userId = sessions.resolve(bearer(req.contextValues.get(kCall).authorization));
+      const call = req.contextValues.get(kCall);
+      const userId = sessions.resolve(bearer(call.authorization));
       if (userId !== undefined) {
         sessions.touch(userId);
+        seen?.(userId, call.address);
         req.contextValues.set(kUser, userId);
       } else if (required) {
         req.contextValues.set(kDenied, true);

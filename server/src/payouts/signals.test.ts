@@ -53,7 +53,9 @@ it("reads age, answer times, cap days, doubled claims, shared device and address
     const id = store.withdrawals.addRequested(user, 2, 100, "o", now, address);
     return store.withdrawals.get(id)!;
   };
-  w(twin, "10.0.0.7");
+  store.oversight.sawAddress(twin, "10.0.0.7", now);
+  store.oversight.sawAddress(fast, "10.0.0.7", now);
+  store.oversight.sawAddress(quiet, "10.0.0.9", now);
   const s = signalsOf(store, w(fast, "10.0.0.7"), now, 20_000);
   expect(s).toMatchObject({
     accountAgeDays: 0,

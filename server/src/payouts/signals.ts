@@ -1,7 +1,7 @@
 // The signals a reviewer reads beside a withdrawal: how old the account is, how it played today
 // (right answers, the median time they took and the share under 1.5 s), how often it reached the
 // daily cap, its doubled claims and the proofs behind them, other accounts on the same device or
-// asking from the same client address, and its earlier withdrawals. `raised` names the ones that
+// signed in from the same client address, and its earlier withdrawals. `raised` names the ones that
 // call for a closer look; automatic approval takes only withdrawals that raise none.
 import type { Store, WithdrawalRow } from "../store/store.ts";
 import { dayStart } from "../time.ts";
@@ -16,7 +16,7 @@ export interface Signals {
   doubledClaims: number;
   proofs: { transId: string; code: string; usedFor: string; receivedAt: number }[];
   sharedDevice: { id: number; name: string }[];
-  /** Other accounts that asked for withdrawals from the same client address. */
+  /** Other accounts whose signed calls (sign-in sessions) came from an address this one used. */
   sharedAddress: { id: number; name: string }[];
   earlier: { count: number; paidFen: number };
   raised: string[];
@@ -57,7 +57,7 @@ export function signalsOf(store: Store, w: WithdrawalRow, now: number, dailyCash
       receivedAt: p.received_at,
     })),
     sharedDevice,
-    sharedAddress: store.withdrawals.sharingAddress(w.address, w.user_id),
+    sharedAddress: store.oversight.sharingAddress(w.user_id),
     earlier: { count: earlier.n, paidFen: earlier.paid },
     raised: [],
   };

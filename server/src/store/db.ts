@@ -204,13 +204,13 @@ const MIGRATIONS: Migration[] = [
   `,
   // The withdrawal's life: its state with every change in its history, the payout provider's bills
   // (recorded before the provider is called), reviewers' approvals, operators with their sessions,
-  // the audit log of their actions, payout rules, frozen accounts and daily reconciliations.
+  // the audit log of their actions, payout rules, frozen accounts, daily reconciliations, and the
+  // client addresses each account's signed calls came from.
   `
   UPDATE withdrawals SET status = 'requested' WHERE status = 'pending';
   ALTER TABLE withdrawals ADD COLUMN updated_at INTEGER;
   ALTER TABLE withdrawals ADD COLUMN attempt INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE withdrawals ADD COLUMN address TEXT NOT NULL DEFAULT '';
-  CREATE INDEX withdrawals_address ON withdrawals(address, user_id);
   CREATE INDEX withdrawals_state ON withdrawals(status, id);
   CREATE INDEX withdrawals_day ON withdrawals(created_at);
   CREATE TABLE withdrawal_events (
@@ -296,6 +296,13 @@ const MIGRATIONS: Migration[] = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX reconciliations_day ON reconciliations(day);
+  CREATE TABLE user_addresses (
+    user_id INTEGER NOT NULL,
+    address TEXT NOT NULL,
+    last_seen INTEGER NOT NULL,
+    PRIMARY KEY (user_id, address)
+  ) WITHOUT ROWID;
+  CREATE INDEX user_addresses_address ON user_addresses(address, user_id);
   `,
 ];
 

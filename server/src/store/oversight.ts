@@ -40,6 +40,8 @@ export class Oversight {
   private readonly lastReconciliation;
   private readonly ledgerOfRef;
   private readonly dayDone;
+  private readonly noteAddress;
+  private readonly sameAddress;
 
   constructor(db: Db) {
     this.answerTimes = db.prepare(
@@ -88,6 +90,16 @@ export class Oversight {
     this.lastReconciliation = db.prepare("SELECT * FROM reconciliations ORDER BY id DESC LIMIT 1");
     this.ledgerOfRef = db.prepare("SELECT user_id, amount FROM ledger WHERE ref = ?");
     this.dayDone = db.prepare("SELECT 1 FROM reconciliations WHERE day = ? LIMIT 1");
+    this.noteAddress = db.prepare(
+      `INSERT INTO user_addresses (user_id, address, last_seen) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, address) DO UPDATE SET last_seen = excluded.last_seen`,
+    );
+    this.sameAddress = db.prepare(
+      `SELECT DISTINCT b.user_id AS id, u.name FROM user_addresses a
+       JOIN user_addresses b ON b.address = a.address AND b.user_id != a.user_id
+       JOIN users u ON u.id = b.user_id
+       WHERE a.user_id = ? AND u.deleted_at IS NULL LIMIT 20`,
+    );
   }
 
   /** How long each right answer since `since` took, from its question to the guess, in ms. */
@@ -162,6 +174,16 @@ export class Oversight {
 
   addReconciliation(day: string, checked: number, differences: unknown[], now: number): void {
     this.insertReconciliation.run(day, checked, JSON.stringify(differences), now);
+  }
+
+  /** Notes that a signed call of `userId` came from `address`. */
+  sawAddress(userId: number, address: string, now: number): void {
+    this.noteAddress.run(userId, address, now);
+  }
+
+  /** Other accounts that made signed calls from an address this account used. */
+  sharingAddress(userId: number): { id: number; name: string }[] {
+    return this.sameAddress.all(userId) as { id: number; name: string }[];
   }
 
   /** Whether the withdrawals of `day` have been reconciled. */

@@ -48,7 +48,6 @@ export class Withdrawals {
   private readonly approvers;
   private readonly perState;
   private readonly ofDay;
-  private readonly sameAddress;
 
   constructor(db: Db) {
     this.countOfItem = db.prepare(
@@ -79,10 +78,6 @@ export class Withdrawals {
     );
     this.perState = db.prepare(
       "SELECT status, COUNT(*) AS n, SUM(amount_fen) AS fen FROM withdrawals GROUP BY status",
-    );
-    this.sameAddress = db.prepare(
-      `SELECT DISTINCT w.user_id AS id, u.name FROM withdrawals w JOIN users u ON u.id = w.user_id
-       WHERE w.address = ? AND w.user_id != ? LIMIT 20`,
     );
     this.ofDay = db.prepare("SELECT * FROM withdrawals WHERE created_at >= ? AND created_at < ? ORDER BY id");
   }
@@ -161,12 +156,6 @@ export class Withdrawals {
 
   byState(): { status: WithdrawalStatus; n: number; fen: number }[] {
     return this.perState.all() as { status: WithdrawalStatus; n: number; fen: number }[];
-  }
-
-  /** Other accounts that asked for a withdrawal from `address`. */
-  sharingAddress(address: string, userId: number): { id: number; name: string }[] {
-    if (!address) return [];
-    return this.sameAddress.all(address, userId) as { id: number; name: string }[];
   }
 
   /** Withdrawals requested in [from, to). */
