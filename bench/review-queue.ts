@@ -29,6 +29,9 @@ store.tx(() => {
       now - 30 * 86_400_000,
     ).id;
     store.users.update(id, { oaid: `oaid-${i % 9000}`, login_streak: i % 10 });
+    // Two addresses an account called from, the second shared with nine others.
+    store.oversight.sawAddress(id, `10.1.${i >> 8}.${i & 255}`, now);
+    store.oversight.sawAddress(id, `10.2.0.${Math.floor(i / 10)}`, now);
     users.push(id);
     // A player's history of rewards: what the signals read beside each withdrawal.
     for (let r = 0; r < 20; r++) {
