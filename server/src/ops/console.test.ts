@@ -66,3 +66,12 @@ it("locks out after repeated failures until the lock runs out, then takes a fres
     401,
   );
 });
+
+it("lets only one of two sign-ins sent at once with the same code through", async () => {
+  const [a, b] = [new OpsClient(ops.url), new OpsClient(ops.url)];
+  const replies = await Promise.all([
+    a.signIn("kim", op.password, op.secret, undefined, clock),
+    b.signIn("kim", op.password, op.secret, undefined, clock),
+  ]);
+  expect(replies.map((r) => r.status).sort()).toEqual([200, 401]);
+});

@@ -232,20 +232,24 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
       throw new Refusal(401, message);
     };
     if (!op || op.disabled_at != null) {
-      verifyPassword(
+      // As long as a real check, so the answer's timing does not tell which names exist.
+      await verifyPassword(
         password,
         "scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=",
       );
       return refuse("unknown or disabled operator");
     }
-    if (op.locked_until > now) {
+    const passwordOk = await verifyPassword(password, op.password_hash);
+    // Read again after the wait: another sign-in may have locked the operator or spent the code.
+    const fresh = store.operators.get(op.id);
+    if (!fresh || fresh.disabled_at != null) return refuse("disabled meanwhile");
+    if (fresh.locked_until > now) {
       return refuse(
         "locked",
-        `登录失败次数过多，账号已锁定，请${Math.ceil((op.locked_until - now) / 60_000)}分钟后再试`,
+        `登录失败次数过多，账号已锁定，请${Math.ceil((fresh.locked_until - now) / 60_000)}分钟后再试`,
       );
     }
-    const passwordOk = verifyPassword(password, op.password_hash);
-    const step = passwordOk ? matchTotp(op.totp_secret, code, now, op.last_totp_step) : undefined;
+    const step = passwordOk ? matchTotp(fresh.totp_secret, code, now, fresh.last_totp_step) : undefined;
     if (step === undefined) {
       const after = store.operators.noteFailure(op.id, MAX_FAILURES, now + LOCK_MS);
       return refuse(
@@ -253,7 +257,8 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
         after.failures >= MAX_FAILURES ? "登录失败次数过多，账号已锁定15分钟" : undefined,
       );
     }
-    store.operators.noteSuccess(op.id, step);
+    if (!store.operators.noteSuccess(op.id, step))
+      return refuse("code spent by a sign-in at the same moment");
     const token = randomBytes(32).toString("base64url");
     const csrf = randomBytes(24).toString("base64url");
     store.operators.startSession(hashToken(token), op.id, csrf, address, now, now + SESSION_MS);

@@ -53,12 +53,12 @@ describe("TOTP", () => {
 });
 
 describe("passwords", () => {
-  it("verifies only the password that was hashed", () => {
+  it("verifies only the password that was hashed", async () => {
     const stored = hashPassword("correct horse");
     expect(stored).toMatch(/^scrypt\$16384\$8\$1\$/);
-    expect(verifyPassword("correct horse", stored)).toBe(true);
-    expect(verifyPassword("correct hors", stored)).toBe(false);
-    expect(verifyPassword("correct horse", "plain")).toBe(false);
+    expect(await verifyPassword("correct horse", stored)).toBe(true);
+    expect(await verifyPassword("correct hors", stored)).toBe(false);
+    expect(await verifyPassword("correct horse", "plain")).toBe(false);
     expect(hashPassword("correct horse")).not.toBe(stored);
   });
 });

@@ -1,7 +1,15 @@
 // How operators prove who they are: a password kept as a scrypt hash, and a time-based one-time code
 // (RFC 6238 over HMAC, 30-second steps, 6 digits) from a secret shared once at set-up as an otpauth
 // URI. A code's time step can be spent only once; repeated failures lock the operator out.
-import { createHmac, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
+import { promisify } from "node:util";
+
+const scryptAsync = promisify(scrypt) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: { N: number; r: number; p: number; maxmem: number },
+) => Promise<Buffer>;
 
 const B32 = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
 
@@ -97,12 +105,15 @@ export function hashPassword(password: string): string {
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString("base64")}$${hash.toString("base64")}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+/** Checks a password off the event loop (scrypt runs on the thread pool), so a sign-in stalls no call. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [kind, n, r, p, salt, hash] = stored.split("$");
   if (kind !== "scrypt" || !salt || !hash) return false;
+  const N = Number(n);
+  if (!Number.isInteger(N) || N < 2 || N > 1 << 20) return false;
   const expected = Buffer.from(hash, "base64");
-  const got = scryptSync(password, Buffer.from(salt, "base64"), expected.length, {
-    N: Number(n),
+  const got = await scryptAsync(password, Buffer.from(salt, "base64"), expected.length, {
+    N,
     r: Number(r),
     p: Number(p),
     maxmem: 64 * 1024 * 1024,

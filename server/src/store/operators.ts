@@ -55,7 +55,9 @@ export class Operators {
     this.failed = db.prepare(
       "UPDATE operators SET failures = failures + 1, locked_until = CASE WHEN failures + 1 >= ? THEN ? ELSE locked_until END WHERE id = ? RETURNING failures, locked_until",
     );
-    this.succeeded = db.prepare("UPDATE operators SET failures = 0, last_totp_step = ? WHERE id = ?");
+    this.succeeded = db.prepare(
+      "UPDATE operators SET failures = 0, last_totp_step = ? WHERE id = ? AND last_totp_step < ?",
+    );
     this.setRole = db.prepare("UPDATE operators SET role = ? WHERE id = ?");
     this.disable = db.prepare("UPDATE operators SET disabled_at = ? WHERE id = ?");
     this.insertSession = db.prepare(
@@ -97,9 +99,12 @@ export class Operators {
     return this.failed.get(limit, lockUntil, id) as { failures: number; locked_until: number };
   }
 
-  /** A good sign-in: failures forgotten, the code's time step spent (it cannot be used again). */
-  noteSuccess(id: number, totpStep: number): void {
-    this.succeeded.run(totpStep, id);
+  /**
+   * A good sign-in: failures forgotten, the code's time step spent (it cannot be used again).
+   * False when a sign-in at the same moment spent that step first.
+   */
+  noteSuccess(id: number, totpStep: number): boolean {
+    return this.succeeded.run(totpStep, id, totpStep).changes === 1;
   }
 
   changeRole(id: number, role: Role): void {
