@@ -1,6 +1,7 @@
 // Over real gRPC on TLS: questions that do not give away their song (a bot that remembers titles
 // by id or by clip address stays at chance), and rewards that need a rewarded video the ad
 // network confirmed to the verification endpoint (signed, single use, recent, per session).
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,6 +12,7 @@ import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PROOF_FIELDS, rewardUserKey, signProof } from "../src/ads/proof.ts";
 import { ensureSettings, relaxedLimits } from "../src/config/settings.ts";
+import { readMp3Frames } from "../src/content/mp3.ts";
 import { devProviders } from "../src/providers/index.ts";
 import { type RunningServer, startServer } from "../src/server.ts";
 import { connect, type TestConnection } from "./client.ts";
@@ -161,6 +163,76 @@ describe("questions that do not give away their song", () => {
     // A third right, give or take three standard deviations (about 8 answers in 300).
     expect(right / questions).toBeGreaterThan(0.25);
     expect(right / questions).toBeLessThan(0.42);
+    conn.close();
+  });
+});
+
+describe("clips that do not give away their song", () => {
+  // Over the plain port, as a browser fetches it.
+  const fetchClip = async (url: string, headers: Record<string, string> = {}) => {
+    const res = await fetch(`${server.httpUrl}${new URL(url).pathname}`, { headers });
+    return { status: res.status, headers: res.headers, body: Buffer.from(await res.arrayBuffer()) };
+  };
+  const sha1 = (b: Buffer) => createHash("sha1").update(b).digest("hex");
+
+  it("a bot that remembers each clip's hash, its first 2 KB's hash and its length answers at chance", async () => {
+    const conn = connect(server);
+    await signIn(conn);
+    const memory = new Map<string, string>();
+    let right = 0;
+    let recognised = 0;
+    const questions = 300;
+    for (let i = 0; i < questions; i++) {
+      const q = (await conn.client(Music).one({ id: -1n })).data!;
+      const whole = await fetchClip(q.url);
+      const prefix = await fetchClip(q.url, { range: "bytes=0-2047" });
+      const marks = [
+        `file ${sha1(whole.body)}`,
+        `prefix ${sha1(prefix.body)}`,
+        `length ${whole.body.length}`,
+      ];
+      const known = marks.map((m) => memory.get(m)).find((t) => t !== undefined && q.options.includes(t));
+      if (known) recognised++;
+      const name = known ?? q.options[Math.floor(Math.random() * q.options.length)];
+      const g = (await conn.client(Music).guess({ id: q.id, name })).data!;
+      if (g.isRight) {
+        right++;
+        for (const m of marks) memory.set(m, name);
+      }
+    }
+    // A third right, give or take three standard deviations (about 8 answers in 300).
+    expect(right / questions).toBeGreaterThan(0.25);
+    expect(right / questions).toBeLessThan(0.42);
+    expect(recognised).toBeLessThan(questions / 20);
+    conn.close();
+  });
+
+  it("keeps one question's bytes, ranges and validators consistent, and every file a clean MP3", async () => {
+    const conn = connect(server);
+    await signIn(conn);
+    const bySong = new Map<string, Buffer[]>();
+    for (let i = 0; i < 30; i++) {
+      const { q, title } = await answer(conn, true);
+      const first = await fetchClip(q.url);
+      expect(first.status).toBe(200);
+      expect(readMp3Frames(first.body).seconds).toBeGreaterThanOrEqual(11.9);
+      const again = await fetchClip(q.url);
+      expect(again.body.equals(first.body)).toBe(true);
+      const etag = first.headers.get("etag")!;
+      expect(again.headers.get("etag")).toBe(etag);
+      expect((await fetchClip(q.url, { "if-none-match": etag })).status).toBe(304);
+      const part = await fetchClip(q.url, { range: "bytes=1000-4999", "if-range": etag });
+      expect(part.status).toBe(206);
+      expect(part.body.equals(first.body.subarray(1000, 5000))).toBe(true);
+      bySong.set(title, [...(bySong.get(title) ?? []), first.body]);
+    }
+    const repeats = [...bySong.values()].filter((clips) => clips.length > 1).flat();
+    expect(repeats.length).toBeGreaterThan(4);
+    // Two questions of one song share no file, no 2 KB prefix and (almost never) a length.
+    const all = [...bySong.values()].flat();
+    expect(new Set(all.map(sha1)).size).toBe(all.length);
+    expect(new Set(all.map((b) => sha1(b.subarray(0, 2048)))).size).toBe(all.length);
+    expect(new Set(all.map((b) => b.length)).size).toBeGreaterThan(all.length - 2);
     conn.close();
   });
 });
