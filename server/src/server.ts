@@ -11,6 +11,7 @@ import { Duplex } from "node:stream";
 import { createConnectRouter } from "@connectrpc/connect";
 import { compressionBrotli, compressionGzip, connectNodeAdapter } from "@connectrpc/connect-node";
 import { App } from "@lanqi/wire/app_pb";
+import { networkVerifier } from "./ads/networks.ts";
 import { SimulatedAdNetwork } from "./ads/simulatedNetwork.ts";
 import { VideoProofs } from "./ads/videoProofs.ts";
 import { Accounts } from "./auth/accounts.ts";
@@ -141,6 +142,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     () => selfUrl + AD_REWARD_PATH,
     now,
   );
+  const adNetwork = networkVerifier(() => settings);
   const accounts = new Accounts(store, sessions, providers, () => content.avatars, now, limits);
 
   const router = createConnectRouter({
@@ -195,8 +197,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (dev) done(handleDev({ providers: dev, store, settings, network, now }, pathname, url, req, res));
       else notFound(res);
     } else if (pathname === AD_REWARD_PATH) {
-      const key = () => settings.adNetworkKey;
-      handleAdReward({ store, proofs, key, ads: () => settings.ads, now }, url, req, res);
+      handleAdReward({ store, proofs, network: adNetwork, ads: () => settings.ads, now }, req, res);
     } else if (req.method !== "GET" && req.method !== "HEAD") {
       res.statusCode = 405;
       res.end();

@@ -207,6 +207,7 @@ export class Accounts {
       this.store.questions.forget(userId);
       this.store.tasks.forget(userId);
       this.store.themes.forget(userId);
+      this.store.adProofs.forgetUser(userId);
     });
     return { code: OK, msg: "注销成功" };
   }

@@ -1,7 +1,7 @@
 // The server's settings and certificates, kept in the data folder. The first run makes fresh ones
 // (signing key, ids, a local certificate authority and a server certificate); later runs read them.
 // Secrets live only in the data folder and are never logged.
-import { randomBytes, randomInt } from "node:crypto";
+import { createPublicKey, randomBytes, randomInt } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { makeCertificates } from "./certificates.ts";
@@ -15,6 +15,10 @@ export const PLACEMENTS = [
 ] as const;
 export type Placement = (typeof PLACEMENTS)[number];
 export type AdSettings = Record<Placement, string[]>;
+
+/** The advertising networks whose rewarded-video callbacks the server can verify (ads/networks.ts). */
+export const AD_NETWORKS = ["hmac", "ecdsa", "sha256"] as const;
+export type AdNetworkName = (typeof AD_NETWORKS)[number];
 
 export interface VersionSettings {
   versionNo: string;
@@ -124,11 +128,16 @@ export interface ServerSettings {
   /** Peers that are proxies in front of the server: their X-Forwarded-For names the client. */
   trustedProxies: string[];
   limits: Limits;
+  /** Which advertising network's callbacks the verification endpoint checks (ads/networks.ts). */
+  adNetwork: AdNetworkName;
   /**
-   * The advertising network's key for its rewarded-video callbacks (HMAC-SHA256). In development
-   * the simulated network in this process signs with it; production needs the real network's.
+   * The advertising network's key for its rewarded-video callbacks (the "hmac" network's HMAC key,
+   * the "sha256" network's secret). In development the simulated network in this process signs with
+   * it; production needs the real network's.
    */
   adNetworkKey: string;
+  /** The "ecdsa" network's published public keys (PEM) by key id; during a rotation, both. */
+  adNetworkPublicKeys: Record<string, string>;
   /** Paths of the TLS files; the key files are read only by the TLS server. */
   files: { settings: string; ca: string; caKey: string; cert: string; certKey: string };
 }
@@ -166,7 +175,9 @@ function freshSettings(): StoredSettings {
     publicUrl: "",
     trustedProxies: [],
     limits: defaultLimits(),
+    adNetwork: "hmac",
     adNetworkKey: randomBytes(32).toString("hex"),
+    adNetworkPublicKeys: {},
   };
 }
 
@@ -214,8 +225,33 @@ export function validateSettings(s: StoredSettings): string[] {
   } catch (e) {
     problems.push(`limits: ${(e as Error).message}`);
   }
-  if (typeof s.adNetworkKey !== "string" || s.adNetworkKey.length < 32 || s.adNetworkKey.length > 256) {
+  const keyed = s.adNetwork !== "ecdsa";
+  if (
+    keyed &&
+    (typeof s.adNetworkKey !== "string" || s.adNetworkKey.length < 32 || s.adNetworkKey.length > 256)
+  ) {
     problems.push("adNetworkKey must be the ad network's callback key (32 to 256 characters)");
+  }
+  problems.push(...networkProblems(s));
+  return problems;
+}
+
+function networkProblems(s: StoredSettings): string[] {
+  const problems: string[] = [];
+  if (!AD_NETWORKS.includes(s.adNetwork)) problems.push(`adNetwork must be one of ${AD_NETWORKS.join(", ")}`);
+  const keys = s.adNetworkPublicKeys;
+  if (!keys || typeof keys !== "object" || Array.isArray(keys)) {
+    return [...problems, "adNetworkPublicKeys must map key ids to PEM public keys"];
+  }
+  for (const [id, pem] of Object.entries(keys)) {
+    try {
+      if (createPublicKey(String(pem)).asymmetricKeyType !== "ec") throw new Error("not an EC key");
+    } catch {
+      problems.push(`adNetworkPublicKeys.${id} is not an EC public key`);
+    }
+  }
+  if (s.adNetwork === "ecdsa" && Object.keys(keys).length === 0) {
+    problems.push("adNetwork ecdsa needs at least one key in adNetworkPublicKeys");
   }
   return problems;
 }
@@ -238,7 +274,7 @@ export function ensureSettings(dataDir: string, options: EnsureOptions = {}): Se
     const fresh = freshSettings();
     const read = JSON.parse(fs.readFileSync(files.settings, "utf8")) as Partial<StoredSettings>;
     // A made-up network key would refuse every real callback: production must be given the key.
-    if (options.production && !read.adNetworkKey) {
+    if (options.production && (read.adNetwork ?? "hmac") !== "ecdsa" && !read.adNetworkKey) {
       throw new Error(
         `production mode needs adNetworkKey (the ad network's callback key) in ${files.settings}`,
       );

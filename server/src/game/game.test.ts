@@ -50,7 +50,15 @@ function world(file = path.join(dir, "game.db")): World {
 let transactions = 0;
 /** The ad network confirms a video of unit `code` for `key`. */
 const watched = (code: string, key = KEY) =>
-  current.proofs.record(`trans-${++transactions}`, key, code, clock);
+  current.proofs.record({
+    network: "hmac",
+    transId: `trans-${++transactions}`,
+    userId: key,
+    codeId: code,
+    issuedAt: clock,
+    amount: undefined,
+    raw: "",
+  });
 
 const O = "https://h";
 /** The right title of a question, as only the server knows it. */

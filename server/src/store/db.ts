@@ -171,6 +171,25 @@ const MIGRATIONS: string[] = [
   INSERT INTO sms_sends (mobile, address, day, created_at) SELECT mobile, '', day, created_at FROM sms_codes;
   CREATE INDEX ledger_user_time ON ledger(user_id, currency, created_at);
   `,
+  // Proofs of rewarded videos keep their network, amount and callback, and belong to an account
+  // through the reward key its session was started with; they count from the video's own time.
+  `
+  CREATE TABLE reward_keys (
+    key TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX reward_keys_user ON reward_keys(user_id);
+  CREATE INDEX reward_keys_time ON reward_keys(created_at);
+  ALTER TABLE ad_proofs ADD COLUMN user_id INTEGER;
+  ALTER TABLE ad_proofs ADD COLUMN network TEXT NOT NULL DEFAULT 'hmac';
+  ALTER TABLE ad_proofs ADD COLUMN amount INTEGER;
+  ALTER TABLE ad_proofs ADD COLUMN callback TEXT NOT NULL DEFAULT '';
+  DROP INDEX ad_proofs_user;
+  CREATE INDEX ad_proofs_key ON ad_proofs(user_key, used_at, issued_at);
+  CREATE INDEX ad_proofs_account ON ad_proofs(user_id, used_at, issued_at);
+  CREATE INDEX ad_proofs_received ON ad_proofs(received_at);
+  `,
 ];
 
 export function openDatabase(file: string): Db {
