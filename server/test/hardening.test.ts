@@ -787,18 +787,61 @@ describe("SMS limits", () => {
     conn.close();
   });
 
-  it("the whole server sends at most its rate a minute, whatever the addresses", async () => {
-    const { server, conn, advance } = await clockedServer({ smsPerMinute: 5 });
-    const clients = ["127.0.0.3", "127.0.0.4", "127.0.0.5"].map((a) =>
+  it("the whole server sends at most its rate a minute, whatever the addresses, part of it to returning numbers", async () => {
+    const { server, conn, advance } = await clockedServer({ smsPerMinute: 6, smsReturningPerMinute: 2 });
+    const returning = [String(mobiles++), String(mobiles++)];
+    for (const m of returning) await signIn(server, conn, m);
+    advance(61_000);
+    // New numbers, each from a network of its own: the four codes that are not kept back.
+    const clients = ["127.0.1.3", "127.0.2.4", "127.0.3.5", "127.0.4.6", "127.0.5.7"].map((a) =>
       createClient(Sms, fromAddress(server, a)),
     );
     const replies = [];
-    for (let i = 0; i < 6; i++)
-      replies.push(await clients[i % 3].smsCode({ mobile: String(mobiles++), type: "x" }));
-    expect(replies.map((r) => r.respCode)).toEqual(["00", "00", "00", "00", "00", "400"]);
-    expect(replies[5].respMsg).toBe("验证码发送繁忙，请稍后再试");
+    for (const c of clients) replies.push(await c.smsCode({ mobile: String(mobiles++), type: "x" }));
+    expect(replies.map((r) => r.respCode)).toEqual(["00", "00", "00", "00", "400"]);
+    expect(replies[4].respMsg).toBe("验证码发送繁忙，请稍后再试");
+    // The two kept back go to numbers that have signed in before; then the minute is full for all.
+    for (const m of returning)
+      expect((await clients[4].smsCode({ mobile: m, type: "x" })).respCode).toBe("00");
+    expect(await conn.client(Sms).smsCode({ mobile: String(mobiles++), type: "x" })).toMatchObject({
+      respCode: "400",
+      respMsg: "验证码发送繁忙，请稍后再试",
+    });
     advance(61_000);
     expect((await conn.client(Sms).smsCode({ mobile: String(mobiles++), type: "x" })).respCode).toBe("00");
+  });
+
+  it("under a burst from 150 addresses in six /24s, a returning player gets a code at once and a new one from elsewhere soon", async () => {
+    const { server, conn, advance } = await clockedServer();
+    const returningMobile = String(mobiles++);
+    await signIn(server, conn, returningMobile);
+    advance(61_000);
+    const abusers = Array.from({ length: 150 }, (_, i) =>
+      createClient(Sms, fromAddress(server, `127.0.${30 + (i % 6)}.${10 + Math.floor(i / 6)}`)),
+    );
+    const wave = () =>
+      Promise.all(abusers.flatMap((c) => [c.smsCode({ mobile: String(mobiles++), type: "register" })]));
+    const first = await wave();
+    const sent = first.filter((r) => r.respCode === "00").length;
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThanOrEqual(40);
+
+    const returning = createClient(Sms, fromAddress(server, "127.0.50.1"));
+    const back = await returning.smsCode({ mobile: returningMobile, type: "register" });
+    expect(back.respCode).toBe("00");
+    expect(await devCode(server, returningMobile)).toMatch(/^\d{6}$/);
+
+    const newcomer = createClient(Sms, fromAddress(server, "127.0.60.1"));
+    const newMobile = String(mobiles++);
+    const tries: string[] = [];
+    for (let i = 0; i < 3 && tries.at(-1) !== "00"; i++) {
+      // The burst goes on between the newcomer's tries, a few seconds apart.
+      await wave();
+      advance(5_000);
+      tries.push((await newcomer.smsCode({ mobile: newMobile, type: "register" })).respCode);
+    }
+    expect(tries.at(-1)).toBe("00");
+    expect(await devCode(server, newMobile)).toMatch(/^\d{6}$/);
   });
 });
 

@@ -44,8 +44,12 @@ export interface Limits {
   smsPerDay: number;
   /** SMS codes one client address may ask for in any hour. */
   smsPerAddressHour: number;
+  /** SMS codes for numbers that never signed in, per network prefix (IPv4 /24, IPv6 /48) and hour. */
+  smsPerPrefixHour: number;
   /** SMS codes the whole server sends in any minute. */
   smsPerMinute: number;
+  /** Of `smsPerMinute`, the codes kept for numbers that have signed in before. */
+  smsReturningPerMinute: number;
   /** Open connections one client address may hold on each port (IPv6: one /64). */
   connectionsPerAddress: number;
   /** From a connection's start, or the end of its last reply, until a complete request arrives. */
@@ -62,7 +66,9 @@ export function defaultLimits(): Limits {
     smsIntervalMs: 60_000,
     smsPerDay: 10,
     smsPerAddressHour: 20,
+    smsPerPrefixHour: 100,
     smsPerMinute: 60,
+    smsReturningPerMinute: 20,
     connectionsPerAddress: 100,
     headersTimeoutMs: 10_000,
     idleTimeoutMs: 60_000,
@@ -76,6 +82,7 @@ export function relaxedLimits(): Partial<Limits> {
     answersPerMinute: 1_000_000,
     dailyCashFen: 1_000_000_000,
     smsPerAddressHour: 1_000_000,
+    smsPerPrefixHour: 1_000_000,
     smsPerMinute: 1_000_000,
     connectionsPerAddress: 100_000,
   };
@@ -89,7 +96,7 @@ export function limitsPatch(value: unknown): Partial<Limits> {
   const out: Partial<Limits> = {};
   for (const [key, v] of Object.entries(value)) {
     if (!(key in known)) throw new Error(`unknown limit ${key}`);
-    const min = key === "minAnswerMs" ? 0 : 1;
+    const min = key === "minAnswerMs" || key === "smsReturningPerMinute" ? 0 : 1;
     if (!Number.isSafeInteger(v) || (v as number) < min)
       throw new Error(`${key} must be a whole number ≥ ${min}`);
     out[key as keyof Limits] = v as number;

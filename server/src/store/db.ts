@@ -190,6 +190,13 @@ const MIGRATIONS: string[] = [
   CREATE INDEX ad_proofs_account ON ad_proofs(user_id, used_at, issued_at);
   CREATE INDEX ad_proofs_received ON ad_proofs(received_at);
   `,
+  // SMS sends by network prefix (IPv4 /24, IPv6 /48) and whether the number had signed in before,
+  // for the limits that keep one abuser from spending the whole server's budget.
+  `
+  ALTER TABLE sms_sends ADD COLUMN prefix TEXT NOT NULL DEFAULT '';
+  ALTER TABLE sms_sends ADD COLUMN known_number INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX sms_sends_prefix ON sms_sends(prefix, created_at);
+  `,
 ];
 
 export function openDatabase(file: string): Db {
