@@ -135,7 +135,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = Store.open(path.join(options.dataDir, "game.db"));
   const sessions = new Sessions(store, () => settings, now);
   const proofs = new VideoProofs(store, () => settings.ads, now, options.proofWaitMs);
-  const game = new Game({ store, content, ads: () => settings.ads, proofs, rand, now, limits });
+  const economy = () => settings.economy;
+  const game = new Game({ store, content, ads: () => settings.ads, proofs, rand, now, limits, economy });
   let selfUrl = "";
   const network = new SimulatedAdNetwork(
     () => settings.adNetworkKey,

@@ -25,7 +25,7 @@ import { devProviders } from "../src/providers/index.ts";
 import { type RunningServer, type ServerOptions, startServer } from "../src/server.ts";
 import { connect, signedHeaders, signingInterceptor, type TestConnection } from "./client.ts";
 import { contentStub } from "./contentStub.ts";
-import { answerOf } from "./play.ts";
+import { answerOf, watchVideo } from "./play.ts";
 import { closeRawSessions, frame, frameMessage, rawCall, TRANSPORTS } from "./rawCall.ts";
 
 const dirs: string[] = [];
@@ -896,6 +896,40 @@ describe("caps against farming", () => {
     advance(86_400_000);
     expect((await conn.client(Music).receive({ id: c.id })).respCode).toBe("00");
     expect((await answer()).respCode).toBe("00");
+  });
+
+  it("after the first day, a day's cash beyond its small allowance comes only with confirmed videos, at their budget", async () => {
+    const { server, conn, advance } = await clockedServer();
+    const token = await signIn(server, conn);
+    const economy = server.settings.economy;
+    const answer = async () => {
+      const q = (await conn.client(Music).one({ id: -1n })).data!;
+      const name = await answerOf(server, q.id);
+      advance(2_100);
+      return (await conn.client(Music).guess({ id: q.id, name })).data!;
+    };
+    // The first day pays as it always has: 0.30 and the streak's bonus.
+    const first = await answer();
+    expect(first.amount).toBe(0.3);
+    expect((await conn.client(Music).receive({ id: first.id })).respMsg).toBe("领取成功，获得0.3元");
+    advance(86_400_000);
+    const paid: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const g = await answer();
+      const r = await conn.client(Music).receive({ id: g.id });
+      paid.push(r.respCode === "00" ? Math.round(Number(/([\d.]+)元/.exec(r.respMsg)![1]) * 100) : 0);
+    }
+    expect(paid.reduce((a, b) => a + b, 0)).toBe(economy.dailyFreeFen);
+    expect(paid.at(-1)).toBe(0);
+    // A watched video funds one more claim, doubled, by at most the video's budget; play goes on.
+    const g = await answer();
+    expect(await watchVideo(server, token, "dev-reward-1")).toBe(true);
+    expect(await conn.client(Music).receive({ id: g.id, isDouble: true })).toMatchObject({
+      respCode: "00",
+      respMsg: `领取成功，获得${economy.videoBudgetFen / 100}元`,
+    });
+    const balance = (await conn.client(AccountV1).info({})).data!.balance;
+    expect(Math.round(balance * 100)).toBe(30 + economy.dailyFreeFen + economy.videoBudgetFen);
   });
 
   it("the limits are a development setting: production takes them from settings.json only", async () => {

@@ -4,6 +4,7 @@
 import { createPublicKey, randomBytes, randomInt } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { defaultEconomy, type Economy, economyProblems } from "../game/rules.ts";
 import { makeCertificates } from "./certificates.ts";
 
 export const PLACEMENTS = [
@@ -135,6 +136,8 @@ export interface ServerSettings {
   /** Peers that are proxies in front of the server: their X-Forwarded-For names the client. */
   trustedProxies: string[];
   limits: Limits;
+  /** The reward rules: amounts, multipliers and what a day's cash is funded by (game/rules.ts). */
+  economy: Economy;
   /** Which advertising network's callbacks the verification endpoint checks (ads/networks.ts). */
   adNetwork: AdNetworkName;
   /**
@@ -182,6 +185,7 @@ function freshSettings(): StoredSettings {
     publicUrl: "",
     trustedProxies: [],
     limits: defaultLimits(),
+    economy: defaultEconomy(),
     adNetwork: "hmac",
     adNetworkKey: randomBytes(32).toString("hex"),
     adNetworkPublicKeys: {},
@@ -239,7 +243,7 @@ export function validateSettings(s: StoredSettings): string[] {
   ) {
     problems.push("adNetworkKey must be the ad network's callback key (32 to 256 characters)");
   }
-  problems.push(...networkProblems(s));
+  problems.push(...networkProblems(s), ...economyProblems(s.economy));
   return problems;
 }
 
@@ -293,6 +297,7 @@ export function ensureSettings(dataDir: string, options: EnsureOptions = {}): Se
       sdk: { ...fresh.sdk, ...read.sdk },
       ads: { ...fresh.ads, ...read.ads },
       limits: { ...fresh.limits, ...read.limits },
+      economy: { ...fresh.economy, ...read.economy },
     };
     if (JSON.stringify(stored) !== JSON.stringify(read)) writePrivate(files.settings, stored);
   } else {

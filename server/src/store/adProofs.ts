@@ -42,6 +42,7 @@ export class AdProofs {
   private readonly pruneKeys;
   private readonly forgetKeys;
   private readonly forgetProofs;
+  private readonly usedCount;
 
   constructor(db: Db) {
     this.insert = db.prepare(
@@ -67,6 +68,10 @@ export class AdProofs {
     this.pruneKeys = db.prepare("DELETE FROM reward_keys WHERE created_at < ?");
     this.forgetKeys = db.prepare("DELETE FROM reward_keys WHERE user_id = ?");
     this.forgetProofs = db.prepare("DELETE FROM ad_proofs WHERE user_id = ?");
+    this.usedCount = db.prepare(
+      `SELECT COUNT(*) AS n FROM ad_proofs
+       WHERE used_at >= ? AND (user_id = ? OR user_key IN (SELECT key FROM reward_keys WHERE user_id = ?))`,
+    );
   }
 
   /**
@@ -123,6 +128,11 @@ export class AdProofs {
   forget(before: number, keysBefore: number): void {
     this.prune.run(before);
     this.pruneKeys.run(keysBefore);
+  }
+
+  /** Proofs of an account's videos used since `since` (each paid a reward that needed it). */
+  usedBy(userId: number, since: number): number {
+    return (this.usedCount.get(since, userId, userId) as { n: number }).n;
   }
 
   /** Forgets an account's keys and proofs (account deletion). */
