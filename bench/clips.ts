@@ -1,7 +1,7 @@
 // Prints how long the song clips take to make: synthesis and MP3 encoding per clip, the clip
 // sizes, and the cost of cutting one question's own file from a song's clip (no encoding).
 // Run: npm run bench -- clips
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { questionClip } from "../server/src/content/clipVariant.ts";
 import { encodeMp3, readMp3Frames } from "../server/src/content/mp3.ts";
 import { scores } from "../server/src/content/songs.ts";
@@ -55,4 +55,44 @@ const perClip = (performance.now() - t0) / sizes.length;
 sizes.sort((a, b) => a - b);
 console.log(
   `question files: ${perClip.toFixed(3)} ms per file (${sizes.length} cut, ${(work / rows.length / perClip).toFixed(0)}x cheaper than a render), ${(sizes[0] / 1024).toFixed(0)}–${(sizes.at(-1)! / 1024).toFixed(0)} KB`,
+);
+
+// What is left to a bot that fingerprints single frames: it skips the tag, hashes each frame's
+// main data (past its header and side information, which carry the moved gain) and looks the
+// hashes up among the frames of the clips it has seen. Taught one file per song, it is asked
+// about fresh files of every song.
+function frameMarks(file: Buffer): string[] {
+  let at = 10 + ((file[6] << 21) | (file[7] << 14) | (file[8] << 7) | file[9]);
+  const marks: string[] = [];
+  while (at + 4 <= file.length) {
+    const length = Math.floor((72 * 64000) / 22050) + ((file[at + 2] >> 1) & 1);
+    marks.push(
+      createHash("sha1")
+        .update(file.subarray(at + 13, at + length))
+        .digest("hex"),
+    );
+    at += length;
+  }
+  return marks;
+}
+const taught = new Map<string, number>();
+clips.forEach((clip, song) => {
+  for (const m of frameMarks(questionClip(clip, randomBytes(32)))) if (!taught.has(m)) taught.set(m, song);
+});
+let named = 0;
+let asked = 0;
+clips.forEach((clip, song) => {
+  for (let i = 0; i < 20; i++) {
+    const votes = new Map<number, number>();
+    for (const m of frameMarks(questionClip(clip, randomBytes(32)))) {
+      const s = taught.get(m);
+      if (s !== undefined) votes.set(s, (votes.get(s) ?? 0) + 1);
+    }
+    const best = [...votes].sort((a, b) => b[1] - a[1])[0]?.[0];
+    asked++;
+    if (best === song) named++;
+  }
+});
+console.log(
+  `a bot hashing single frames' main data, taught one file per song, names the song of ${((named / asked) * 100).toFixed(1)} % of ${asked} fresh files`,
 );
