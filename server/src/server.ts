@@ -11,7 +11,7 @@ import { Duplex } from "node:stream";
 import { createConnectRouter } from "@connectrpc/connect";
 import { compressionBrotli, compressionGzip, connectNodeAdapter } from "@connectrpc/connect-node";
 import { App } from "@lanqi/wire/app_pb";
-import { networkVerifier } from "./ads/networks.ts";
+import { networkVerifier, PublishedKeys } from "./ads/networks.ts";
 import { SimulatedAdNetwork } from "./ads/simulatedNetwork.ts";
 import { VideoProofs } from "./ads/videoProofs.ts";
 import { Accounts } from "./auth/accounts.ts";
@@ -143,7 +143,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     () => selfUrl + AD_REWARD_PATH,
     now,
   );
-  const adNetwork = networkVerifier(() => settings);
+  const publishedKeys = new PublishedKeys(
+    () => (settings.adNetwork === "ecdsa" ? settings.adNetworkKeysUrl : ""),
+    log,
+  );
+  await publishedKeys.start();
+  const adNetwork = networkVerifier(() => settings, publishedKeys);
   const accounts = new Accounts(store, sessions, providers, () => content.avatars, now, limits);
 
   const router = createConnectRouter({
@@ -311,6 +316,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     opsUrl: ops?.url,
     settings,
     async close() {
+      publishedKeys.stop();
       await ops?.close();
       const closed = Promise.all(
         [plain, tls].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),

@@ -3,6 +3,8 @@
 // network confirmed to the verification endpoint (signed, single use, recent, per session).
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Account as AccountV1 } from "@lanqi/wire/account.v1_pb";
@@ -551,6 +553,44 @@ describe("the verifier of each network behind the adNetwork setting", () => {
     });
     return { running, data };
   }
+
+  it("ecdsa with published keys: a key published during a rotation is answered 503 until fetched, then accepted beside the old one", async () => {
+    let published = [{ keyId: 6, pem: pem(pair) }];
+    const keyServer = http.createServer((_req, res) => {
+      res.setHeader("Content-Type", "application/json");
+      res.end(JSON.stringify({ keys: published }));
+    });
+    await new Promise<void>((resolve) => keyServer.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/keys`;
+    const { running, data } = await serverFor({ adNetwork: "ecdsa", adNetworkKeysUrl: url });
+    try {
+      const callback = (key: typeof pair, keyId: number, trans: string) => {
+        const msg = new URLSearchParams({
+          ad_unit: "dev-reward-1",
+          timestamp: String(Date.now()),
+          transaction_id: trans,
+          user_id: "c".repeat(64),
+        }).toString();
+        const sig = sign("sha256", Buffer.from(msg), key.privateKey).toString("base64url");
+        return fetch(`${running.httpUrl}/ads/reward?${msg}&signature=${sig}&key_id=${keyId}`);
+      };
+      expect(await (await callback(pair, 6, "rotation-0001")).text()).toBe("ok");
+      published = [...published, { keyId: 7, pem: pem(rotatedIn) }];
+      expect((await callback(rotatedIn, 7, "rotation-0002")).status).toBe(503);
+      // The network sends it again a little later: by then the new key has been fetched.
+      let again = await callback(rotatedIn, 7, "rotation-0002");
+      for (let i = 0; i < 20 && again.status !== 200; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        again = await callback(rotatedIn, 7, "rotation-0002");
+      }
+      expect(await again.text()).toBe("ok");
+      expect(await (await callback(pair, 6, "rotation-0003")).text()).toBe("ok");
+    } finally {
+      await running.close();
+      keyServer.close();
+      fs.rmSync(data, { recursive: true, force: true });
+    }
+  });
 
   const cases: [string, Record<string, unknown>, (key: string, trans: string) => string, string, string][] = [
     [

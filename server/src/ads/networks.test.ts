@@ -3,7 +3,7 @@
 // time unit and reply, and the reward key of a session token (the app derives the same).
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { type AdNetworkSettings, networkVerifier } from "./networks.ts";
+import { type AdNetworkSettings, networkVerifier, PublishedKeys } from "./networks.ts";
 import { proofText, rewardUserKey, signProof } from "./proof.ts";
 
 const KEY = "k".repeat(64);
@@ -11,7 +11,13 @@ const NOW = 1_800_000_000_000;
 const USER = "a".repeat(64);
 
 function settings(over: Partial<AdNetworkSettings> = {}): () => AdNetworkSettings {
-  const s: AdNetworkSettings = { adNetwork: "hmac", adNetworkKey: KEY, adNetworkPublicKeys: {}, ...over };
+  const s: AdNetworkSettings = {
+    adNetwork: "hmac",
+    adNetworkKey: KEY,
+    adNetworkPublicKeys: {},
+    adNetworkKeysUrl: "",
+    ...over,
+  };
   return () => s;
 }
 
@@ -201,6 +207,65 @@ describe("a network that signs the raw query with rotating ECDSA keys", () => {
       settings({ adNetwork: "ecdsa", adNetworkPublicKeys: { "1002": pem(newer) } }),
     );
     expect(rotated.check(raw, NOW)).toEqual({ ok: false, error: "unknown key_id" });
+  });
+});
+
+describe("keys the network publishes", () => {
+  const pair = () => generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const [first, second] = [pair(), pair()];
+  const pem = (k: typeof first) => k.publicKey.export({ type: "spki", format: "pem" }).toString();
+  const msg = new URLSearchParams({
+    ad_unit: "u",
+    timestamp: String(NOW),
+    transaction_id: "tx-00000009",
+    user_id: USER,
+  }).toString();
+  const signedBy = (k: typeof first, id: string) =>
+    `${msg}&signature=${sign("sha256", Buffer.from(msg), k.privateKey).toString("base64url")}&key_id=${id}`;
+
+  it("follow a rotation, keep the last good set when a fetch fails, and ask the network to retry an unknown key", async () => {
+    let published: unknown = { keys: [{ keyId: 1, pem: pem(first) }] };
+    const lines: string[] = [];
+    const keys = new PublishedKeys(
+      () => "https://keys.example/ads",
+      (l) => lines.push(l),
+      async () => {
+        if (published instanceof Error) throw published;
+        return published;
+      },
+    );
+    await keys.start();
+    keys.stop();
+    const ecdsa = networkVerifier(
+      settings({ adNetwork: "ecdsa", adNetworkKeysUrl: "https://keys.example/ads" }),
+      keys,
+    );
+    expect(ecdsa.check(signedBy(first, "1"), NOW).ok).toBe(true);
+    expect(ecdsa.check(signedBy(second, "2"), NOW)).toEqual({
+      ok: false,
+      error: "unknown key_id",
+      retry: true,
+    });
+    expect(ecdsa.reply(false, "unknown key_id", true).status).toBe(503);
+    published = {
+      keys: [
+        { keyId: 1, pem: pem(first) },
+        { keyId: 2, pem: pem(second) },
+      ],
+    };
+    await keys.refresh(true);
+    expect([ecdsa.check(signedBy(first, "1"), NOW).ok, ecdsa.check(signedBy(second, "2"), NOW).ok]).toEqual([
+      true,
+      true,
+    ]);
+    published = new Error("offline");
+    await keys.refresh(true);
+    expect(lines.join()).toMatch(/offline/);
+    expect(ecdsa.check(signedBy(second, "2"), NOW).ok).toBe(true);
+    published = { keys: [{ keyId: 2, pem: pem(second) }] };
+    await keys.refresh(true);
+    expect(ecdsa.check(signedBy(first, "1"), NOW)).toMatchObject({ ok: false, error: "unknown key_id" });
+    expect(ecdsa.check(signedBy(second, "2"), NOW).ok).toBe(true);
   });
 });
 

@@ -3,8 +3,11 @@
 //   - "hmac": our simulated network: hex HMAC-SHA256 with `adNetworkKey` over the canonical text
 //     of every other parameter (ads/proof.ts); `timestamp` in seconds; replies {"isValid": …}.
 //   - "ecdsa": an ECDSA P-256 / SHA-256 signature over the raw query up to "&signature=", with one
-//     of the network's published keys (`adNetworkPublicKeys`, by `key_id`; during a rotation both
-//     keys are listed); `timestamp` in milliseconds; replies "ok" or "not valid".
+//     of the network's keys by `key_id`: those it publishes at `adNetworkKeysUrl` (fetched at start,
+//     hourly, and when a callback names a key not yet known) and any in `adNetworkPublicKeys`;
+//     during a rotation both keys are accepted; `timestamp` in milliseconds; replies "ok" or
+//     "not valid". A callback under a key not known yet is answered 503, so the network retries
+//     it once the new keys are fetched.
 //   - "sha256": `sign` = hex SHA-256 of "<adNetworkKey>:<trans_id>"; `timestamp` in milliseconds;
 //     replies {"isValid": …}. Only the transaction is signed, so its time counts at most as late as
 //     its arrival, and a transaction still pays once.
@@ -19,9 +22,11 @@ export interface AdNetworkSettings {
   adNetworkKey: string;
   /** PEM public keys of the "ecdsa" network by key id. */
   adNetworkPublicKeys: Record<string, string>;
+  /** Where the "ecdsa" network publishes its keys ("" for none). */
+  adNetworkKeysUrl: string;
 }
 
-export type CallbackCheck = { ok: true; proof: Proof } | { ok: false; error: string };
+export type CallbackCheck = { ok: true; proof: Proof } | { ok: false; error: string; retry?: boolean };
 
 export interface CallbackReply {
   status: number;
@@ -33,7 +38,8 @@ export interface NetworkVerifier {
   readonly name: AdNetworkName;
   /** Checks one callback's raw query (as it arrived, without "?") at `nowMs`. */
   check(rawQuery: string, nowMs: number): CallbackCheck;
-  reply(valid: boolean, error?: string): CallbackReply;
+  /** The reply to a callback; `retry` when the network should send it again later. */
+  reply(valid: boolean, error?: string, retry?: boolean): CallbackReply;
 }
 
 const MAX_PARAMS = 20;
@@ -125,7 +131,73 @@ function hmacNetwork(key: () => string): NetworkVerifier {
 
 const ECDSA_TAIL = /&signature=([A-Za-z0-9_-]{16,200})&key_id=([A-Za-z0-9_.:-]{1,64})$/;
 
-function ecdsaNetwork(keys: () => Record<string, string>): NetworkVerifier {
+/**
+ * The keys a network publishes at an address, as JSON `{"keys": [{"keyId": …, "pem": "…"}]}`. The
+ * last set fetched whole stays in use until another is; fetches run at most once a minute, so
+ * callbacks naming made-up keys cannot make us fetch at will.
+ */
+export class PublishedKeys {
+  private known: Record<string, string> = {};
+  /** When a callback last had the keys fetched (those fetches are rationed). */
+  private lastAsked = Number.NEGATIVE_INFINITY;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly url: () => string,
+    private readonly log: (line: string) => void,
+    private readonly fetchKeys: (url: string) => Promise<unknown> = async (url) => {
+      const res = await fetch(url, { signal: AbortSignal.timeout(10_000) });
+      if (!res.ok) throw new Error(`status ${res.status}`);
+      return res.json();
+    },
+  ) {}
+
+  keys(): Record<string, string> {
+    return this.known;
+  }
+
+  /** Whether the network publishes keys at all (an address is set). */
+  get published(): boolean {
+    return this.url() !== "";
+  }
+
+  /** Fetches the keys again; for a callback (not `scheduled`) at most once a minute. */
+  async refresh(scheduled = false): Promise<void> {
+    const url = this.url();
+    if (!url) return;
+    if (!scheduled) {
+      if (Date.now() - this.lastAsked < 60_000) return;
+      this.lastAsked = Date.now();
+    }
+    try {
+      const body = (await this.fetchKeys(url)) as { keys?: { keyId?: unknown; pem?: unknown }[] };
+      const next: Record<string, string> = {};
+      for (const k of Array.isArray(body?.keys) ? body.keys : []) {
+        if ((typeof k.keyId === "string" || typeof k.keyId === "number") && typeof k.pem === "string") {
+          if (createPublicKey(k.pem).asymmetricKeyType === "ec") next[String(k.keyId)] = k.pem;
+        }
+      }
+      if (Object.keys(next).length === 0) throw new Error("no keys");
+      this.known = next;
+    } catch (e) {
+      // The keys fetched before stay in use.
+      this.log(`ad network keys not fetched from ${url}: ${(e as Error).message}`);
+    }
+  }
+
+  /** Fetches now and then every hour, without keeping the process alive. */
+  async start(): Promise<void> {
+    await this.refresh(true);
+    this.timer = setInterval(() => void this.refresh(true), 3600_000);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+function ecdsaNetwork(keys: () => Record<string, string>, published?: PublishedKeys): NetworkVerifier {
   // Parsed keys by PEM text, so a rotation in the settings takes effect without a restart.
   const parsed = new Map<string, ReturnType<typeof createPublicKey>>();
   const keyOf = (id: string) => {
@@ -145,7 +217,12 @@ function ecdsaNetwork(keys: () => Record<string, string>): NetworkVerifier {
       if (!tail) return { ok: false, error: "missing signature" };
       const message = raw.slice(0, tail.index);
       const key = keyOf(tail[2]);
-      if (!key) return { ok: false, error: "unknown key_id" };
+      if (!key) {
+        // Perhaps a key published since we last looked: fetch, and let the network try again.
+        if (!published?.published) return { ok: false, error: "unknown key_id" };
+        void published.refresh();
+        return { ok: false, error: "unknown key_id", retry: true };
+      }
       let good = false;
       try {
         good = verify(
@@ -171,9 +248,9 @@ function ecdsaNetwork(keys: () => Record<string, string>): NetworkVerifier {
       };
       return proofOf("ecdsa", raw, p, names, 1, nowMs);
     },
-    reply(valid, error) {
+    reply(valid, error, retry) {
       return {
-        status: 200,
+        status: retry ? 503 : 200,
         contentType: "text/plain; charset=utf-8",
         body: valid ? "ok" : `not valid${error ? `: ${error}` : ""}`,
       };
@@ -206,11 +283,17 @@ function sha256Network(secret: () => string): NetworkVerifier {
   };
 }
 
-/** The verifier of the configured network; it reads its keys from `settings` on every callback. */
-export function networkVerifier(settings: () => AdNetworkSettings): NetworkVerifier {
+/**
+ * The verifier of the configured network; it reads its keys from `settings` (and, for "ecdsa", the
+ * published ones) on every callback.
+ */
+export function networkVerifier(
+  settings: () => AdNetworkSettings,
+  published?: PublishedKeys,
+): NetworkVerifier {
   switch (settings().adNetwork) {
     case "ecdsa":
-      return ecdsaNetwork(() => settings().adNetworkPublicKeys);
+      return ecdsaNetwork(() => ({ ...settings().adNetworkPublicKeys, ...published?.keys() }), published);
     case "sha256":
       return sha256Network(() => settings().adNetworkKey);
     default:

@@ -146,8 +146,10 @@ export interface ServerSettings {
    * it; production needs the real network's.
    */
   adNetworkKey: string;
-  /** The "ecdsa" network's published public keys (PEM) by key id; during a rotation, both. */
+  /** The "ecdsa" network's public keys (PEM) by key id, beside those it publishes; during a rotation, both. */
   adNetworkPublicKeys: Record<string, string>;
+  /** Where the "ecdsa" network publishes its keys ("" for none): fetched at start and hourly. */
+  adNetworkKeysUrl: string;
   /** Paths of the TLS files; the key files are read only by the TLS server. */
   files: { settings: string; ca: string; caKey: string; cert: string; certKey: string };
 }
@@ -189,6 +191,7 @@ function freshSettings(): StoredSettings {
     adNetwork: "hmac",
     adNetworkKey: randomBytes(32).toString("hex"),
     adNetworkPublicKeys: {},
+    adNetworkKeysUrl: "",
   };
 }
 
@@ -261,8 +264,12 @@ function networkProblems(s: StoredSettings): string[] {
       problems.push(`adNetworkPublicKeys.${id} is not an EC public key`);
     }
   }
-  if (s.adNetwork === "ecdsa" && Object.keys(keys).length === 0) {
-    problems.push("adNetwork ecdsa needs at least one key in adNetworkPublicKeys");
+  const url = s.adNetworkKeysUrl;
+  if (typeof url !== "string" || (url !== "" && !/^https?:\/\/[^\s]+$/.test(url))) {
+    problems.push("adNetworkKeysUrl must be an http(s) address or empty");
+  }
+  if (s.adNetwork === "ecdsa" && Object.keys(keys).length === 0 && !url) {
+    problems.push("adNetwork ecdsa needs adNetworkKeysUrl or a key in adNetworkPublicKeys");
   }
   return problems;
 }

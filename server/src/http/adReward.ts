@@ -29,8 +29,9 @@ export function handleAdReward(d: AdRewardDeps, req: NodeRequest, res: NodeRespo
     res.end();
     return;
   }
-  const error = refusal(d, req);
-  const reply = d.network.reply(error === undefined, error);
+  const verdict = refusal(d, req);
+  const [error, retry] = typeof verdict === "object" ? [verdict.error, true] : [verdict, false];
+  const reply = d.network.reply(error === undefined, error, retry);
   const body = Buffer.from(reply.body);
   res.statusCode = reply.status;
   res.setHeader("Content-Type", reply.contentType);
@@ -38,15 +39,15 @@ export function handleAdReward(d: AdRewardDeps, req: NodeRequest, res: NodeRespo
   res.end(body);
 }
 
-/** Why a callback is refused, or undefined when its video counts. */
-function refusal(d: AdRewardDeps, req: NodeRequest): string | undefined {
+/** Why a callback is refused (to be sent again later, when an object), or undefined when its video counts. */
+function refusal(d: AdRewardDeps, req: NodeRequest): string | { error: string } | undefined {
   // The query exactly as it arrived: a network may sign its raw bytes.
   const target = req.url ?? "";
   const at = target.indexOf("?");
   const raw = at < 0 ? "" : target.slice(at + 1);
   if (raw.length > MAX_QUERY) return "query too long";
   const check = d.network.check(raw, d.now());
-  if (!check.ok) return check.error;
+  if (!check.ok) return check.retry ? { error: check.error } : check.error;
   const { transId, userId, codeId } = check.proof;
   // The app passes the session's reward key as the user id; anything else can never be claimed.
   if (!/^[0-9a-f]{64}$/.test(userId)) return "unknown user";
