@@ -449,7 +449,13 @@ export class Game {
         if (t.drawn_at != null) return ok({ amount: yuan(t.amount_fen), option: t.option });
         if (t.unlocked_at == null) return refuse("猜对歌曲数未达到抽奖要求");
         if ((t.expires_at ?? 0) <= now) return refuse("红包已过期");
-        const prize = drawWheel(this.content.wheelPrizes, this.rand);
+        // The wheel lands only on a prize the day can still pay (the smallest when none fits), so
+        // what it shows is what the claim pays.
+        const left = this.payable(userId, Number.MAX_SAFE_INTEGER, now);
+        const prizes = this.content.wheelPrizes;
+        const affordable = prizes.filter((w) => w.fen <= left);
+        const smallest = prizes.reduce((a, b) => (b.fen < a.fen ? b : a));
+        const prize = drawWheel(affordable.length ? affordable : [smallest], this.rand);
         // A drawn prize stays claimable for a while even if the draw came in the last second.
         const expires = Math.max(t.expires_at ?? 0, now + WHEEL_MINUTES * 60_000);
         this.store.tasks.update(t.id, {
@@ -464,7 +470,10 @@ export class Game {
         if (t.paid_at != null) return refuse("红包已领取");
         if (t.day !== dayKey(now)) return refuse("红包已过期");
         if (t.drawn_at == null) {
-          const fen = packetFen(this.rand, this.economy());
+          const e = this.economy();
+          // Opened no larger than the day can still pay (and never below the smallest packet).
+          const left = this.payable(userId, Number.MAX_SAFE_INTEGER, now);
+          const fen = Math.min(packetFen(this.rand, e), Math.max(left, e.packetMinFen));
           this.store.tasks.update(t.id, { drawn_at: now, amount_fen: fen });
           return ok({ amount: yuan(fen), option: t.option });
         }
