@@ -167,7 +167,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicUrl: production ? publicBase(settings.publicUrl) : undefined,
     bodyTimeoutMs: settings.limits.headersTimeoutMs,
     clientAddress: (req) => clientAddress(peerOf(req), req.headers, trusted),
-    replayed: replays.check,
+    replays: replays.admit,
   });
   const bare = options.bare
     ? connectNodeAdapter({
@@ -324,7 +324,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       for (const s of sockets) s.destroy();
       await closed;
       guarded.flush();
-      replays.flush();
+      replays.close();
       store.close();
     },
   };
