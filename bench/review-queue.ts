@@ -55,7 +55,18 @@ store.tx(() => {
       // Every other claim doubled with a rewarded video's proof.
       if (r % 2 === 0) {
         const key = `key-${id}`;
-        store.adProofs.add({ transId: `t-${a}`, userKey: key, code: "r1", issuedAt: now }, now - r * 60_000);
+        store.adProofs.add(
+          {
+            network: "hmac",
+            transId: `t-${a}`,
+            userKey: key,
+            code: "r1",
+            issuedAt: now,
+            amount: undefined,
+            raw: "",
+          },
+          now - r * 60_000,
+        );
         store.adProofs.take(key, ["r1"], 0, `answer:${a}`, now - r * 60_000);
       }
     }

@@ -11,6 +11,7 @@ import { Duplex } from "node:stream";
 import { createConnectRouter } from "@connectrpc/connect";
 import { compressionBrotli, compressionGzip, connectNodeAdapter } from "@connectrpc/connect-node";
 import { App } from "@lanqi/wire/app_pb";
+import { networkVerifier, PublishedKeys } from "./ads/networks.ts";
 import { SimulatedAdNetwork } from "./ads/simulatedNetwork.ts";
 import { VideoProofs } from "./ads/videoProofs.ts";
 import { Accounts } from "./auth/accounts.ts";
@@ -152,6 +153,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = Store.open(path.join(options.dataDir, "game.db"));
   const sessions = new Sessions(store, () => settings, now);
   const proofs = new VideoProofs(store, () => settings.ads, now, options.proofWaitMs);
+  const economy = () => settings.economy;
   let selfUrl = "";
   const simulatedPayouts = production
     ? undefined
@@ -179,6 +181,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     rand,
     now,
     limits,
+    economy,
     withdrawn: (id) => payouts.requested(id),
   });
   const network = new SimulatedAdNetwork(
@@ -186,6 +189,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     () => selfUrl + AD_REWARD_PATH,
     now,
   );
+  const publishedKeys = new PublishedKeys(
+    () => (settings.adNetwork === "ecdsa" ? settings.adNetworkKeysUrl : ""),
+    log,
+  );
+  await publishedKeys.start();
+  const adNetwork = networkVerifier(() => settings, publishedKeys);
   const accounts = new Accounts(store, sessions, providers, () => content.avatars, now, limits);
 
   const router = createConnectRouter({
@@ -245,8 +254,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (dev) done(handleDev({ providers: dev, store, settings, network, now }, pathname, url, req, res));
       else notFound(res);
     } else if (pathname === AD_REWARD_PATH) {
-      const key = () => settings.adNetworkKey;
-      handleAdReward({ store, proofs, key, ads: () => settings.ads, now }, url, req, res);
+      handleAdReward({ store, proofs, network: adNetwork, ads: () => settings.ads, now }, req, res);
     } else if (req.method !== "GET" && req.method !== "HEAD") {
       res.statusCode = 405;
       res.end();
@@ -373,6 +381,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     opsUrl: ops?.url,
     settings,
     async close() {
+      publishedKeys.stop();
       await ops?.close();
       await payouts.stop();
       simulatedPayouts?.close();

@@ -44,7 +44,18 @@ it("reads age, answer times, cap days, doubled claims, shared device and address
       now - 60_000 * (i + 1) + ms,
     );
     if (i === 0) {
-      store.adProofs.add({ transId: "t-1", userKey: "k", code: "r1", issuedAt: now }, now - 60_000);
+      store.adProofs.add(
+        {
+          network: "hmac",
+          transId: "t-1",
+          userKey: "k",
+          code: "r1",
+          issuedAt: now,
+          amount: undefined,
+          raw: "",
+        },
+        now - 60_000,
+      );
       store.adProofs.take("k", ["r1"], 0, `answer:${a}`, now - 60_000);
     }
   }

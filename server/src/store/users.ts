@@ -16,8 +16,8 @@ export interface UserRow {
   watchman_token: string | null;
   login_day: string | null;
   login_streak: number;
-  created_at: number;
   deleted_at: number | null;
+  created_at: number;
   /** Set while an operator has frozen the account: its claims and withdrawals are refused. */
   frozen_at: number | null;
   frozen_reason: string | null;
