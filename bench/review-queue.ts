@@ -101,6 +101,7 @@ const ops = await startOpsServer({
 });
 // A signed-in viewer, straight into the store (the sign-in itself is not what is measured).
 const op = store.operators.add("bench", "viewer", hashPassword("x"), newTotpSecret(), now);
+store.operators.setPassword(op.id, hashPassword("bench-own-password"));
 const { createHash } = await import("node:crypto");
 store.operators.startSession(
   createHash("sha256").update("bench-token").digest("hex"),

@@ -55,7 +55,22 @@ async function signInConsole(
   await page.getByLabel("密码").fill(op.password);
   await page.getByLabel("动态验证码").fill(totp(base32Decode(op.secret), Date.now() + stepAhead * 30_000));
   await page.getByRole("button", { name: "登录" }).click();
-  await expect(page.getByRole("heading", { name: "提现审核" })).toBeVisible();
+  // The first time, a password of the operator's own replaces the one-time one.
+  const setOwn = page.getByRole("heading", { name: "设置新密码" });
+  const queue = page.getByRole("heading", { name: "提现审核" });
+  await expect(setOwn.or(queue)).toBeVisible();
+  if (await setOwn.isVisible()) {
+    await page.getByLabel("新密码").fill("short");
+    await page.getByLabel("再次输入").fill("short");
+    await page.getByRole("button", { name: "保存并进入" }).click();
+    await expect(page.getByRole("alert")).toHaveText("新密码至少12个字符");
+    if (op.name.startsWith("reviewer")) await snap(page, "console-set-password");
+    op.password = `${op.name}-own-password`;
+    await page.getByLabel("新密码").fill(op.password);
+    await page.getByLabel("再次输入").fill(op.password);
+    await page.getByRole("button", { name: "保存并进入" }).click();
+  }
+  await expect(queue).toBeVisible();
 }
 
 /** The questions the app is dealt, with the bearer token each was asked for under. */

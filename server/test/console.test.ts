@@ -49,6 +49,7 @@ beforeAll(async () => {
     ["dan", "reviewer"],
     ["eve", "reviewer"],
     ["fay", "reviewer"],
+    ["gil", "viewer"],
   ]) {
     ops[name] = addOperator(dir, name, role);
   }
@@ -95,9 +96,16 @@ async function withdraw(conn: TestConnection): Promise<void> {
   expect(r).toMatchObject({ respCode: "00", respMsg: "提现1元申请已提交，预计1-3个工作日到账" });
 }
 
+/** Signed in, with a password of the operator's own in place of the one-time one. */
 const signedIn = async (name: string, at = Date.now()) => {
   const c = new OpsClient(server.opsUrl!);
-  expect((await c.signIn(name, ops[name].password, ops[name].secret, undefined, at)).status).toBe(200);
+  const r = await c.signIn(name, ops[name].password, ops[name].secret, undefined, at);
+  expect(r.status).toBe(200);
+  if (r.body.mustChangePassword) {
+    const own = `${name}-own-password-1`;
+    expect((await c.setPassword(own)).status).toBe(200);
+    ops[name].password = own;
+  }
   return c;
 };
 
@@ -134,6 +142,22 @@ describe("sign-in", () => {
     expect((await again.signIn("ben", ops.ben.password, ops.ben.secret, undefined, at)).status).toBe(401);
     expect((await c.post("/api/logout")).status).toBe(200);
     expect((await c.get("/api/me")).status).toBe(401);
+  });
+
+  it("asks for a password of one's own before anything else, and the one-time one is spent", async () => {
+    const c = new OpsClient(server.opsUrl!);
+    const first = await c.signIn("gil", ops.gil.password, ops.gil.secret);
+    expect(first.body.mustChangePassword).toBe(true);
+    expect((await c.get("/api/queue")).body.error).toBe("请先设置自己的新密码");
+    expect((await c.setPassword("short")).body.error).toMatch(/至少12/);
+    expect((await c.setPassword(ops.gil.password)).body.error).toMatch(/不能与原密码相同/);
+    expect((await c.setPassword("gil-a-long-own-password")).status).toBe(200);
+    expect((await c.get("/api/queue")).status).toBe(200);
+    const later = new OpsClient(server.opsUrl!);
+    const at = Date.now() + 30_000;
+    expect((await later.signIn("gil", ops.gil.password, ops.gil.secret, undefined, at)).status).toBe(401);
+    const own = await later.signIn("gil", "gil-a-long-own-password", ops.gil.secret, undefined, at);
+    expect(own.body).toMatchObject({ mustChangePassword: false });
   });
 
   it("refuses state changes without the session's token or from another origin", async () => {

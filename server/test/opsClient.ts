@@ -58,6 +58,11 @@ export class OpsClient {
     return this.request("POST", path, body, o);
   }
 
+  /** Replaces the one-time password of the signed-in operator with their own. */
+  async setPassword(password: string): Promise<OpsReply> {
+    return this.post("/api/password", { password });
+  }
+
   /** Signs in with the password and the current one-time code of `secret` (or the code given). */
   async signIn(
     name: string,

@@ -80,6 +80,7 @@ it.each([
   conn.close();
   const ops = new OpsClient(first.opsUrl);
   expect((await ops.signIn("rev", reviewer.password, reviewer.secret)).status).toBe(200);
+  expect((await ops.setPassword("a-reviewer-own-password")).status).toBe(200);
   const [item] = (await ops.get("/api/queue")).body.items as { id: number }[];
   // The approval's reply may be lost with the process.
   await ops.post(`/api/withdrawals/${item.id}/approve`).catch(() => undefined);
@@ -89,7 +90,8 @@ it.each([
   const second = await launch(dir, {});
   const again = new OpsClient(second.opsUrl);
   expect(
-    (await again.signIn("rev", reviewer.password, reviewer.secret, undefined, Date.now() + 30_000)).status,
+    (await again.signIn("rev", "a-reviewer-own-password", reviewer.secret, undefined, Date.now() + 30_000))
+      .status,
   ).toBe(200);
   let status = "";
   for (let i = 0; i < 200 && status !== end; i++) {

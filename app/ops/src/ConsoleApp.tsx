@@ -1,7 +1,7 @@
 // The console's frame: sign-in until a session exists, then the side navigation and one screen.
 import { lazy, Suspense, useEffect, useState } from "react";
 import { ApiError, api, type Me } from "./api.ts";
-import { ROLE_TEXT, signInProblem } from "./format.ts";
+import { newPasswordProblem, ROLE_TEXT, signInProblem } from "./format.ts";
 import { AuditScreen } from "./screens/AuditScreen.tsx";
 import { OperatorsScreen } from "./screens/OperatorsScreen.tsx";
 import { PlayersScreen } from "./screens/PlayersScreen.tsx";
@@ -83,6 +83,57 @@ function SignIn({ onDone }: { onDone: (me: Me) => void }) {
   );
 }
 
+function SetPassword({ me, onDone }: { me: Me; onDone: () => void }) {
+  const [password, setPassword] = useState("");
+  const [again, setAgain] = useState("");
+  const [error, setError] = useState("");
+  const submit = async (e: React.FormEvent) => {
+    e.preventDefault();
+    const problem = newPasswordProblem(password, again);
+    if (problem) return setError(problem);
+    try {
+      await api.setPassword(password);
+      onDone();
+    } catch (err) {
+      setError((err as Error).message);
+    }
+  };
+  return (
+    <div className="signin">
+      <form className="card signin-card" onSubmit={submit} noValidate>
+        <h1>设置新密码</h1>
+        <p className="muted">{me.name}，首次登录请用自己的密码替换一次性密码（至少12个字符）。</p>
+        <label>
+          新密码
+          <input
+            type="password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            autoComplete="new-password"
+          />
+        </label>
+        <label>
+          再次输入
+          <input
+            type="password"
+            value={again}
+            onChange={(e) => setAgain(e.target.value)}
+            autoComplete="new-password"
+          />
+        </label>
+        {error && (
+          <p className="error" role="alert">
+            {error}
+          </p>
+        )}
+        <button type="submit" className="primary">
+          保存并进入
+        </button>
+      </form>
+    </div>
+  );
+}
+
 export function ConsoleApp() {
   const [me, setMe] = useState<Me | null | undefined>(undefined);
   const [screen, setScreen] = useState<Screen>("queue");
@@ -91,6 +142,8 @@ export function ConsoleApp() {
   }, []);
   if (me === undefined) return <p className="loading">加载中…</p>;
   if (me === null) return <SignIn onDone={setMe} />;
+  if (me.mustChangePassword)
+    return <SetPassword me={me} onDone={() => setMe({ ...me, mustChangePassword: false })} />;
   const signOut = async () => {
     await api.logout().catch(() => undefined);
     setMe(null);

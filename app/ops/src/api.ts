@@ -39,6 +39,8 @@ export interface Me {
   name: string;
   role: Role;
   csrf: string;
+  /** Signed in with the one-time password: a password of one's own comes first. */
+  mustChangePassword: boolean;
 }
 
 export interface Signals {
@@ -150,6 +152,7 @@ export const api = {
     return me;
   },
   logout: () => call<unknown>("POST", "/api/logout"),
+  setPassword: (password: string) => call<{ message: string }>("POST", "/api/password", { password }),
   queue: (after = 0) =>
     call<{ items: QueueItem[]; next?: number; rules: Rules }>("GET", `/api/queue?limit=20&after=${after}`),
   withdrawal: (id: number) => call<Withdrawal>("GET", `/api/withdrawals/${id}`),

@@ -60,3 +60,12 @@ export function dateProblem(text: string): string {
   if (!text) return "";
   return /^\d{4}-\d{2}-\d{2}$/.test(text) ? "" : "日期格式为 YYYY-MM-DD";
 }
+
+/** Why a new password cannot be set, or "". */
+export function newPasswordProblem(password: string, again: string): string {
+  const n = [...password].length;
+  if (n < 12) return "新密码至少12个字符";
+  if (n > 128) return "新密码不能超过128个字符";
+  if (password !== again) return "两次输入的密码不一致";
+  return "";
+}

@@ -14,7 +14,7 @@ import type { Payouts } from "../payouts/life.ts";
 import { signalsOf } from "../payouts/signals.ts";
 import type { AuditFilter, AuditRow, OperatorRow, PayoutRule, Role, Store } from "../store/store.ts";
 import { dayKey, dayStart } from "../time.ts";
-import { matchTotp, verifyPassword } from "./operatorAuth.ts";
+import { hashPasswordAsync, matchTotp, verifyPassword } from "./operatorAuth.ts";
 import type { OpsHandler } from "./opsServer.ts";
 
 export const SESSION_COOKIE = "lanqi_ops";
@@ -203,6 +203,7 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
 
   function need(c: Caller | undefined, role: Role): Caller {
     if (!c) throw new Refusal(401, "请先登录");
+    if (c.operator.must_change_password) throw new Refusal(403, "请先设置自己的新密码");
     if (RANK[c.operator.role] < RANK[role]) throw new Refusal(403, `需要${ROLE_TEXT[role]}权限`);
     return c;
   }
@@ -267,7 +268,13 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
     send(
       res,
       200,
-      { name: op.name, role: op.role, csrf, expiresAt: now + SESSION_MS },
+      {
+        name: op.name,
+        role: op.role,
+        csrf,
+        mustChangePassword: fresh.must_change_password === 1,
+        expiresAt: now + SESSION_MS,
+      },
       {
         "set-cookie": `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}`,
       },
@@ -406,6 +413,17 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
         { "set-cookie": `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0` },
       );
     }
+    if (p === "/api/password") {
+      const body = await readJson(req);
+      const next = typeof body.password === "string" ? body.password : "";
+      if ([...next].length < 12) throw new Refusal(400, "新密码至少12个字符");
+      if ([...next].length > 128) throw new Refusal(400, "新密码不能超过128个字符");
+      if (await verifyPassword(next, c.operator.password_hash))
+        throw new Refusal(400, "新密码不能与原密码相同");
+      store.operators.setPassword(c.operator.id, await hashPasswordAsync(next));
+      audit(c, "", "password set", `operator:${c.operator.name}`, c.address);
+      return send(res, 200, { message: "密码已设置" });
+    }
     let m = /^\/api\/withdrawals\/(\d{1,15})\/(approve|reject|cancel|cancel-bill)$/.exec(p);
     if (m) {
       need(c, "reviewer");
@@ -535,8 +553,13 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
   function read(res: http.ServerResponse, url: URL, c: Caller | undefined, address: string) {
     const p = url.pathname;
     if (p === "/api/me") {
-      const who = need(c, "viewer");
-      return send(res, 200, { name: who.operator.name, role: who.operator.role, csrf: who.csrf });
+      if (!c) throw new Refusal(401, "请先登录");
+      return send(res, 200, {
+        name: c.operator.name,
+        role: c.operator.role,
+        csrf: c.csrf,
+        mustChangePassword: c.operator.must_change_password === 1,
+      });
     }
     need(c, "viewer");
     if (p === "/api/queue") return send(res, 200, queue(url));

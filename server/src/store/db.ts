@@ -281,6 +281,7 @@ const MIGRATIONS: Migration[] = [
     failures INTEGER NOT NULL DEFAULT 0,
     locked_until INTEGER NOT NULL DEFAULT 0,
     last_totp_step INTEGER NOT NULL DEFAULT 0,
+    must_change_password INTEGER NOT NULL DEFAULT 1,
     created_at INTEGER NOT NULL,
     disabled_at INTEGER
   );

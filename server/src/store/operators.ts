@@ -15,6 +15,8 @@ export interface OperatorRow {
   failures: number;
   locked_until: number;
   last_totp_step: number;
+  /** Signed in with the one-time password from the command: a password of their own comes first. */
+  must_change_password: number;
   created_at: number;
   disabled_at: number | null;
 }
@@ -36,6 +38,7 @@ export class Operators {
   private readonly failed;
   private readonly succeeded;
   private readonly setRole;
+  private readonly setPasswordHash;
   private readonly disable;
   private readonly insertSession;
   private readonly session;
@@ -59,6 +62,9 @@ export class Operators {
       "UPDATE operators SET failures = 0, last_totp_step = ? WHERE id = ? AND last_totp_step < ?",
     );
     this.setRole = db.prepare("UPDATE operators SET role = ? WHERE id = ?");
+    this.setPasswordHash = db.prepare(
+      "UPDATE operators SET password_hash = ?, must_change_password = 0 WHERE id = ?",
+    );
     this.disable = db.prepare("UPDATE operators SET disabled_at = ? WHERE id = ?");
     this.insertSession = db.prepare(
       "INSERT INTO operator_sessions (token_hash, operator_id, csrf, address, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
@@ -105,6 +111,11 @@ export class Operators {
    */
   noteSuccess(id: number, totpStep: number): boolean {
     return this.succeeded.run(totpStep, id, totpStep).changes === 1;
+  }
+
+  /** The operator's own password replaces the one-time one. */
+  setPassword(id: number, passwordHash: string): void {
+    this.setPasswordHash.run(passwordHash, id);
   }
 
   changeRole(id: number, role: Role): void {
