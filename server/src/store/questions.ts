@@ -32,6 +32,7 @@ export interface AnswerRow {
   amount_fen: number;
   streak_before: number;
   revived_at: number | null;
+  created_at: number;
 }
 
 export interface NewAnswer {
