@@ -9,7 +9,7 @@ export class InertAction {
   private running = false;
   private heldUntil = 0;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   /** True while the action runs and for `SETTLE_MS` after: a tap now is ignored. */
   get busy(): boolean {
