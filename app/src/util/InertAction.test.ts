@@ -10,7 +10,7 @@ describe("InertAction", () => {
     ["once the settle is over", 50 + SETTLE_MS, 50, 2],
   ])("a second tap %s", async (_n, secondTapAt, callMs, calls) => {
     let now = 0;
-    const action = new InertAction(() => now);
+    const action = new InertAction({ now: () => now });
     let started = 0;
     let finish: () => void = () => {};
     const call = () => {
@@ -32,7 +32,7 @@ describe("InertAction", () => {
 
   it("a failed action frees the button too (after the settle)", async () => {
     let now = 0;
-    const action = new InertAction(() => now);
+    const action = new InertAction({ now: () => now });
     await expect(action.run(() => Promise.reject(new Error("x")))).rejects.toThrow("x");
     expect(action.busy).toBe(true);
     now = SETTLE_MS;

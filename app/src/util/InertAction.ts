@@ -9,9 +9,16 @@ export class InertAction {
   private running = false;
   private heldUntil = 0;
 
-  constructor(private readonly now: () => number = () => Date.now()) {}
+  private readonly now: () => number;
+  private readonly settleMs: number;
 
-  /** True while the action runs and for `SETTLE_MS` after: a tap now is ignored. */
+  /** `settleMs` 0 for an action whose every try is a new request (a sign-in with a fresh code). */
+  constructor(options: { now?: () => number; settleMs?: number } = {}) {
+    this.now = options.now ?? (() => Date.now());
+    this.settleMs = options.settleMs ?? SETTLE_MS;
+  }
+
+  /** True while the action runs and for its settle after: a tap now is ignored. */
   get busy(): boolean {
     return this.running || this.now() < this.heldUntil;
   }
@@ -27,7 +34,7 @@ export class InertAction {
   end(): void {
     if (!this.running) return;
     this.running = false;
-    this.heldUntil = this.now() + SETTLE_MS;
+    this.heldUntil = this.now() + this.settleMs;
   }
 
   /** Runs `action` unless busy (then resolves at once, doing nothing). */

@@ -16,6 +16,7 @@ import {
 import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { flush, type TestServices, testServices } from "../../test/harness";
+import { SETTLE_MS } from "../../util/InertAction";
 import { Loading } from "../../util/Loading";
 import { ToastUtils } from "../../util/ToastUtils";
 import {
@@ -152,6 +153,12 @@ async function answer(g: Game, index = 0) {
   await flush();
   g.effect.complete();
   await flush();
+}
+
+/** Lets a button's quiet moment after its call pass. */
+function settle() {
+  const later = Date.now() + SETTLE_MS;
+  vi.spyOn(Date, "now").mockReturnValue(later);
 }
 
 const dialogArgs = (g: Game) => g.s.navigator.stack.at(-1)!.args as ResultDialogArgs;
@@ -629,6 +636,7 @@ describe("result choices and the declined-video counter", () => {
     const claimed = dialogArgs(g).data.id;
     dialogArgs(g).callback(false);
     await flush();
+    settle();
     dialogArgs(g).callback(false);
     await flush();
     expect(ToastUtils.history).toEqual(["网络异常，请稍后重试", "网络异常，奖励将在网络恢复后自动领取"]);
@@ -683,6 +691,11 @@ describe("result choices and the declined-video counter", () => {
     await flush();
     expect(g.routes()).toEqual(["SuccessDialog"]);
     expect(oneIds(g)).toHaveLength(1);
+    // A press at once would send the same claim within its signed second: ignored.
+    dialogArgs(g).callback(false);
+    await flush();
+    expect(claims).toBe(1);
+    settle();
     dialogArgs(g).callback(false);
     await flush();
     expect(claims).toBe(2);

@@ -20,6 +20,7 @@ import { PLAIN, serverCall, withToken } from "../../network/serverCall";
 import type { AudioPlayer, LifecycleState, RewardVideoRequest } from "../../platform/types";
 import { type AppServices, spf } from "../../services";
 import { debugLog, unhandledError } from "../../util/debugLog";
+import { InertAction } from "../../util/InertAction";
 import { Loading } from "../../util/Loading";
 import { doubleText } from "../../util/numberText";
 import { StateObject } from "../../util/StateObject";
@@ -211,6 +212,9 @@ export class HomePageState extends StateObject<HomePageFields> {
   /** Right answers whose claims got no reply, oldest first: claimed plainly once calls get through. */
   private unclaimed: bigint[] = [];
   private unclaimedRead: Promise<void> | undefined;
+  /** The answer's claim or revival: the dialog's buttons take no press while it runs, nor just after
+   * (each result dialog has its own: another answer's claim is another call). */
+  private answerCall = new InertAction();
   /** A claim of `unclaimed` is out. */
   private claimingUnclaimed = false;
 
@@ -353,9 +357,11 @@ export class HomePageState extends StateObject<HomePageFields> {
         this.closeResultDialog();
         return;
       case "claim":
+        this.answerCall.begin();
         this.getReceive(effect.double);
         return;
       case "revive":
+        this.answerCall.begin();
         this.bringBack();
         return;
       case "loadVideo": {
@@ -580,6 +586,7 @@ export class HomePageState extends StateObject<HomePageFields> {
   private openResultDialog(right: boolean): void {
     const data = this.state.guessData;
     if (!data) return;
+    this.answerCall = new InertAction();
     const args: ResultDialogArgs = right
       ? { data, ads: this.state.randomAds, callback: (b) => this.onSuccessChoice(b) }
       : { data, ads: this.state.revivalAds, callback: (b) => this.onFailChoice(b) };
@@ -612,6 +619,7 @@ export class HomePageState extends StateObject<HomePageFields> {
 
   /** The success dialog's choice: `wantsDouble` when the main button was pressed with placements. */
   onSuccessChoice(wantsDouble: boolean): void {
+    if (this.answerCall.busy) return;
     const s = this.state;
     this.dispatch({
       type: "successChoice",
@@ -623,6 +631,7 @@ export class HomePageState extends StateObject<HomePageFields> {
 
   /** The fail dialog's choice: `wantsRevive` for "复活重新领奖". */
   onFailChoice(wantsRevive: boolean): void {
+    if (this.answerCall.busy) return;
     const s = this.state;
     this.dispatch({
       type: "failChoice",
@@ -643,6 +652,7 @@ export class HomePageState extends StateObject<HomePageFields> {
         new MusicClient(ch).receive(request),
       );
       if (result.kind === "lost") debugLog(result.error);
+      this.answerCall.end();
       if (!this.mounted) {
         Loading.dismiss();
         return;
@@ -662,6 +672,7 @@ export class HomePageState extends StateObject<HomePageFields> {
         new MusicClient(ch).revival(request),
       );
       if (result.kind === "lost") debugLog(result.error);
+      this.answerCall.end();
       if (!this.mounted) {
         Loading.dismiss();
         return;

@@ -7,6 +7,7 @@ import { openProtocol } from "../../dialog/login_dialog/session";
 import { AccountClient, AppClient } from "../../network/clients";
 import { PLAIN, serverCall, withToken } from "../../network/serverCall";
 import { type AppServices, spf } from "../../services";
+import { InertAction } from "../../util/InertAction";
 import { Loading } from "../../util/Loading";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
@@ -24,6 +25,8 @@ export const AGREEMENT_KEY = "logout_account";
 export class LogoffPageState extends StateObject<LogoffPageStateRecord> {
   /** The stored token, read once when the page opens; "注销" waits for it. */
   private tokenRead: Promise<string> | undefined;
+  /** "注销": one cancellation call at a time. */
+  private readonly cancelling = new InertAction();
 
   constructor(
     private readonly services: AppServices,
@@ -79,7 +82,7 @@ export class LogoffPageState extends StateObject<LogoffPageStateRecord> {
       ToastUtils.show("请同意注销协议");
       return Promise.resolve();
     }
-    return this.logoutAccount();
+    return this.cancelling.run(() => this.logoutAccount());
   }
 
   async logoutAccount(): Promise<void> {
