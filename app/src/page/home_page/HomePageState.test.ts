@@ -778,7 +778,7 @@ describe("result choices and the declined-video counter", () => {
       expect(oneIds(g)).toEqual([-1n, 1n]);
     });
 
-    it("a revival video that cannot load hides the overlay and leaves the fail dialog usable", async () => {
+    it("a revival video that cannot load hides the overlay, says so, and leaves the fail dialog usable", async () => {
       const g = await open({ token: "tok", edit: wrong });
       await answer(g);
       dialogArgs(g).callback(true);
@@ -786,6 +786,7 @@ describe("result choices and the declined-video counter", () => {
       g.s.platform.ads.emitReward("onFail");
       await flush();
       expect(Loading.visible).toBe(false);
+      expect(ToastUtils.history).toEqual(["视频加载失败，请稍后重试"]);
       expect(g.routes()).toEqual(["FailDialog"]);
       dialogArgs(g).callback(false);
       await flush();

@@ -14,6 +14,9 @@ import { NETWORK_FAILURE_TEXT } from "../../constant/texts";
 /** The reward of a right answer whose claims got no reply: the page claims it once calls get through. */
 export const CLAIM_DEFERRED_TEXT = "网络异常，奖励将在网络恢复后自动领取";
 
+/** A revival video that cannot be shown: the fail dialog stays, and the player learns why nothing played. */
+export const VIDEO_FAILED_TEXT = "视频加载失败，请稍后重试";
+
 export type RewardType = "" | "success_music" | "success_music_no" | "fail_music" | "fail_music_no";
 
 export type SongPhase =
@@ -187,7 +190,7 @@ function loadVideo(c: Cycle, video: RewardVideo, index: number, effects: CycleEf
     return claim(ended, video.reward === "success_music", true, c.answer.failures, effects);
   }
   // A revival video that cannot load: the fail dialog stays usable.
-  effects.push({ kind: "overlay", show: false });
+  effects.push({ kind: "overlay", show: false }, { kind: "toast", text: VIDEO_FAILED_TEXT });
   return ended;
 }
 
@@ -387,8 +390,8 @@ function onVideo(c: Cycle, name: VideoEventName, fx: CycleEffect[]): Cycle {
         // The first placement is tried twice: the first load used index 0 without moving on.
         return loadVideo(c, { ...video, adIndex: video.adIndex + 1 }, video.adIndex, fx);
       }
-      // The revival video cannot be shown: the fail dialog stays usable.
-      fx.push({ kind: "overlay", show: false });
+      // The revival video cannot be shown: the fail dialog stays usable, and says so.
+      fx.push({ kind: "overlay", show: false }, { kind: "toast", text: VIDEO_FAILED_TEXT });
       return { ...c, video: undefined };
     case "onVerify":
       // Earned: the claim or the revival of the dialog the video was chosen in.
