@@ -30,12 +30,24 @@ describe("InertAction", () => {
     expect(started).toBe(calls);
   });
 
+  it("another request may go at once after the first ended; only the same one waits for the settle", async () => {
+    let now = 0;
+    const action = new InertAction({ now: () => now });
+    const sent: string[] = [];
+    const send = (key: string) => action.run(async () => void sent.push(key), key);
+    await send("amount:1");
+    now = 300;
+    await send("amount:1");
+    await send("amount:2");
+    expect(sent).toEqual(["amount:1", "amount:2"]);
+  });
+
   it("a failed action frees the button too (after the settle)", async () => {
     let now = 0;
     const action = new InertAction({ now: () => now });
     await expect(action.run(() => Promise.reject(new Error("x")))).rejects.toThrow("x");
-    expect(action.busy).toBe(true);
+    expect(action.busy()).toBe(true);
     now = SETTLE_MS;
-    expect(action.busy).toBe(false);
+    expect(action.busy()).toBe(false);
   });
 });

@@ -84,7 +84,7 @@ export class LoginDialogState extends StateObject<LoginDialogStateRecord> {
   }
 
   async tapWechat(): Promise<void> {
-    if (this.signingIn.busy || !this.agreedOrToast()) return;
+    if (this.signingIn.busy() || !this.agreedOrToast()) return;
     this.setState({ awaitingWx: true });
     const { wechat } = this.services.platform;
     if (!(await wechat.isInstalled())) {
@@ -95,7 +95,7 @@ export class LoginDialogState extends StateObject<LoginDialogStateRecord> {
   }
 
   async tapApple(): Promise<void> {
-    if (this.signingIn.busy || !this.agreedOrToast()) return;
+    if (this.signingIn.busy() || !this.agreedOrToast()) return;
     let credential: { userIdentifier: string; identityToken: string };
     try {
       credential = await this.services.platform.apple.getCredential(APPLE_SCOPES);

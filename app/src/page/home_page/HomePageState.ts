@@ -357,11 +357,11 @@ export class HomePageState extends StateObject<HomePageFields> {
         this.closeResultDialog();
         return;
       case "claim":
-        this.answerCall.begin();
+        this.answerCall.begin(`claim:${effect.double}`);
         this.getReceive(effect.double);
         return;
       case "revive":
-        this.answerCall.begin();
+        this.answerCall.begin("revive");
         this.bringBack();
         return;
       case "loadVideo": {
@@ -619,7 +619,7 @@ export class HomePageState extends StateObject<HomePageFields> {
 
   /** The success dialog's choice: `wantsDouble` when the main button was pressed with placements. */
   onSuccessChoice(wantsDouble: boolean): void {
-    if (this.answerCall.busy) return;
+    if (this.answerCall.busy(`claim:${wantsDouble}`)) return;
     const s = this.state;
     this.dispatch({
       type: "successChoice",
@@ -631,7 +631,7 @@ export class HomePageState extends StateObject<HomePageFields> {
 
   /** The fail dialog's choice: `wantsRevive` for "复活重新领奖". */
   onFailChoice(wantsRevive: boolean): void {
-    if (this.answerCall.busy) return;
+    if (this.answerCall.busy(wantsRevive ? "revive" : "next")) return;
     const s = this.state;
     this.dispatch({
       type: "failChoice",

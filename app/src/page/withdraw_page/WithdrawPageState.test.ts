@@ -495,10 +495,7 @@ describe("the withdrawal", () => {
     expect(calls("ExchangeTheme")).toEqual([]);
     release();
     await withdrawal;
-    // Just after its end a tap is still ignored (it would repeat the call within its signed second).
-    await p.getSkinExchange();
-    expect(calls("ExchangeTheme")).toEqual([]);
-    settle();
+    // Another request: it may go at once.
     await p.getSkinExchange();
     expect(calls("ExchangeTheme")).toHaveLength(1);
   });

@@ -280,7 +280,9 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
   tapStar(): Promise<void> {
     const star = this.state.starData;
     if (!star) return Promise.resolve();
-    return star.status === 3 ? this.starAction.run(() => this.getReceive()) : this.jumpStart();
+    return star.status === 3
+      ? this.starAction.run(() => this.getReceive(), String(star.id))
+      : this.jumpStart();
   }
 
   async jumpStart(): Promise<void> {
@@ -367,9 +369,9 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
     this.setState({ isWxAuth: false });
   }
 
-  /** Marks "提现" and "兑换" busy; false when one of them is busy already. */
-  private occupy(): boolean {
-    if (!this.busyAction.begin()) return false;
+  /** Marks "提现" and "兑换" busy for the request `key`; false when the tap is to be ignored. */
+  private occupy(key: string): boolean {
+    if (!this.busyAction.begin(key)) return false;
     this.setState({ isBusy: true });
     return true;
   }
@@ -381,12 +383,13 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
 
   /** "提现". */
   async tapWithdraw(): Promise<void> {
-    if (this.busyAction.busy) return;
+    const key = `withdraw:${this.state.selectData?.id}`;
+    if (this.busyAction.busy(key)) return;
     if (this.state.withdrawItems.length === 0) {
       ToastUtils.show("不支持提现");
       return;
     }
-    if (!this.occupy()) return;
+    if (!this.occupy(key)) return;
     if (this.state.isBindWx) {
       await this.getWithdrawRequest(this.state.token);
       return;
@@ -546,7 +549,7 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
   /** "兑换". */
   async getSkinExchange(): Promise<void> {
     const theme = this.state.selectSkin;
-    if (!theme || !this.occupy()) return;
+    if (!theme || !this.occupy(`exchange:${theme.id}`)) return;
     const request = create(IdRequestSchema, { id: theme.id });
     const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
       new MusicClient(ch).exchangeTheme(request),
