@@ -134,9 +134,9 @@ async function withdrawalJourney(
   await snap(page, `cashout-${platform}-withdrawn`);
 
   // A second 0.3元 and an amount whose conditions are not met: the server's own words. A person's
-  // second try comes after the first's second is over (an exact copy within it is refused as a
-  // replay, before the rules can answer).
-  await page.waitForTimeout(1050 - (Date.now() % 1000));
+  // second try of the same amount comes after the button has settled (an exact copy within the
+  // first call's second would be refused as a replay, before the rules could answer).
+  await page.waitForTimeout(1100);
   await amounts.getByRole("button", { name: "提现", exact: true }).click();
   await expect(toast(page, "该档位仅可提现一次")).toBeVisible();
   await amounts.getByRole("button", { name: "1.0元", exact: true }).click();
