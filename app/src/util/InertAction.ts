@@ -32,11 +32,11 @@ export class InertAction {
     return true;
   }
 
-  /** The action has ended, however it ended. */
-  end(): void {
+  /** The action has ended, however it ended; `sent` false when it sent no signed call (nothing to hold). */
+  end(sent = true): void {
     if (!this.running) return;
     this.running = false;
-    this.heldUntil = this.now() + this.settleMs;
+    this.heldUntil = sent ? this.now() + this.settleMs : 0;
   }
 
   /** Runs `action` unless busy (then resolves at once, doing nothing). */

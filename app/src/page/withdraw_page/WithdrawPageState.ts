@@ -363,9 +363,9 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
 
   // ---- the withdrawal
 
-  /** Ends a withdrawal attempt that will send no `Withdraw`. */
+  /** Ends a withdrawal attempt that will send no `Withdraw`: "提现" answers again at once. */
   private endAttempt(): void {
-    this.release();
+    this.release(false);
     this.setState({ isWxAuth: false });
   }
 
@@ -376,8 +376,8 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
     return true;
   }
 
-  private release(): void {
-    this.busyAction.end();
+  private release(sent = true): void {
+    this.busyAction.end(sent);
     this.setState({ isBusy: false });
   }
 
