@@ -76,6 +76,8 @@ describe("notice", () => {
     page.start();
     await flush();
     expect(page.state.notice).toBe("");
+    // A notice that never came says so, with 重试; one the server sent empty is just empty.
+    expect(page.state.loadFailed).toBe(n === "transport");
     page.toggleAgreement();
     await page.tapLogoff();
     expect(names()).toEqual(["Root"]);

@@ -17,6 +17,8 @@ export interface LogoffPageStateRecord {
   notice: string;
   agreed: boolean;
   token: string;
+  /** The notice got no reply: the page shows the failure with "重试" and "返回". */
+  loadFailed: boolean;
 }
 
 export const NOTICE_KEY = "logout_account_remark";
@@ -32,7 +34,7 @@ export class LogoffPageState extends StateObject<LogoffPageStateRecord> {
     private readonly services: AppServices,
     private readonly routeId: number,
   ) {
-    super({ notice: "", agreed: false, token: "" });
+    super({ notice: "", agreed: false, token: "", loadFailed: false });
   }
 
   start(): void {
@@ -51,6 +53,7 @@ export class LogoffPageState extends StateObject<LogoffPageStateRecord> {
   }
 
   async getProtocol(): Promise<void> {
+    this.setState({ loadFailed: false });
     const request = create(CodeRequestSchema, { code: NOTICE_KEY });
     const result = await serverCall({ metadata: PLAIN }, (ch) => new AppClient(ch).info(request));
     switch (result.kind) {
@@ -60,6 +63,7 @@ export class LogoffPageState extends StateObject<LogoffPageStateRecord> {
         this.setState({ notice: result.reply.data?.content ?? "" });
         return;
       case "lost":
+        this.setState({ loadFailed: true });
         return;
     }
   }
