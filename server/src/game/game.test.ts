@@ -110,23 +110,18 @@ describe("question cycle", () => {
     expect(store.ledger.balance(user, "bean")).toBe(10);
   });
 
-  it("an unclaimed reward stays claimable until the day ends, and not against the next day's cap", async () => {
+  it("a reward whose claim never arrived is still paid, plainly, after later songs", async () => {
     const { game, store, user } = world();
-    clock = new Date(2026, 5, 1, 23, 50, 0).getTime();
-    const kept: bigint[] = [];
-    for (let i = 0; i < 2; i++) {
-      const q = game.one(user, -1n, O).data!;
-      kept.push(game.guess(user, q.id, titleOf(q.id)).data!.id);
-      game.one(user, q.id, O);
+    const q = game.one(user, -1n, O).data!;
+    const kept = game.guess(user, q.id, titleOf(q.id)).data!.id;
+    for (let i = 0; i < 3; i++) {
+      const next = game.one(user, -1n, O).data!;
+      game.guess(user, next.id, wrongOf(next.options, next.id));
     }
-    // Later the same day, after other songs: the reward is still there.
-    clock += 9 * 60_000;
-    expect(await game.receiveAnswer(user, kept[0], false, KEY)).toMatchObject({ code: "00" });
-    // Past midnight it is gone, and nothing is booked.
-    clock += 2 * 60_000;
-    expect(await game.receiveAnswer(user, kept[1], false, KEY)).toEqual({
-      code: "400",
-      msg: "奖励已过期，答对当天领取有效",
+    clock += 30 * 60_000;
+    expect(await game.receiveAnswer(user, kept, false, KEY)).toMatchObject({
+      code: "00",
+      msg: "领取成功，获得0.3元",
     });
     expect(store.ledger.balance(user, "fen")).toBe(30);
   });

@@ -66,7 +66,6 @@ export interface GameOptions {
 export const TOO_FAST = "答题太快了，请先听歌再作答";
 export const TOO_MANY = "答题过于频繁，请休息一下再来";
 export const CASH_CAP = "今日奖励已达上限，请明天再来";
-export const REWARD_EXPIRED = "奖励已过期，答对当天领取有效";
 
 export class Game {
   private readonly store: Store;
@@ -347,9 +346,6 @@ export class Game {
       if (!a) return refuse("奖励不存在");
       if (!a.is_right) return refuse("答错的题目没有奖励");
       if (this.store.ledger.booked(`answer:${a.id}`)) return refuse("奖励已领取，请勿重复领取");
-      // A reward waits for its claim until the day ends: rewards kept back unclaimed must not be
-      // taken against a later day's cap.
-      if (a.created_at < dayStart(this.now())) return refuse(REWARD_EXPIRED);
       return a;
     };
     if (isDouble) {

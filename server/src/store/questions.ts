@@ -32,7 +32,6 @@ export interface AnswerRow {
   amount_fen: number;
   streak_before: number;
   revived_at: number | null;
-  created_at: number;
 }
 
 export interface NewAnswer {
