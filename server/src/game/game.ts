@@ -2,6 +2,7 @@
 // packets, the five-star task, themes, withdrawals and reward tips. Every change of a call happens
 // in one transaction, committed before the reply is built.
 import { NO_PROOF, type VideoProofs } from "../ads/videoProofs.ts";
+import { METHOD_RULES } from "../auth/methodRules.ts";
 import { type AdSettings, defaultLimits, type Limits, type Placement } from "../config/settings.ts";
 import { type Outcome, ok, refuse, SILENT } from "../outcome.ts";
 import type { PlayerRow, QuestionRow, Store, TaskRow } from "../store/store.ts";
@@ -11,8 +12,11 @@ import type { Content } from "./content.ts";
 import {
   ADDICTION_PLAYS,
   BEANS_PER_RIGHT,
+  dayAllowanceFen,
+  defaultEconomy,
   doubleFactor,
   drawWheel,
+  type Economy,
   makeOptions,
   OPEN_NUMBER,
   PACKET_PRESSES,
@@ -60,7 +64,16 @@ export interface GameOptions {
   reviewUrl?: string;
   /** The running limits against farming (settings.json, or development overrides). */
   limits?: () => Limits;
+  /** The reward rules the operator set (settings.json `economy`). */
+  economy?: () => Economy;
 }
+
+/** The rewarded video each video reward takes, as its method's rule names it. */
+const VIDEO_OF = {
+  double: METHOD_RULES["Tonvara.Api.V1.Music/Receive"].proof,
+  revival: METHOD_RULES["Tonvara.Api.V1.Music/Revival"].proof,
+  packet: METHOD_RULES["Tonvara.Api.V1.TaskInfo/Receive"].proof,
+};
 
 /** Refusals of a player who answers or earns faster than a person can. */
 export const TOO_FAST = "答题太快了，请先听歌再作答";
@@ -74,6 +87,7 @@ export class Game {
   private readonly now: () => number;
   private readonly proofs: VideoProofs;
   private readonly limits: () => Limits;
+  private readonly economy: () => Economy;
   private lastGuestPrune = 0;
 
   constructor(private readonly options: GameOptions) {
@@ -84,11 +98,23 @@ export class Game {
     this.now = options.now;
     const fixed = defaultLimits();
     this.limits = options.limits ?? (() => fixed);
+    const rules = defaultEconomy();
+    this.economy = options.economy ?? (() => rules);
   }
 
-  /** How much of `fen` may still be paid today under the daily cap (0 once it is reached). */
-  private payable(userId: number, fen: number, now: number): number {
-    const left = this.limits().dailyCashFen - this.store.ledger.rewardsSince(userId, dayStart(now));
+  /**
+   * How much of `fen` may still be paid today under the daily cap and the day's allowance (the
+   * fixed part and the budget of the videos confirmed today); 0 once either is reached.
+   */
+  private payable(userId: number, fen: number, now: number, capOnly = false): number {
+    const since = dayStart(now);
+    let cap = this.limits().dailyCashFen;
+    if (!capOnly) {
+      const created = this.store.users.get(userId)?.created_at ?? 0;
+      const videos = this.store.adProofs.usedBy(userId, since);
+      cap = Math.min(cap, dayAllowanceFen(this.economy(), dayStart(created) === since, videos));
+    }
+    const left = cap - this.store.ledger.rewardsSince(userId, since);
     return Math.max(0, Math.min(fen, left));
   }
 
@@ -98,7 +124,7 @@ export class Game {
     if (now - q.created_at < l.minAnswerMs) return TOO_FAST;
     const nth = this.store.questions.answeredAt(userId, l.answersPerMinute);
     if (nth !== undefined && now - nth < 60_000) return TOO_MANY;
-    if (this.payable(userId, 1, now) === 0) return CASH_CAP;
+    if (this.payable(userId, 1, now, true) === 0) return CASH_CAP;
     return undefined;
   }
 
@@ -283,7 +309,8 @@ export class Game {
       let reward = { baseFen: 0, addRate: 0, addFen: 0, totalFen: 0, addicted: dayPlays > ADDICTION_PLAYS };
       if (isRight) {
         const streak = p.continue_right + 1;
-        reward = rewardFor(streak, p.day_right, dayPlays);
+        const earned = this.store.ledger.rewardsSince(userId, dayStart(now));
+        reward = rewardFor(streak, earned, dayPlays, this.economy());
         Object.assign(fields, {
           continue_right: streak,
           cycle_right: p.cycle_right + 1,
@@ -351,16 +378,20 @@ export class Game {
     if (isDouble) {
       const first = claimable();
       if ("code" in first) return first;
-      await this.proofs.arrival(rewardKey, "appear_randomly");
+      await this.proofs.arrival(rewardKey, VIDEO_OF.double);
     }
     return this.store.tx(() => {
       const now = this.now();
       const a = claimable();
       if ("code" in a) return a;
-      if (isDouble && !this.proofs.take(rewardKey, "appear_randomly", `answer:${a.id}`)) {
+      if (isDouble && !this.proofs.take(rewardKey, VIDEO_OF.double, `answer:${a.id}`)) {
         return refuse(NO_PROOF.double);
       }
-      const fen = this.payable(userId, a.amount_fen * (isDouble ? doubleFactor(this.rand) : 1), now);
+      const fen = this.payable(
+        userId,
+        a.amount_fen * (isDouble ? doubleFactor(this.rand, this.economy()) : 1),
+        now,
+      );
       if (fen === 0) return refuse(CASH_CAP);
       if (!this.store.ledger.book(userId, "fen", fen, "answer", `answer:${a.id}`, now)) {
         return refuse("奖励已领取，请勿重复领取");
@@ -380,15 +411,15 @@ export class Game {
       const a = q ? this.store.questions.answerTo(q.id) : undefined;
       return a && !a.is_right && a.revived_at == null ? a : undefined;
     };
-    const needsVideo = () => this.proofs.units("revival").length > 0;
+    const needsVideo = () => this.proofs.units(VIDEO_OF.revival).length > 0;
     if (needsVideo()) {
       if (!revivable()) return refuse("当前没有可复活的题目");
-      await this.proofs.arrival(rewardKey, "revival");
+      await this.proofs.arrival(rewardKey, VIDEO_OF.revival);
     }
     return this.store.tx(() => {
       const a = revivable();
       if (!a) return refuse("当前没有可复活的题目");
-      if (needsVideo() && !this.proofs.take(rewardKey, "revival", `revival:${a.id}`)) {
+      if (needsVideo() && !this.proofs.take(rewardKey, VIDEO_OF.revival, `revival:${a.id}`)) {
         return refuse(NO_PROOF.revival);
       }
       this.store.questions.markRevived(a.id, this.now());
@@ -433,7 +464,13 @@ export class Game {
         if (t.drawn_at != null) return ok({ amount: yuan(t.amount_fen), option: t.option });
         if (t.unlocked_at == null) return refuse("猜对歌曲数未达到抽奖要求");
         if ((t.expires_at ?? 0) <= now) return refuse("红包已过期");
-        const prize = drawWheel(this.content.wheelPrizes, this.rand);
+        // The wheel lands only on a prize the day can still pay (the smallest when none fits), so
+        // what it shows is what the claim pays.
+        const left = this.payable(userId, Number.MAX_SAFE_INTEGER, now);
+        const prizes = this.content.wheelPrizes;
+        const affordable = prizes.filter((w) => w.fen <= left);
+        const smallest = prizes.reduce((a, b) => (b.fen < a.fen ? b : a));
+        const prize = drawWheel(affordable.length ? affordable : [smallest], this.rand);
         // A drawn prize stays claimable for a while even if the draw came in the last second.
         const expires = Math.max(t.expires_at ?? 0, now + WHEEL_MINUTES * 60_000);
         this.store.tasks.update(t.id, {
@@ -448,7 +485,10 @@ export class Game {
         if (t.paid_at != null) return refuse("红包已领取");
         if (t.day !== dayKey(now)) return refuse("红包已过期");
         if (t.drawn_at == null) {
-          const fen = packetFen(this.rand);
+          const e = this.economy();
+          // Opened no larger than the day can still pay (and never below the smallest packet).
+          const left = this.payable(userId, Number.MAX_SAFE_INTEGER, now);
+          const fen = Math.min(packetFen(this.rand, e), Math.max(left, e.packetMinFen));
           this.store.tasks.update(t.id, { drawn_at: now, amount_fen: fen });
           return ok({ amount: yuan(fen), option: t.option });
         }
@@ -495,7 +535,7 @@ export class Game {
     const multiplies =
       isDouble && packet?.kind === "packet" && packet.paid_at == null && packet.drawn_at != null;
     if (multiplies && option === packet.option) {
-      await this.proofs.arrival(rewardKey, "quick_redbag_inspires");
+      await this.proofs.arrival(rewardKey, VIDEO_OF.packet);
     }
     return this.store.tx(() => {
       const now = this.now();
@@ -521,11 +561,15 @@ export class Game {
       if (t.kind === "packet") {
         if (t.drawn_at == null) return refuse("请先打开红包");
         if (option !== t.option) return refuse("奖励信息不符");
-        if (isDouble && !this.proofs.take(rewardKey, "quick_redbag_inspires", `packet:${t.id}`)) {
+        if (isDouble && !this.proofs.take(rewardKey, VIDEO_OF.packet, `packet:${t.id}`)) {
           return refuse(NO_PROOF.packet);
         }
         if (this.store.ledger.booked(`packet:${t.id}`)) return refuse("奖励已领取，请勿重复领取");
-        const fen = this.payable(userId, t.amount_fen * (isDouble ? doubleFactor(this.rand) : 1), now);
+        const fen = this.payable(
+          userId,
+          t.amount_fen * (isDouble ? doubleFactor(this.rand, this.economy()) : 1),
+          now,
+        );
         if (fen === 0) return refuse(CASH_CAP);
         if (!this.store.ledger.book(userId, "fen", fen, "packet", `packet:${t.id}`, now)) {
           return refuse("奖励已领取，请勿重复领取");
