@@ -496,7 +496,8 @@ export class HomePageState extends StateObject<HomePageFields> {
           ToastUtils.show(`${DEFERRED_PAID_PREFIX}${result.reply.respMsg}`);
           this.services.bus.fire("mine");
         } else {
-          // Paid after all (the lost claim had arrived), or its day is over: the server says which.
+          // Paid after all (the lost claim had arrived), or refused for a reason of the server's own
+          // (the day's cap): either way the player reads it, and it is not asked again.
           ToastUtils.show(result.reply.respMsg);
         }
       }
