@@ -88,7 +88,7 @@ export class Game {
 
   /** How much of `fen` may still be paid today under the daily cap (0 once it is reached). */
   private payable(userId: number, fen: number, now: number): number {
-    const left = this.limits().dailyCashFen - this.store.ledger.rewardsSince(userId, dayStart(now));
+    const left = this.limits().dailyCashFen - this.store.ledger.rewardsOnDay(userId, dayStart(now));
     return Math.max(0, Math.min(fen, left));
   }
 

@@ -28,7 +28,13 @@ export class AdProofs {
   private readonly use;
   private readonly prune;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    /** Tells the store a proof arrived or was used (delivered to observers after commit). */
+    private readonly counted: (
+      e: { type: "proof received" } | { type: "proof used"; usedFor: string },
+    ) => void,
+  ) {
     this.insert = db.prepare(
       `INSERT OR IGNORE INTO ad_proofs (trans_id, user_key, code, issued_at, received_at)
        VALUES (?, ?, ?, ?, ?)`,
@@ -50,7 +56,9 @@ export class AdProofs {
    * they did not see answered, so a repeat is not a second video).
    */
   add(p: NewProof, now: number): boolean {
-    return this.insert.run(p.transId, p.userKey, p.code, p.issuedAt, now).changes === 1;
+    const added = this.insert.run(p.transId, p.userKey, p.code, p.issuedAt, now).changes === 1;
+    if (added) this.counted({ type: "proof received" });
+    return added;
   }
 
   byTransaction(transId: string): ProofRow | undefined {
@@ -65,7 +73,9 @@ export class AdProofs {
   /** Marks the oldest such proof used for `usedFor`; false when there is none. */
   take(userKey: string, codes: readonly string[], since: number, usedFor: string, now: number): boolean {
     const row = this.open.get(userKey, since, JSON.stringify(codes)) as { id: number } | undefined;
-    return row !== undefined && this.use.run(now, usedFor, row.id).changes === 1;
+    const used = row !== undefined && this.use.run(now, usedFor, row.id).changes === 1;
+    if (used) this.counted({ type: "proof used", usedFor });
+    return used;
   }
 
   /** Forgets proofs received before `before` (used or not, they can no longer pay). */

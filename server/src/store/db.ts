@@ -171,7 +171,42 @@ const MIGRATIONS: string[] = [
   INSERT INTO sms_sends (mobile, address, day, created_at) SELECT mobile, '', day, created_at FROM sms_codes;
   CREATE INDEX ledger_user_time ON ledger(user_id, currency, created_at);
   `,
+  // Costs that do not grow with history: each balance kept beside the ledger (filled from it here),
+  // the cash rewards of each player and local day as a running total, indexes for the day's red
+  // packets and for the prunes; `ledger_user` is a prefix of `ledger_user_time`.
+  `
+  CREATE TABLE balances (
+    user_id INTEGER NOT NULL,
+    currency TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    PRIMARY KEY (user_id, currency)
+  ) WITHOUT ROWID;
+  INSERT INTO balances (user_id, currency, amount)
+    SELECT user_id, currency, SUM(amount) FROM ledger GROUP BY user_id, currency;
+  CREATE TABLE daily_rewards (
+    user_id INTEGER NOT NULL,
+    day_start INTEGER NOT NULL,
+    fen INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day_start)
+  ) WITHOUT ROWID;
+  INSERT INTO daily_rewards (user_id, day_start, fen)
+    SELECT user_id,
+      CAST(strftime('%s', created_at / 1000, 'unixepoch', 'localtime', 'start of day', 'utc') AS INTEGER) * 1000 AS d,
+      SUM(amount)
+    FROM ledger
+    WHERE currency = 'fen' AND amount > 0 AND kind IN ('answer', 'wheel', 'packet', 'star')
+    GROUP BY user_id, d;
+  DROP INDEX ledger_user;
+  CREATE INDEX tasks_user_day ON tasks(user_id, kind, day, seq);
+  CREATE INDEX ad_proofs_received ON ad_proofs(received_at);
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+  CREATE INDEX sms_codes_expiry ON sms_codes(expires_at);
+  CREATE INDEX questions_answered ON questions(answered_at) WHERE answered_at IS NOT NULL;
+  `,
 ];
+
+/** The schema version of a fully migrated database (its `user_version`). */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export function openDatabase(file: string): Db {
   if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -185,9 +220,10 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the schema up to `target` (every migration by default; tests stop at older versions). */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const current = db.pragma("user_version", { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  for (let v = current; v < target; v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v]);
       db.pragma(`user_version = ${v + 1}`);
