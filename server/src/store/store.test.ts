@@ -139,7 +139,7 @@ describe("balances and running totals", () => {
       [1, "bean", 10, "answer", day(2, 3)],
       [2, "fen", 8, "star", day(2, 4)],
     ];
-    rows.forEach(([u, c, a, k, t], i) => entry.run(u, c, a, k, `r${i}`, t));
+    for (const [i, [u, c, a, k, t]] of rows.entries()) entry.run(u, c, a, k, `r${i}`, t);
     raw.close();
 
     const store = Store.open(file);
