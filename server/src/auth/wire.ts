@@ -3,7 +3,8 @@
 // or gRPC-web content type, a body of exactly one frame, signed metadata that holds for those very
 // bytes, a message that decodes and (for a call that changes state) no earlier acceptance of the
 // same call. Anything else in the services' namespace is answered here, and the accepted body goes
-// on untouched (never re-encoded). Oversized metadata is refused on every path.
+// on untouched (never re-encoded). Oversized metadata is refused on every path. Every call is
+// counted and timed here (the one place that sees them all) and runs in a scope with its request id.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Http2ServerRequest, Http2ServerResponse } from "node:http2";
 import { fromBinary } from "@bufbuild/protobuf";
@@ -17,6 +18,8 @@ import {
 import type { UniversalHandler, UniversalServerRequest } from "@connectrpc/connect/protocol";
 import { universalResponseToNodeResponse } from "@connectrpc/connect-node";
 import type { BoundedLog } from "../http/boundedLog.ts";
+import { callScope, nextRequestId } from "../ops/logger.ts";
+import { metrics } from "../ops/metrics.ts";
 import { BodyError, MAX_MESSAGE_BYTES, messageBytes, signatureFault } from "./signature.ts";
 
 export type NodeRequest = IncomingMessage | Http2ServerRequest;
@@ -231,6 +234,7 @@ export function createWire(options: WireOptions) {
   const { log } = options;
 
   const refuse = (req: NodeRequest, res: NodeResponse, protocol: Protocol | undefined, r: Refusal) => {
+    metrics.refused(r.kind);
     log.note(
       `refused: ${r.kind}`,
       `${r.detail ?? (req.url ?? "").split("?", 1)[0]} from ${options.clientAddress(req)}`,
@@ -291,15 +295,32 @@ export function createWire(options: WireOptions) {
       });
       return true;
     }
-    void serve(handler, protocol, authority, req, res).catch((err) => {
-      log.note(`rpc failure ${handler.requestPath}`, String(err));
-      if (!res.headersSent) {
-        res.statusCode = 500;
-        res.end();
-      } else res.end();
-    });
+    const started = performance.now();
+    const counted = metrics.method(handler.requestPath);
+    const scope = { reqId: nextRequestId() };
+    callScope
+      .run(scope, () => serve(handler, protocol, authority, req, res))
+      .then(
+        (outcome) => counted.done(outcome, (performance.now() - started) / 1000),
+        (err) => {
+          counted.done("error", (performance.now() - started) / 1000);
+          callScope.run(scope, () => log.note(`rpc failure ${handler.requestPath}`, String(err)));
+          if (!res.headersSent) {
+            res.statusCode = 500;
+            res.end();
+          } else res.end();
+        },
+      );
     return true;
   };
+
+  /** The outcome of a call by the gRPC status its reply ended with. */
+  function outcomeOf(uRes: { header?: Headers; trailer?: Headers }, res: NodeResponse) {
+    if (!res.writableFinished && res.destroyed) return "canceled";
+    const status = uRes.trailer?.get("grpc-status") ?? uRes.header?.get("grpc-status") ?? "0";
+    if (status === "0") return "ok";
+    return status === String(Code.Canceled) ? "canceled" : "error";
+  }
 
   async function serve(
     handler: UniversalHandler,
@@ -307,9 +328,9 @@ export function createWire(options: WireOptions) {
     authority: string,
     req: NodeRequest,
     res: NodeResponse,
-  ) {
+  ): Promise<"ok" | "refused" | "error" | "canceled"> {
     const body = await readBody(req, MAX_MESSAGE_BYTES + 5, options.bodyTimeoutMs);
-    if (body === "aborted") return;
+    if (body === "aborted") return "canceled";
     const refusal =
       body === "large"
         ? { code: Code.ResourceExhausted, http: 200, kind: "body too large", message: "request too large" }
@@ -323,7 +344,7 @@ export function createWire(options: WireOptions) {
           : check(handler, body, req);
     if (refusal) {
       refuse(req, res, protocol, refusal);
-      return;
+      return "refused";
     }
     const info: CallInfo = {
       origin: options.publicUrl ?? ownOrigin(req, authority),
@@ -342,6 +363,7 @@ export function createWire(options: WireOptions) {
       ),
     );
     await universalResponseToNodeResponse(uRes, res as never);
+    return outcomeOf(uRes, res);
   }
 
   function check(handler: UniversalHandler, raw: Buffer, req: NodeRequest): Refusal | undefined {

@@ -93,6 +93,33 @@ export function limitsPatch(value: unknown): Partial<Limits> {
   return out;
 }
 
+/** Running the server: its stop, backups, checks and prunes. */
+export interface Operations {
+  /** On SIGTERM, how long calls in flight may take to finish before the rest are cut. */
+  drainMs: number;
+  /** Folder of the online backups; "" is DATA_DIR/backups. */
+  backupDir: string;
+  /** Minutes between two backups; 0 turns them off. */
+  backupEveryMinutes: number;
+  /** Backups kept (the oldest beyond go). */
+  backupsKept: number;
+  /** Answered questions (and their answers) are kept this many days. */
+  answeredKeepDays: number;
+  /** Local hour (0–23) at which the nightly ledger check runs. */
+  ledgerCheckHour: number;
+}
+
+export function defaultOperations(): Operations {
+  return {
+    drainMs: 10_000,
+    backupDir: "",
+    backupEveryMinutes: 60,
+    backupsKept: 24,
+    answeredKeepDays: 30,
+    ledgerCheckHour: 4,
+  };
+}
+
 export interface ServerSettings {
   signingKey: string;
   appId: string;
@@ -124,6 +151,7 @@ export interface ServerSettings {
   /** Peers that are proxies in front of the server: their X-Forwarded-For names the client. */
   trustedProxies: string[];
   limits: Limits;
+  operations: Operations;
   /**
    * The advertising network's key for its rewarded-video callbacks (HMAC-SHA256). In development
    * the simulated network in this process signs with it; production needs the real network's.
@@ -166,6 +194,7 @@ function freshSettings(): StoredSettings {
     publicUrl: "",
     trustedProxies: [],
     limits: defaultLimits(),
+    operations: defaultOperations(),
     adNetworkKey: randomBytes(32).toString("hex"),
   };
 }
@@ -214,6 +243,20 @@ export function validateSettings(s: StoredSettings): string[] {
   } catch (e) {
     problems.push(`limits: ${(e as Error).message}`);
   }
+  const o = s.operations;
+  const whole = (v: unknown, min: number, max = Number.MAX_SAFE_INTEGER) =>
+    Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max;
+  if (!o || typeof o !== "object") problems.push("operations must be an object");
+  else {
+    if (!whole(o.drainMs, 0, 600_000)) problems.push("operations.drainMs must be 0 to 600000");
+    if (typeof o.backupDir !== "string") problems.push('operations.backupDir must be a folder or ""');
+    if (!whole(o.backupEveryMinutes, 0))
+      problems.push("operations.backupEveryMinutes must be a whole number ≥ 0");
+    if (!whole(o.backupsKept, 1)) problems.push("operations.backupsKept must be a whole number ≥ 1");
+    if (!whole(o.answeredKeepDays, 1))
+      problems.push("operations.answeredKeepDays must be a whole number ≥ 1");
+    if (!whole(o.ledgerCheckHour, 0, 23)) problems.push("operations.ledgerCheckHour must be 0 to 23");
+  }
   if (typeof s.adNetworkKey !== "string" || s.adNetworkKey.length < 32 || s.adNetworkKey.length > 256) {
     problems.push("adNetworkKey must be the ad network's callback key (32 to 256 characters)");
   }
@@ -250,6 +293,7 @@ export function ensureSettings(dataDir: string, options: EnsureOptions = {}): Se
       sdk: { ...fresh.sdk, ...read.sdk },
       ads: { ...fresh.ads, ...read.ads },
       limits: { ...fresh.limits, ...read.limits },
+      operations: { ...fresh.operations, ...read.operations },
     };
     if (JSON.stringify(stored) !== JSON.stringify(read)) writePrivate(files.settings, stored);
   } else {

@@ -133,12 +133,13 @@ export class Store {
     }
   }
 
-  /** Whether the database answers a query and its schema is fully migrated. */
-  ready(): boolean {
+  /** Whether the database answers a query, and whether its schema is fully migrated. */
+  health(): { database: boolean; migrations: boolean } {
     try {
-      return (this.db.pragma("user_version", { simple: true }) as number) === SCHEMA_VERSION;
+      const version = this.db.pragma("user_version", { simple: true }) as number;
+      return { database: true, migrations: version === SCHEMA_VERSION };
     } catch {
-      return false;
+      return { database: false, migrations: false };
     }
   }
 

@@ -1,0 +1,181 @@
+// Online backups of the SQLite database and their restore. A backup copies the live database in
+// small steps (the driver's backup API: the event loop runs between steps, and writes go on), into
+// a file that is only given its final name once it passed SQLite's integrity check and the ledger
+// check; the oldest beyond the number kept are removed. A restore checks the file the same way,
+// refuses while a server holds the data folder, and keeps the database it replaces beside it.
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
+import { type Db, SCHEMA_VERSION } from "../store/db.ts";
+
+const PREFIX = "game-";
+const SUFFIX = ".db";
+/** Pages copied per step: about 4 MB, a few milliseconds of the event loop each. */
+const PAGES_PER_STEP = 1000;
+
+export interface BackupCheck {
+  ok: boolean;
+  problems: string[];
+}
+
+/** Checks a database file: SQLite's integrity check, a known schema, every balance equal to its ledger. */
+export function checkDatabaseFile(file: string): BackupCheck {
+  if (!fs.existsSync(file)) return { ok: false, problems: [`${file} does not exist`] };
+  let db: Db | undefined;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    const problems: string[] = [];
+    const integrity = db.pragma("integrity_check") as { integrity_check: string }[];
+    if (integrity.length !== 1 || integrity[0].integrity_check !== "ok") {
+      problems.push(`integrity check: ${integrity.map((r) => r.integrity_check).join("; ")}`);
+    }
+    const version = db.pragma("user_version", { simple: true }) as number;
+    if (version < 1 || version > SCHEMA_VERSION) problems.push(`unknown schema version ${version}`);
+    const hasBalances = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'balances'")
+      .get();
+    if (!problems.length && hasBalances) {
+      const differing = db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM (
+             SELECT l.user_id, l.currency, SUM(l.amount) AS total FROM ledger l GROUP BY l.user_id, l.currency
+           ) s LEFT JOIN balances b ON b.user_id = s.user_id AND b.currency = s.currency
+           WHERE COALESCE(b.amount, 0) != s.total`,
+        )
+        .get() as { n: number };
+      if (differing.n) problems.push(`${differing.n} balances differ from their ledger`);
+    }
+    return { ok: problems.length === 0, problems };
+  } catch (e) {
+    return { ok: false, problems: [(e as Error).message] };
+  } finally {
+    db?.close();
+  }
+}
+
+/**
+ * The same check on a worker thread: a large file takes seconds to read through, and the server's
+ * event loop must not wait for it. (The worker registers tsx itself: it does not inherit the loader.)
+ */
+export function checkDatabaseFileOffThread(file: string): Promise<BackupCheck> {
+  const api = createRequire(import.meta.url)
+    .resolve("tsx/esm/api")
+    .replace(/\.cjs$/, ".mjs");
+  const source = `Promise.all([import(${JSON.stringify(pathToFileURL(api).href)}), import("node:worker_threads")])
+    .then(async ([tsx, threads]) => {
+      tsx.register();
+      const m = await import(${JSON.stringify(import.meta.url)});
+      threads.parentPort.postMessage(m.checkDatabaseFile(threads.workerData));
+    });`;
+  return new Promise((resolve) => {
+    const worker = new Worker(source, { eval: true, workerData: file });
+    let answered = false;
+    worker.once("message", (check: BackupCheck) => {
+      answered = true;
+      resolve(check);
+    });
+    worker.once("error", (e) => resolve({ ok: false, problems: [`check failed: ${e.message}`] }));
+    worker.once("exit", (code) => {
+      if (!answered) resolve({ ok: false, problems: [`check stopped (${code})`] });
+    });
+  });
+}
+
+function stamp(ms: number): string {
+  return new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, "")
+    .replace(/\.\d+Z$/, "Z");
+}
+
+/** The backups in `dir`, oldest first. */
+export function listBackups(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.startsWith(PREFIX) && f.endsWith(SUFFIX))
+    .sort()
+    .map((f) => path.join(dir, f));
+}
+
+/**
+ * Backs the open database up into `dir` as game-<UTC time>.db, checks the copy, and keeps the
+ * newest `keep`. Rejects (leaving no file under a backup's name) when the copy fails its check.
+ */
+export async function backupDatabase(db: Db, dir: string, keep: number, now = Date.now()): Promise<string> {
+  fs.mkdirSync(dir, { recursive: true });
+  let file = path.join(dir, `${PREFIX}${stamp(now)}${SUFFIX}`);
+  for (let n = 1; fs.existsSync(file); n++) file = path.join(dir, `${PREFIX}${stamp(now)}-${n}${SUFFIX}`);
+  const partial = `${file}.partial`;
+  try {
+    await db.backup(partial, { progress: () => PAGES_PER_STEP });
+    const check = await checkDatabaseFileOffThread(partial);
+    if (!check.ok) throw new Error(`backup failed its check: ${check.problems.join("; ")}`);
+    fs.renameSync(partial, file);
+  } catch (e) {
+    fs.rmSync(partial, { force: true });
+    throw e;
+  }
+  const all = listBackups(dir);
+  for (const old of all.slice(0, Math.max(0, all.length - Math.max(1, keep))))
+    fs.rmSync(old, { force: true });
+  return file;
+}
+
+/** The file a running server writes its process id to, so a restore knows it is there. */
+export function pidFile(dataDir: string): string {
+  return path.join(dataDir, "server.pid");
+}
+
+/** The process id of a live server holding `dataDir`, if there is one. */
+export function runningServer(dataDir: string): number | undefined {
+  let pid: number;
+  try {
+    pid = Number(fs.readFileSync(pidFile(dataDir), "utf8").trim());
+  } catch {
+    return undefined;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return undefined;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (e) {
+    // EPERM: alive, but another user's.
+    return (e as NodeJS.ErrnoException).code === "EPERM" ? pid : undefined;
+  }
+}
+
+/**
+ * Restores `backup` as DATA_DIR/game.db after checking it. The database it replaces (with its
+ * write-ahead log) is kept as game.db.before-restore-<time>. Refuses while a server runs on it.
+ */
+export function restoreDatabase(backup: string, dataDir: string, now = Date.now()): { replaced?: string } {
+  const pid = runningServer(dataDir);
+  if (pid !== undefined) {
+    throw new Error(`a server (process ${pid}) holds ${dataDir}: stop it (SIGTERM) first, then restore`);
+  }
+  const check = checkDatabaseFile(backup);
+  if (!check.ok) throw new Error(`${backup} is not a sound backup: ${check.problems.join("; ")}`);
+  fs.mkdirSync(dataDir, { recursive: true });
+  const target = path.join(dataDir, "game.db");
+  const incoming = `${target}.restoring`;
+  fs.copyFileSync(backup, incoming);
+  const fd = fs.openSync(incoming, "r+");
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
+  let replaced: string | undefined;
+  if (fs.existsSync(target)) {
+    replaced = `${target}.before-restore-${stamp(now)}`;
+    // Folds the old write-ahead log into the file kept aside, so it is complete on its own.
+    const old = new Database(target);
+    old.pragma("wal_checkpoint(TRUNCATE)");
+    old.close();
+    fs.renameSync(target, replaced);
+  }
+  for (const side of ["-wal", "-shm"]) fs.rmSync(target + side, { force: true });
+  fs.renameSync(incoming, target);
+  return { replaced };
+}
