@@ -362,8 +362,14 @@ export function createWire(options: WireOptions) {
         createContextValues().set(kCall, info),
       ),
     );
-    await universalResponseToNodeResponse(uRes, res as never);
-    return outcomeOf(uRes, res);
+    // The call is over when its response closes: the library's own promise waits for an "end"
+    // event a server response never emits, so it is raced rather than awaited for the outcome.
+    const closed = new Promise<"ok" | "error" | "canceled">((resolve) => {
+      if (res.destroyed) resolve("canceled");
+      else res.once("close", () => resolve(outcomeOf(uRes, res)));
+    });
+    await Promise.race([universalResponseToNodeResponse(uRes, res as never), closed]);
+    return closed;
   }
 
   function check(handler: UniversalHandler, raw: Buffer, req: NodeRequest): Refusal | undefined {

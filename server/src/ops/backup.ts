@@ -84,11 +84,10 @@ export function checkDatabaseFileOffThread(file: string): Promise<BackupCheck> {
   });
 }
 
-function stamp(ms: number): string {
-  return new Date(ms)
-    .toISOString()
-    .replace(/[-:]/g, "")
-    .replace(/\.\d+Z$/, "Z");
+/** UTC time as 20260620T101500Z (with `millis`, 20260620T101500123Z). */
+function stamp(ms: number, millis = false): string {
+  const iso = new Date(ms).toISOString().replace(/[-:]/g, "");
+  return millis ? iso.replace(".", "") : iso.replace(/\.\d+Z$/, "Z");
 }
 
 /** The backups in `dir`, oldest first. */
@@ -107,8 +106,10 @@ export function listBackups(dir: string): string[] {
  */
 export async function backupDatabase(db: Db, dir: string, keep: number, now = Date.now()): Promise<string> {
   fs.mkdirSync(dir, { recursive: true });
-  let file = path.join(dir, `${PREFIX}${stamp(now)}${SUFFIX}`);
-  for (let n = 1; fs.existsSync(file); n++) file = path.join(dir, `${PREFIX}${stamp(now)}-${n}${SUFFIX}`);
+  // Names sort by time (to the millisecond); two in the same millisecond take the next one.
+  let at = now;
+  while (fs.existsSync(path.join(dir, `${PREFIX}${stamp(at, true)}${SUFFIX}`))) at++;
+  const file = path.join(dir, `${PREFIX}${stamp(at, true)}${SUFFIX}`);
   const partial = `${file}.partial`;
   try {
     await db.backup(partial, { progress: () => PAGES_PER_STEP });
