@@ -460,10 +460,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const started = performance.now();
       logger.info({ inFlight, deadlineMs }, "draining: not ready, no new connections");
       // Listening ends; HTTP/2 clients are told to go (GOAWAY) while their open streams finish.
+      // HTTP/1.1 connections stay until the end, so a health check on one sees 503; each reply
+      // on them asks the client to close.
       plain.close();
       tls.close();
       for (const session of h2Sessions) session.close();
-      h1.closeIdleConnections();
       if (inFlight > 0) {
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, deadlineMs);

@@ -9,7 +9,6 @@ import { Account as AccountV1 } from "@lanqi/wire/account.v1_pb";
 import { Account } from "@lanqi/wire/account_pb";
 import { App } from "@lanqi/wire/app_pb";
 import { Music } from "@lanqi/wire/music.v1_pb";
-import { Sms } from "@lanqi/wire/sms_pb";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { relaxedLimits } from "../src/config/settings.ts";
@@ -17,10 +16,11 @@ import { checkDatabaseFile, listBackups, pidFile, restoreDatabase } from "../src
 import { devProviders, type Providers } from "../src/providers/index.ts";
 import { type RunningServer, type ServerOptions, startServer } from "../src/server.ts";
 import { Store } from "../src/store/store.ts";
-import { connect, signedHeaders, type TestConnection } from "./client.ts";
+import { signedHeaders, type TestConnection } from "./client.ts";
 import { contentStub } from "./contentStub.ts";
 import { answerOf } from "./play.ts";
 import { closeRawSessions, frame, rawCall, TRANSPORTS } from "./rawCall.ts";
+import { signInByPhone } from "./signIn.ts";
 
 const dirs: string[] = [];
 const running: RunningServer[] = [];
@@ -53,21 +53,7 @@ async function start(o: Partial<ServerOptions> = {}): Promise<RunningServer> {
   return server;
 }
 
-let mobiles = 13900000000;
-/** Signs a new player in by phone; the code comes from `codeOf` (the SMS provider's side). */
-async function signIn(
-  server: RunningServer,
-  codeOf: (mobile: string) => Promise<string> | string = async (mobile) =>
-    ((await (await fetch(`${server.httpUrl}/dev/sms?mobile=${mobile}`)).json()) as { code: string }).code,
-): Promise<{ conn: TestConnection; mobile: string; token: string }> {
-  const conn = connect(server);
-  const mobile = String(mobiles++);
-  expect((await conn.client(Sms).smsCode({ mobile, type: "register" })).respCode).toBe("00");
-  const login = await conn.client(AccountV1).login({ mobile, code: await codeOf(mobile) });
-  expect(login.respCode).toBe("00");
-  conn.options.token = login.data!.accessToken;
-  return { conn, mobile, token: login.data!.accessToken };
-}
+const signIn = signInByPhone;
 
 /** Answers one question right and claims its reward; the fen paid. */
 async function earn(server: RunningServer, conn: TestConnection): Promise<number> {
