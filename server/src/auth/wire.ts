@@ -298,6 +298,7 @@ export function createWire(options: WireOptions) {
     const started = performance.now();
     const counted = metrics.method(handler.requestPath);
     const scope = { reqId: nextRequestId() };
+    res.setHeader("x-request-id", scope.reqId);
     callScope
       .run(scope, () => serve(handler, protocol, authority, req, res))
       .then(

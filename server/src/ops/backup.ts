@@ -8,53 +8,15 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import Database from "better-sqlite3";
-import { type Db, SCHEMA_VERSION } from "../store/db.ts";
+import { type BackupCheck, checkDatabaseFile, foldWriteAheadLog } from "../store/databaseFile.ts";
+import type { Db } from "../store/db.ts";
+
+export { type BackupCheck, checkDatabaseFile } from "../store/databaseFile.ts";
 
 const PREFIX = "game-";
 const SUFFIX = ".db";
 /** Pages copied per step: about 4 MB, a few milliseconds of the event loop each. */
 const PAGES_PER_STEP = 1000;
-
-export interface BackupCheck {
-  ok: boolean;
-  problems: string[];
-}
-
-/** Checks a database file: SQLite's integrity check, a known schema, every balance equal to its ledger. */
-export function checkDatabaseFile(file: string): BackupCheck {
-  if (!fs.existsSync(file)) return { ok: false, problems: [`${file} does not exist`] };
-  let db: Db | undefined;
-  try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
-    const problems: string[] = [];
-    const integrity = db.pragma("integrity_check") as { integrity_check: string }[];
-    if (integrity.length !== 1 || integrity[0].integrity_check !== "ok") {
-      problems.push(`integrity check: ${integrity.map((r) => r.integrity_check).join("; ")}`);
-    }
-    const version = db.pragma("user_version", { simple: true }) as number;
-    if (version < 1 || version > SCHEMA_VERSION) problems.push(`unknown schema version ${version}`);
-    const hasBalances = db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'balances'")
-      .get();
-    if (!problems.length && hasBalances) {
-      const differing = db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM (
-             SELECT l.user_id, l.currency, SUM(l.amount) AS total FROM ledger l GROUP BY l.user_id, l.currency
-           ) s LEFT JOIN balances b ON b.user_id = s.user_id AND b.currency = s.currency
-           WHERE COALESCE(b.amount, 0) != s.total`,
-        )
-        .get() as { n: number };
-      if (differing.n) problems.push(`${differing.n} balances differ from their ledger`);
-    }
-    return { ok: problems.length === 0, problems };
-  } catch (e) {
-    return { ok: false, problems: [(e as Error).message] };
-  } finally {
-    db?.close();
-  }
-}
 
 /**
  * The same check on a worker thread: a large file takes seconds to read through, and the server's
@@ -67,7 +29,7 @@ export function checkDatabaseFileOffThread(file: string): Promise<BackupCheck> {
   const source = `Promise.all([import(${JSON.stringify(pathToFileURL(api).href)}), import("node:worker_threads")])
     .then(async ([tsx, threads]) => {
       tsx.register();
-      const m = await import(${JSON.stringify(import.meta.url)});
+      const m = await import(${JSON.stringify(new URL("../store/databaseFile.ts", import.meta.url).href)});
       threads.parentPort.postMessage(m.checkDatabaseFile(threads.workerData));
     });`;
   return new Promise((resolve) => {
@@ -170,10 +132,8 @@ export function restoreDatabase(backup: string, dataDir: string, now = Date.now(
   let replaced: string | undefined;
   if (fs.existsSync(target)) {
     replaced = `${target}.before-restore-${stamp(now)}`;
-    // Folds the old write-ahead log into the file kept aside, so it is complete on its own.
-    const old = new Database(target);
-    old.pragma("wal_checkpoint(TRUNCATE)");
-    old.close();
+    // The file kept aside is complete on its own.
+    foldWriteAheadLog(target);
     fs.renameSync(target, replaced);
   }
   for (const side of ["-wal", "-shm"]) fs.rmSync(target + side, { force: true });

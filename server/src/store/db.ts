@@ -229,4 +229,7 @@ export function migrate(db: Db, target = MIGRATIONS.length): void {
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+  // A migration over a large history leaves a large write-ahead log: written back now, at the
+  // start, rather than by the first calls.
+  if (current < target) db.pragma("wal_checkpoint(TRUNCATE)");
 }
