@@ -15,11 +15,11 @@ import { type Client, createClient, type Interceptor } from "@connectrpc/connect
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import { Account as AccountV1 } from "@lanqi/wire/account.v1_pb";
 import { Music } from "@lanqi/wire/music.v1_pb";
+import { signedText } from "@lanqi/wire/signedText";
 import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
 import { md5Hex } from "../server/src/auth/signature.ts";
 import { callScope, nextRequestId } from "../server/src/ops/logger.ts";
 import { metrics } from "../server/src/ops/metrics.ts";
-import { signedText } from "@lanqi/wire/signedText";
 import { seedHistory } from "./support/seed.ts";
 import {
   type Build,
@@ -43,6 +43,7 @@ interface Settings {
 
 function signer(settings: Settings, token: string): Interceptor {
   return (next) => async (req) => {
+    if (req.stream) return next(req);
     const bytes = toBinary(req.method.input as DescMessage, req.message);
     const fields = {
       appId: settings.appId,
@@ -95,8 +96,8 @@ async function measure(build: Build, template: string, tokens: string[]): Promis
       try {
         const reply = await call();
         if (measuring) {
-          let list = latencies.get(name);
-          if (!list) latencies.set(name, (list = []));
+          const list = latencies.get(name) ?? [];
+          latencies.set(name, list);
           list.push(performance.now() - started);
         }
         return reply;
@@ -107,7 +108,11 @@ async function measure(build: Build, template: string, tokens: string[]): Promis
     };
     const play = async (token: string) => {
       const sessionManager = new Http2SessionManager(baseUrl, {}, { ca });
-      const transport = createGrpcTransport({ baseUrl, sessionManager, interceptors: [signer(settings, token)] });
+      const transport = createGrpcTransport({
+        baseUrl,
+        sessionManager,
+        interceptors: [signer(settings, token)],
+      });
       const client = <S extends DescService>(s: S): Client<S> => createClient(s, transport);
       const music = client(Music);
       const account = client(AccountV1);
@@ -116,7 +121,8 @@ async function measure(build: Build, template: string, tokens: string[]): Promis
         const q = await timed("One", () => music.one({ id: -1n }));
         if (!q?.data) continue;
         const g = await timed("Guess", () => music.guess({ id: q.data!.id, name: q.data!.options[0] }));
-        if (g?.data?.isRight) await timed("Receive", () => music.receive({ id: q.data!.id, isDouble: false }));
+        if (g?.data?.isRight)
+          await timed("Receive", () => music.receive({ id: q.data!.id, isDouble: false }));
         await timed("Account.Info", () => account.info({}));
         if (step % 4 === 0) {
           await timed("RewardTip", () => tasks.rewardTip({}));

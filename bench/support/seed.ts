@@ -73,12 +73,28 @@ export async function seedHistory(file: string, buildRoot: string, o: SeedOption
   db.transaction(() => {
     for (let u = 1; u <= o.players; u++) {
       const joined = now - YEAR_MS + Math.floor((u / o.players) * YEAR_MS * 0.5);
-      user.run(u, `用户${String(u).padStart(4, "0")}`, u % 8, `139${String(u).padStart(8, "0")}`, null, 0, joined);
+      user.run(
+        u,
+        `用户${String(u).padStart(4, "0")}`,
+        u % 8,
+        `139${String(u).padStart(8, "0")}`,
+        null,
+        0,
+        joined,
+      );
       player.run(u, perPlayer);
       for (let i = 0; i < perPlayer; i++) {
         qid++;
         const at = joined + Math.floor(((i + 1) / (perPlayer + 1)) * (now - joined - 86_400_000));
-        question.run(qid, u, (qid % 20) + 1, at, at + 3000, publicBase + qid, randomBytes(12).toString("base64url"));
+        question.run(
+          qid,
+          u,
+          (qid % 20) + 1,
+          at,
+          at + 3000,
+          publicBase + qid,
+          randomBytes(12).toString("base64url"),
+        );
         answer.run(qid, u, qid, (qid % 20) + 1, 30, at + 3000);
         entry.run(u, "fen", 30, "answer", `answer:${qid}`, at + 4000);
         entry.run(u, "bean", 10, "answer", `bean:answer:${qid}`, at + 3000);

@@ -183,7 +183,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const { userId, currency, amount, kind, ref, balance } = e.entry;
         if (currency !== "fen") return;
         if (amount > 0 && REWARD_KINDS.includes(kind)) metrics.rewardsPaid.inc({ kind }, amount);
-        const money = amount > 0 ? (kind === "refund" ? "refund" : "payout") : "debit";
+        const money = amount < 0 ? "debit" : kind === "refund" ? "refund" : "payout";
         logger.info({ money, kind, userId, fen: amount, ref, balanceFen: balance }, `money ${money}`);
       } else if (e.type === "withdrawal") {
         metrics.withdrawals.inc({ state: e.state });

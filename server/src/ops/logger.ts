@@ -39,7 +39,12 @@ const SECRET_FIELDS = [
   "openid",
   "password",
 ];
-const REDACT_PATHS = [...SECRET_FIELDS, ...SECRET_FIELDS.map((f) => `*.${f}`), "headers.authorization"];
+// One level down too, except `code`: an error's code (SQLITE_BUSY, ECONNRESET) is worth reading.
+const REDACT_PATHS = [
+  ...SECRET_FIELDS,
+  ...SECRET_FIELDS.filter((f) => f !== "code").map((f) => `*.${f}`),
+  "headers.authorization",
+];
 
 /**
  * Masks what looks like a secret in free text: phone numbers keep their first 3 and last 4

@@ -33,7 +33,7 @@ export class AdProofs {
     /** Tells the store a proof arrived or was used (delivered to observers after commit). */
     private readonly counted: (
       e: { type: "proof received" } | { type: "proof used"; usedFor: string },
-    ) => void,
+    ) => void = () => {},
   ) {
     this.insert = db.prepare(
       `INSERT OR IGNORE INTO ad_proofs (trans_id, user_key, code, issued_at, received_at)

@@ -47,13 +47,16 @@ export class Ledger {
   private readonly pruneDays;
   private readonly rewardKinds: ReadonlySet<string> = new Set(REWARD_KINDS);
 
+  private readonly atomic: <T>(fn: () => T) => T;
+
   constructor(
     db: Db,
-    /** Runs `fn` atomically (a savepoint inside a running transaction). */
-    private readonly atomic: <T>(fn: () => T) => T,
+    /** Runs `fn` atomically (a savepoint inside a running transaction); a transaction of its own if not given. */
+    atomic?: <T>(fn: () => T) => T,
     /** Tells the store an entry was booked (delivered to observers after commit). */
-    private readonly booked_: (entry: BookedEntry) => void,
+    private readonly booked_: (entry: BookedEntry) => void = () => {},
   ) {
+    this.atomic = atomic ?? (<T>(fn: () => T): T => db.transaction(fn)());
     this.insert = db.prepare(
       "INSERT OR IGNORE INTO ledger (user_id, currency, amount, kind, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)",
     );

@@ -9,7 +9,12 @@ export class Withdrawals {
   constructor(
     db: Db,
     /** Tells the store a withdrawal changed state (delivered to observers after commit). */
-    private readonly changed: (e: { id: number; userId: number; amountFen: number; state: string }) => void,
+    private readonly changed: (e: {
+      id: number;
+      userId: number;
+      amountFen: number;
+      state: string;
+    }) => void = () => {},
   ) {
     this.countOfItem = db.prepare("SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND item_id = ?");
     this.insert = db.prepare(
