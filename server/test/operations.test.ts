@@ -123,8 +123,14 @@ describe("metrics", () => {
   it("count calls by method and outcome, refusals by kind, SMS, rewards in fen and connections", async () => {
     const server = await start();
     const before = await scrape(server);
-    const { conn } = await signIn(server);
+    const { conn, mobile } = await signIn(server);
     const paid = await earn(server, conn);
+    // A withdrawal of the smallest amount, its conditions met.
+    await fetch(`${server.httpUrl}/dev/player`, {
+      method: "POST",
+      body: JSON.stringify({ mobile, todayRight: 50, loginDays: 10, balanceFen: 5000, wxOpenid: "ops-wx" }),
+    });
+    expect((await conn.client(AccountV1).withdraw({ id: 1n })).respCode).toBe("00");
     await conn.client(App).version({});
     const bytes = toBinary(App.method.version.input, create(App.method.version.input));
     await rawCall(server, "h2c", {
@@ -145,7 +151,8 @@ describe("metrics", () => {
       signRefusals: delta("lanqi_refusals_total", 'kind="sign mismatch"'),
       sms: delta("lanqi_sms_sent_total"),
       rewardFen: delta("lanqi_rewards_paid_fen_total", 'kind="answer"'),
-    }).toEqual({ ok: 1, refused: 1, timed: 1, signRefusals: 1, sms: 1, rewardFen: paid });
+      pending: delta("lanqi_withdrawals_total", 'state="pending"'),
+    }).toEqual({ ok: 1, refused: 1, timed: 1, signRefusals: 1, sms: 1, rewardFen: paid, pending: 1 });
     expect(delta("lanqi_transaction_seconds_count")).toBeGreaterThan(0);
     expect(sample(after, "lanqi_open_connections", 'port="tls"')).toBeGreaterThan(0);
     expect(after).toMatch(/^nodejs_eventloop_lag_p99_seconds \d/m);
@@ -170,7 +177,12 @@ describe("logs", () => {
     };
     const server = await start({ dataDir, providers, log: (l) => lines.push(l) });
     const player = await signIn(server, (m) => codes.get(m) ?? "");
-    await earn(server, player.conn);
+    const q = (await player.conn.client(Music).one({ id: -1n })).data!;
+    await player.conn.client(Music).guess({ id: q.id, name: await answerOf(server, q.id) });
+    let claimId = "";
+    await player.conn
+      .client(Music)
+      .receive({ id: q.id, isDouble: false }, { onHeader: (h) => (claimId = h.get("x-request-id") ?? "") });
     const refreshed = await player.conn.client(Account).refresh({ accessToken: player.token });
     // Forged and foreign calls, carrying the token where a careless log would print it.
     const bytes = toBinary(App.method.version.input, create(App.method.version.input));
@@ -198,8 +210,10 @@ describe("logs", () => {
 
     const records = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(records.every((r) => typeof r.level === "number" && typeof r.time === "string")).toBe(true);
+    // The payout is a record of its own, under the request id its call's reply carried.
     const payout = records.find((r) => r.money === "payout");
-    expect(payout).toMatchObject({ kind: "answer", fen: expect.any(Number), reqId: expect.any(String) });
+    expect(claimId).toMatch(/^[0-9a-f]{6}-[0-9a-z]+$/);
+    expect(payout).toMatchObject({ kind: "answer", fen: expect.any(Number), reqId: claimId });
     const text = lines.join("\n");
     const secrets = {
       token: player.token,
