@@ -18,7 +18,7 @@ import { type RunningServer, type ServerOptions, startServer } from "../src/serv
 import { Store } from "../src/store/store.ts";
 import { signedHeaders, type TestConnection } from "./client.ts";
 import { contentStub } from "./contentStub.ts";
-import { answerOf } from "./play.ts";
+import { answerOf, watchVideo } from "./play.ts";
 import { closeRawSessions, frame, rawCall, TRANSPORTS } from "./rawCall.ts";
 import { signInByPhone } from "./signIn.ts";
 
@@ -123,8 +123,14 @@ describe("metrics", () => {
   it("count calls by method and outcome, refusals by kind, SMS, rewards in fen and connections", async () => {
     const server = await start();
     const before = await scrape(server);
-    const { conn, mobile } = await signIn(server);
+    const { conn, mobile, token } = await signIn(server);
     const paid = await earn(server, conn);
+    // A doubled claim with the video's proof: one proof received, one used.
+    const q = (await conn.client(Music).one({ id: -1n })).data!;
+    await conn.client(Music).guess({ id: q.id, name: await answerOf(server, q.id) });
+    expect(await watchVideo(server, token, server.settings.ads.appear_randomly[0])).toBe(true);
+    const doubled = await conn.client(Music).receive({ id: q.id, isDouble: true });
+    expect(doubled.respCode).toBe("00");
     // A withdrawal of the smallest amount, its conditions met.
     await fetch(`${server.httpUrl}/dev/player`, {
       method: "POST",
@@ -150,9 +156,21 @@ describe("metrics", () => {
       timed: delta("lanqi_call_seconds_count", version),
       signRefusals: delta("lanqi_refusals_total", 'kind="sign mismatch"'),
       sms: delta("lanqi_sms_sent_total"),
-      rewardFen: delta("lanqi_rewards_paid_fen_total", 'kind="answer"'),
       pending: delta("lanqi_withdrawals_total", 'state="pending"'),
-    }).toEqual({ ok: 1, refused: 1, timed: 1, signRefusals: 1, sms: 1, rewardFen: paid, pending: 1 });
+      proofsReceived: delta("lanqi_proofs_received_total"),
+      proofsUsed: delta("lanqi_proofs_used_total", 'use="answer"'),
+    }).toEqual({
+      ok: 1,
+      refused: 1,
+      timed: 1,
+      signRefusals: 1,
+      sms: 1,
+      pending: 1,
+      proofsReceived: 1,
+      proofsUsed: 1,
+    });
+    const doubledFen = Number(/(\d+(\.\d+)?)元/.exec(doubled.respMsg)![1]) * 100;
+    expect(delta("lanqi_rewards_paid_fen_total", 'kind="answer"')).toBeCloseTo(paid + doubledFen, 5);
     expect(delta("lanqi_transaction_seconds_count")).toBeGreaterThan(0);
     expect(sample(after, "lanqi_open_connections", 'port="tls"')).toBeGreaterThan(0);
     expect(after).toMatch(/^nodejs_eventloop_lag_p99_seconds \d/m);
