@@ -41,9 +41,9 @@ import { Housekeeping } from "./ops/housekeeping.ts";
 import { createLogger, type ServerLog } from "./ops/logger.ts";
 import { metrics, metricsHandler } from "./ops/metrics.ts";
 import { type OpsHandler, type OpsServer, startOpsServer } from "./ops/opsServer.ts";
+import { observeStore } from "./ops/storeEvents.ts";
 import { devProviders, type Providers } from "./providers/index.ts";
 import { registerRoutes } from "./routes/index.ts";
-import { REWARD_KINDS } from "./store/ledger.ts";
 import { Store } from "./store/store.ts";
 
 /**
@@ -176,26 +176,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   const store = Store.open(path.join(options.dataDir, "game.db"));
-  store.observe({
-    transaction: (seconds) => metrics.transaction(seconds),
-    event(e) {
-      if (e.type === "booked") {
-        const { userId, currency, amount, kind, ref, balance } = e.entry;
-        if (currency !== "fen") return;
-        if (amount > 0 && REWARD_KINDS.includes(kind)) metrics.rewardsPaid.inc({ kind }, amount);
-        const money = amount < 0 ? "debit" : kind === "refund" ? "refund" : "payout";
-        logger.info({ money, kind, userId, fen: amount, ref, balanceFen: balance }, `money ${money}`);
-      } else if (e.type === "withdrawal") {
-        metrics.withdrawals.inc({ state: e.state });
-        const { id, userId, amountFen, state } = e;
-        logger.info(
-          { money: "withdrawal", withdrawalId: id, userId, fen: amountFen, state },
-          "money withdrawal",
-        );
-      } else if (e.type === "proof received") metrics.proofs.received();
-      else metrics.proofs.used({ use: e.usedFor.split(":", 1)[0] });
-    },
-  });
+  observeStore(store, logger);
   fs.writeFileSync(pidFile(options.dataDir), `${process.pid}\n`);
   const sessions = new Sessions(store, () => settings, now);
   const proofs = new VideoProofs(store, () => settings.ads, now, options.proofWaitMs);

@@ -118,7 +118,10 @@ export function runningServer(dataDir: string): number | undefined {
 export function restoreDatabase(backup: string, dataDir: string, now = Date.now()): { replaced?: string } {
   const pid = runningServer(dataDir);
   if (pid !== undefined) {
-    throw new Error(`a server (process ${pid}) holds ${dataDir}: stop it (SIGTERM) first, then restore`);
+    throw new Error(
+      `a server (process ${pid}) holds ${dataDir}: stop it (SIGTERM) first, then restore ` +
+        `(if no server runs there, the process is another's: remove ${pidFile(dataDir)})`,
+    );
   }
   const check = checkDatabaseFile(backup);
   if (!check.ok) throw new Error(`${backup} is not a sound backup: ${check.problems.join("; ")}`);
