@@ -6,7 +6,8 @@
 // bench/support/seed.ts, never committed). Prints per call the server's CPU time (from /proc), the
 // p50/p99 latency and the slowest method's p99; flat within the noise is the goal. Also the
 // seconds to the first READY (this build migrates the seeded schema on its first start) and the
-// per-call cost of the operations layer (metrics, request scope) in process.
+// per-call cost of the operations layer (metrics, request scope) in process. Each figure is the
+// median of BENCH_REPEATS runs (3), the builds taking turns so a busy machine weighs on both alike.
 // BENCH_SCALES=1000,10000 picks other sizes; BENCH_BASELINE measures an earlier build beside this.
 import fs from "node:fs";
 import path from "node:path";
@@ -25,6 +26,7 @@ import {
   type Build,
   baselineNote,
   builds,
+  median,
   percentile,
   startServerProcess,
   tempDir,
@@ -34,6 +36,7 @@ const SCALES = (process.env.BENCH_SCALES ?? "1000,10000,100000").split(",").map(
 const PLAYERS = 8;
 const MEASURE_MS = 6000;
 const WARMUP_MS = 1500;
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 
 interface Settings {
   appId: string;
@@ -77,9 +80,8 @@ interface Run {
   readySeconds: number;
 }
 
-async function measure(build: Build, template: string, tokens: string[]): Promise<Run> {
-  const dataDir = tempDir("history");
-  fs.copyFileSync(template, path.join(dataDir, "game.db"));
+/** One run of the mix against the server of `build` on `dataDir` (the seeded copy, played on). */
+async function measure(build: Build, dataDir: string, tokens: string[]): Promise<Run> {
   const t0 = performance.now();
   const server = await startServerProcess(build, dataDir);
   const readySeconds = (performance.now() - t0) / 1000;
@@ -164,7 +166,6 @@ async function measure(build: Build, template: string, tokens: string[]): Promis
     };
   } finally {
     await server.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -201,14 +202,42 @@ try {
     );
   }
   console.log(
-    "\n  build                  players  calls  CPU/call  p50 ms  p99 ms  slowest p99        errors  ready s",
+    `\n  median of ${REPEATS} runs per build and size, the builds taking turns (CPU/call min–max shows the noise)`,
   );
-  for (const build of builds()) {
-    for (const players of SCALES) {
-      const r = await measure(build, templates.get(players)!, tokens);
+  console.log(
+    "  build                  players  calls  CPU/call (min–max)      p50 ms  p99 ms  slowest p99          first start s",
+  );
+  const measured = builds();
+  for (const players of SCALES) {
+    const runs = new Map<Build, Run[]>();
+    const dirs = new Map<Build, string>();
+    for (const build of measured) {
+      const dir = tempDir("history");
+      fs.copyFileSync(templates.get(players)!, path.join(dir, "game.db"));
+      dirs.set(build, dir);
+      runs.set(build, []);
+    }
+    for (let r = 0; r < REPEATS; r++) {
+      for (const build of measured) runs.get(build)!.push(await measure(build, dirs.get(build)!, tokens));
+    }
+    for (const build of measured) {
+      const all = runs.get(build)!;
+      const cpu = all.map((x) => x.cpuPerCallUs).sort((a, b) => a - b);
+      const byP99 = [...all].sort((a, b) => a.p99 - b.p99);
+      const mid = byP99[Math.floor(byP99.length / 2)];
+      const calls = all.reduce((n, x) => n + x.calls, 0);
+      const errors = all.reduce((n, x) => n + x.errors, 0);
+      const cpuText = `${median(cpu).toFixed(0)} µs (${cpu[0].toFixed(0)}–${cpu.at(-1)!.toFixed(0)})`;
       console.log(
-        `  ${build.label.padEnd(22)} ${String(players).padStart(7)} ${String(r.calls).padStart(6)} ${`${r.cpuPerCallUs.toFixed(0)} µs`.padStart(9)} ${r.p50.toFixed(2).padStart(7)} ${r.p99.toFixed(2).padStart(7)}  ${r.slowest.padEnd(18)} ${String(r.errors).padStart(6)} ${r.readySeconds.toFixed(1).padStart(8)}`,
+        `  ${build.label.padEnd(22)} ${String(players).padStart(7)} ${String(calls).padStart(6)}  ${cpuText.padEnd(22)} ${median(
+          all.map((x) => x.p50),
+        )
+          .toFixed(2)
+          .padStart(
+            7,
+          )} ${mid.p99.toFixed(2).padStart(7)}  ${mid.slowest.padEnd(20)} ${all[0].readySeconds.toFixed(1).padStart(6)}${errors ? `  ${errors} errors` : ""}`,
       );
+      fs.rmSync(dirs.get(build)!, { recursive: true, force: true });
     }
   }
   const cost = await instrumentationCost();
