@@ -216,6 +216,9 @@ export function openDatabase(file: string): Db {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // 64 MB of pages in memory: the indexes a call writes into (refs, clip keys, ids) are spread
+  // over the whole history, so a small cache would read them from the OS on every call.
+  db.pragma("cache_size = -65536");
   migrate(db);
   return db;
 }
