@@ -119,6 +119,28 @@ describe("health and readiness", () => {
   });
 });
 
+describe("drain deadline", () => {
+  it("cuts what is still in flight when the deadline passes, and says so", async () => {
+    const lines: string[] = [];
+    const server = await start({ log: (l) => lines.push(l) });
+    const { conn } = await signIn(server);
+    const q = (await conn.client(Music).one({ id: -1n })).data!;
+    await conn.client(Music).guess({ id: q.id, name: await answerOf(server, q.id) });
+    // A doubled claim without a video waits seconds for its proof: longer than this deadline.
+    const claim = conn.client(Music).receive({ id: q.id, isDouble: true });
+    await new Promise((r) => setTimeout(r, 200));
+    await server.drain(100);
+    await expect(claim).rejects.toThrow();
+    const cut = lines.map((l) => JSON.parse(l)).find((r) => r.cut !== undefined);
+    expect(cut).toMatchObject({
+      level: 40,
+      cut: 1,
+      msg: "drain deadline passed: calls still in flight are cut",
+    });
+    conn.close();
+  });
+});
+
 describe("metrics", () => {
   it("count calls by method and outcome, refusals by kind, SMS, rewards in fen and connections", async () => {
     const server = await start();
