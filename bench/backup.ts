@@ -1,7 +1,8 @@
 // What an online backup costs the running server: a database seeded to 100,000 players (bench/
 // support/seed.ts) backed up while a timer ticks every millisecond and ledger entries keep being
-// booked; prints the backup's seconds and size, the longest and 99th-percentile event-loop delay
-// during it (against the same measure without a backup), and the entries booked meanwhile.
+// booked; prints the seconds of the backup with its checks, its size, the longest and the
+// 99th-percentile event-loop delay during it (against the same load without a backup), and the
+// entries booked meanwhile.
 // BENCH_BACKUP_PLAYERS picks another size.
 import fs from "node:fs";
 import path from "node:path";
@@ -49,7 +50,7 @@ try {
   );
   const quiet = await underLoad(store, new Promise((r) => setTimeout(r, 3000)));
   const started = performance.now();
-  const backup = backupDatabase(store.database, path.join(dir, "backups"), 2);
+  const backup = backupDatabase(file, path.join(dir, "backups"), 2);
   const loaded = await underLoad(store, backup);
   const seconds = (performance.now() - started) / 1000;
   const written = await backup;

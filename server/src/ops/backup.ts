@@ -1,5 +1,5 @@
-// Online backups of the SQLite database and their restore. A backup copies the live database in
-// small steps (the driver's backup API: the event loop runs between steps, and writes go on), into
+// Online backups of the SQLite database and their restore. A backup copies the live database with
+// the driver's backup API on a worker thread (the server's event loop and its writes go on), into
 // a file that is only given its final name once it passed SQLite's integrity check and the ledger
 // check; the oldest beyond the number kept are removed. A restore checks the file the same way,
 // refuses while a server holds the data folder, and keeps the database it replaces beside it.
@@ -9,39 +9,33 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { type BackupCheck, checkDatabaseFile, foldWriteAheadLog } from "../store/databaseFile.ts";
-import type { Db } from "../store/db.ts";
 
 export { type BackupCheck, checkDatabaseFile } from "../store/databaseFile.ts";
 
 const PREFIX = "game-";
 const SUFFIX = ".db";
-/** Pages copied per step: about 4 MB, a few milliseconds of the event loop each. */
-const PAGES_PER_STEP = 1000;
 
-/**
- * The same check on a worker thread: a large file takes seconds to read through, and the server's
- * event loop must not wait for it. (The worker registers tsx itself: it does not inherit the loader.)
- */
-export function checkDatabaseFileOffThread(file: string): Promise<BackupCheck> {
+/** Runs `copyAndCheck` on a worker thread (which registers tsx itself: it does not inherit the loader). */
+function copyAndCheckOffThread(source: string, dest: string): Promise<BackupCheck> {
   const api = createRequire(import.meta.url)
     .resolve("tsx/esm/api")
     .replace(/\.cjs$/, ".mjs");
-  const source = `Promise.all([import(${JSON.stringify(pathToFileURL(api).href)}), import("node:worker_threads")])
+  const source_ = `Promise.all([import(${JSON.stringify(pathToFileURL(api).href)}), import("node:worker_threads")])
     .then(async ([tsx, threads]) => {
       tsx.register();
       const m = await import(${JSON.stringify(new URL("../store/databaseFile.ts", import.meta.url).href)});
-      threads.parentPort.postMessage(m.checkDatabaseFile(threads.workerData));
+      threads.parentPort.postMessage(await m.copyAndCheck(threads.workerData.source, threads.workerData.dest));
     });`;
   return new Promise((resolve) => {
-    const worker = new Worker(source, { eval: true, workerData: file });
+    const worker = new Worker(source_, { eval: true, workerData: { source, dest } });
     let answered = false;
     worker.once("message", (check: BackupCheck) => {
       answered = true;
       resolve(check);
     });
-    worker.once("error", (e) => resolve({ ok: false, problems: [`check failed: ${e.message}`] }));
+    worker.once("error", (e) => resolve({ ok: false, problems: [`backup worker failed: ${e.message}`] }));
     worker.once("exit", (code) => {
-      if (!answered) resolve({ ok: false, problems: [`check stopped (${code})`] });
+      if (!answered) resolve({ ok: false, problems: [`backup worker stopped (${code})`] });
     });
   });
 }
@@ -63,10 +57,16 @@ export function listBackups(dir: string): string[] {
 }
 
 /**
- * Backs the open database up into `dir` as game-<UTC time>.db, checks the copy, and keeps the
- * newest `keep`. Rejects (leaving no file under a backup's name) when the copy fails its check.
+ * Backs the live database `source` up into `dir` as game-<UTC time>.db, checks the copy, and keeps
+ * the newest `keep`. Rejects (leaving no file under a backup's name) when the copy fails its check.
+ * The copy and its checks run on a worker thread: the server's event loop goes on meanwhile.
  */
-export async function backupDatabase(db: Db, dir: string, keep: number, now = Date.now()): Promise<string> {
+export async function backupDatabase(
+  source: string,
+  dir: string,
+  keep: number,
+  now = Date.now(),
+): Promise<string> {
   fs.mkdirSync(dir, { recursive: true });
   // Names sort by time (to the millisecond); two in the same millisecond take the next one.
   let at = now;
@@ -74,8 +74,7 @@ export async function backupDatabase(db: Db, dir: string, keep: number, now = Da
   const file = path.join(dir, `${PREFIX}${stamp(at, true)}${SUFFIX}`);
   const partial = `${file}.partial`;
   try {
-    await db.backup(partial, { progress: () => PAGES_PER_STEP });
-    const check = await checkDatabaseFileOffThread(partial);
+    const check = await copyAndCheckOffThread(source, partial);
     if (!check.ok) throw new Error(`backup failed its check: ${check.problems.join("; ")}`);
     fs.renameSync(partial, file);
   } catch (e) {

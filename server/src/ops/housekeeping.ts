@@ -127,14 +127,14 @@ export class Housekeeping {
 
   /** An online backup now (after the one under way, if any); resolves with its file. */
   backup(): Promise<string> {
-    const { store, logger, dataDir } = this.o;
+    const { logger, dataDir } = this.o;
     const ops = this.o.settings().operations;
     const dir = ops.backupDir ? path.resolve(dataDir, ops.backupDir) : path.join(dataDir, "backups");
     const previous = this.backingUp?.catch(() => "") ?? Promise.resolve("");
     const next = previous.then(async () => {
       const started = performance.now();
       try {
-        const file = await backupDatabase(store.database, dir, ops.backupsKept, this.o.now());
+        const file = await backupDatabase(path.join(dataDir, "game.db"), dir, ops.backupsKept, this.o.now());
         metrics.backups.inc({ result: "ok" });
         logger.info({ file, ms: Math.round(performance.now() - started) }, "backup written and checked");
         return file;

@@ -143,11 +143,6 @@ export class Store {
     }
   }
 
-  /** The open database, for the online backup. */
-  get database(): Db {
-    return this.db;
-  }
-
   /** True while a `tx(...)` runs: what is read may still be rolled back. */
   get inTransaction(): boolean {
     return this.db.inTransaction;
