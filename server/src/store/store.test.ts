@@ -247,3 +247,35 @@ describe("prunes", () => {
     ]);
   });
 });
+
+describe("schema", () => {
+  it("rebuilds the tables whose ids are named with AUTOINCREMENT, keeping their indexes and keys", () => {
+    const db = new Database(file);
+    db.pragma("foreign_keys = ON");
+    migrate(db, 3);
+    const named = ["users", "questions", "answers", "tasks", "withdrawals"];
+    const indexes = () =>
+      db
+        .prepare(
+          `SELECT name, sql FROM sqlite_master WHERE type = 'index'
+           AND tbl_name IN (SELECT value FROM json_each(?)) ORDER BY name`,
+        )
+        .all(JSON.stringify(named));
+    const before = indexes();
+    // The rebuild (the step after version 3) keeps every index; later steps may add their own.
+    migrate(db, 4);
+    expect(indexes()).toEqual(before);
+    migrate(db);
+    const plain = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE '%AUTOINCREMENT%'")
+      .pluck()
+      .all();
+    for (const table of named) expect(plain).not.toContain(table);
+    // Sessions still refer to users: a session of no account is refused.
+    expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+    expect(() => db.prepare("INSERT INTO sessions VALUES ('h', 99, 0, 1, NULL)").run()).toThrow(
+      /FOREIGN KEY/,
+    );
+    db.close();
+  });
+});
