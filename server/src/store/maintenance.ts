@@ -1,8 +1,8 @@
 // Prunes of rows no rule reads any more, one small batch per call so that a long backlog never holds
 // the database (or the event loop) for long: sessions past their refresh window, SMS codes past
 // their expiry (used and voided ones included), and answered questions with their answers after
-// the operator's retention. The newest row of a table is never removed, so SQLite never hands its
-// id out again (payout refs are built on answer ids).
+// the operator's retention. The newest row of a table is never removed either: where a table has
+// no AUTOINCREMENT, SQLite would hand its id out again (payout refs are built on ids).
 import type { Db } from "./db.ts";
 
 export class Maintenance {
