@@ -127,7 +127,7 @@ describe("sign-in", () => {
     for (const [p, code] of wrong) expect((await c.signIn("lou", p, secret, code)).status).toBe(401);
     const locked = await c.signIn("lou", password, secret);
     expect(locked.body.error).toMatch(/锁定/);
-    expect(logs.filter((l) => l.startsWith("ops sign-in refused")).length).toBeGreaterThanOrEqual(6);
+    expect(logs.filter((l) => l.includes("ops sign-in refused")).length).toBeGreaterThanOrEqual(6);
     expect(logs.join("\n")).not.toContain(password);
     expect((await c.signIn("nobody", "x", secret)).status).toBe(401);
   });

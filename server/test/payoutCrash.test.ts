@@ -46,7 +46,8 @@ function launch(dir: string, env: Record<string, string>) {
         tlsPort: Number(m[2]),
         settings: ensureSettings(dir),
         close: async () => {},
-      };
+        // What a client needs of a server; the rest lives in the child.
+      } as RunningServer;
       resolve({ child, server, opsUrl: `http://127.0.0.1:${m[3]}` });
     });
     child.once("exit", (code) => reject(new Error(`server exited early (${code})`)));

@@ -49,7 +49,16 @@ export class Withdrawals {
   private readonly perState;
   private readonly ofDay;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    /** Tells the store a withdrawal changed state (delivered to observers after commit). */
+    private readonly changed: (e: {
+      id: number;
+      userId: number;
+      amountFen: number;
+      state: string;
+    }) => void = () => {},
+  ) {
     this.countOfItem = db.prepare(
       `SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND item_id = ?
          AND status NOT IN ('rejected', 'refunded', 'cancelled')`,
@@ -61,7 +70,9 @@ export class Withdrawals {
       "INSERT INTO withdrawal_events (withdrawal_id, from_status, to_status, actor, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)",
     );
     this.select = db.prepare("SELECT * FROM withdrawals WHERE id = ?");
-    this.move = db.prepare("UPDATE withdrawals SET status = ?, updated_at = ? WHERE id = ? AND status = ?");
+    this.move = db.prepare(
+      "UPDATE withdrawals SET status = ?, updated_at = ? WHERE id = ? AND status = ? RETURNING user_id, amount_fen",
+    );
     this.bump = db.prepare("UPDATE withdrawals SET attempt = attempt + 1 WHERE id = ? RETURNING attempt");
     this.events = db.prepare("SELECT * FROM withdrawal_events WHERE withdrawal_id = ? ORDER BY id");
     this.ofState = db.prepare("SELECT * FROM withdrawals WHERE status = ? AND id > ? ORDER BY id LIMIT ?");
@@ -98,6 +109,7 @@ export class Withdrawals {
   ): number {
     const id = Number(this.insert.run(userId, itemId, amountFen, openid, now, now, address).lastInsertRowid);
     this.insertEvent.run(id, null, "requested", "player", "", now);
+    this.changed({ id, userId, amountFen, state: "requested" });
     return id;
   }
 
@@ -117,8 +129,10 @@ export class Withdrawals {
     reason: string,
     now: number,
   ): boolean {
-    if (this.move.run(to, now, id, from).changes !== 1) return false;
+    const moved = this.move.get(to, now, id, from) as { user_id: number; amount_fen: number } | undefined;
+    if (!moved) return false;
     this.insertEvent.run(id, from, to, actor, reason.slice(0, 200), now);
+    this.changed({ id, userId: moved.user_id, amountFen: moved.amount_fen, state: to });
     return true;
   }
 
