@@ -82,7 +82,7 @@ async function startServer(): Promise<{ server: TestServer; child: ChildProcess;
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const match = out.match(/server: (http:\/\/[^\s]+)/);
-      const ops = out.match(/operator's console: (http:\/\/[^\s]+)/);
+      const ops = out.match(/operator's console: (http:\/\/[\d.:[\]a-z]+)/);
       if (match && ops) {
         clearTimeout(timer);
         resolve([match[1], ops[1]]);
