@@ -5,7 +5,7 @@
 // same call. Anything else in the services' namespace is answered here, and the accepted body goes
 // on untouched (never re-encoded). Oversized metadata is refused on every path.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Http2ServerRequest, Http2ServerResponse } from "node:http2";
+import http2, { type Http2ServerRequest, type Http2ServerResponse } from "node:http2";
 import { fromBinary } from "@bufbuild/protobuf";
 import {
   Code,
@@ -60,6 +60,8 @@ interface Refusal {
   kind: string;
   message: string;
   detail?: string;
+  /** The body went past a call's size or its time: nothing more of it is read. */
+  stopReading?: boolean;
 }
 
 /** The replay guard's side of the wire: true when this exact call was accepted before. */
@@ -194,11 +196,23 @@ export function universalRequest(
   };
 }
 
+/** What a refused call's unread body may still bring before its stream is cut: one call's worth. */
+const DRAIN_BYTES = MAX_MESSAGE_BYTES + 5;
+/** How long it may take to arrive before the stream is cut. */
+const DRAIN_MS = 2_000;
+
 /**
- * Answers a refused call itself, as a gRPC (or gRPC-web) reply with only a status. A body the
- * call did not finish sending is not waited for: the connection (HTTP/1.1) or stream (HTTP/2) ends.
+ * Answers a refused call itself, with only a status. gRPC on HTTP/2 gets a Trailers-Only reply: one
+ * HEADERS frame with `:status` 200, the status and END_STREAM, which every gRPC client reads as
+ * the call's status (a status in leading headers followed by DATA is not one to them). gRPC-web
+ * keeps its form (the status in the headers, no message) and so does HTTP/1.1, where a body the
+ * call did not finish sending closes the connection.
  */
 function answer(req: NodeRequest, res: NodeResponse, protocol: Protocol | undefined, r: Refusal): void {
+  if (protocol === "grpc" && "stream" in req) {
+    trailersOnly(req, r);
+    return;
+  }
   if (res.headersSent) {
     res.end();
     return;
@@ -216,12 +230,54 @@ function answer(req: NodeRequest, res: NodeResponse, protocol: Protocol | undefi
   res.writeHead(r.http, headers);
   if (protocol) res.end();
   else res.end(r.message);
-  if (unread && "stream" in req) {
-    const stream = req.stream;
-    res.once("finish", () => {
-      if (!stream.closed) stream.close();
-    });
+  if (unread && "stream" in req) drain(req, DRAIN_BYTES);
+}
+
+function trailersOnly(req: Http2ServerRequest, r: Refusal): void {
+  const stream = req.stream;
+  if (stream.destroyed || stream.closed) return;
+  if (stream.headersSent) {
+    stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR);
+    return;
   }
+  stream.respond(
+    {
+      ":status": 200,
+      "content-type": "application/grpc+proto",
+      "grpc-status": String(r.code),
+      "grpc-message": encodeURIComponent(r.message),
+    },
+    { endStream: true },
+  );
+  // A body past what was read is still on its way: a small one is read to its end so the stream
+  // closes as a complete exchange; one over a call's size, or that stalls, is cut (NO_ERROR: the
+  // client already holds its status).
+  if (!req.readableEnded) drain(req, r.stopReading ? 0 : DRAIN_BYTES);
+}
+
+/** Reads and drops what is left of a refused request's body; cuts the stream past `budget` bytes. */
+function drain(req: Http2ServerRequest, budget: number): void {
+  const stream = req.stream;
+  const cut = () => {
+    clearTimeout(timer);
+    req.off("data", onData);
+    if (!stream.closed && !stream.destroyed) stream.close(http2.constants.NGHTTP2_NO_ERROR);
+  };
+  let left = budget;
+  const onData = (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) cut();
+  };
+  if (budget <= 0) {
+    cut();
+    return;
+  }
+  const timer = setTimeout(cut, DRAIN_MS);
+  timer.unref();
+  req.on("data", onData);
+  req.once("end", () => clearTimeout(timer));
+  stream.once("close", () => clearTimeout(timer));
+  req.resume();
 }
 
 /** The request listener of the services; answers false for requests that are not theirs. */
@@ -312,13 +368,20 @@ export function createWire(options: WireOptions) {
     if (body === "aborted") return;
     const refusal =
       body === "large"
-        ? { code: Code.ResourceExhausted, http: 200, kind: "body too large", message: "request too large" }
+        ? {
+            code: Code.ResourceExhausted,
+            http: 200,
+            kind: "body too large",
+            message: "request too large",
+            stopReading: true,
+          }
         : body === "slow"
           ? {
               code: Code.DeadlineExceeded,
               http: 200,
               kind: "body too slow",
               message: "request body too slow",
+              stopReading: true,
             }
           : check(handler, body, req);
     if (refusal) {
