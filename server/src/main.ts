@@ -1,6 +1,7 @@
 // Command-line entry of the game server: reads the environment, starts the server, prints where.
 import path from "node:path";
 import { configureContent, prerenderClips } from "./content/index.ts";
+import { raiseDescriptorLimit } from "./http/connections.ts";
 import { startServer } from "./server.ts";
 
 const env = process.env;
@@ -12,6 +13,9 @@ const port = (name: string, fallback: number) => {
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number`);
   return n;
 };
+
+// Every connection holds a descriptor: take the whole of what the system allows this process.
+const descriptors = raiseDescriptorLimit();
 
 const dataDir = env.DATA_DIR || ".data";
 // Clips are kept on disk beside the database so a restart serves them at once.
@@ -30,6 +34,9 @@ try {
   });
   console.log(`澜栖曲坊 server: ${server.httpUrl} (TLS ${server.tlsUrl})`);
   console.log(`operator's console: ${server.opsUrl}`);
+  console.log(
+    `connections: at most ${server.connectionBudget()} open (open-files limit ${descriptors ?? "unknown"})`,
+  );
   // Render every clip ahead of the first players, in the background.
   prerenderClips().catch((e: unknown) => console.error(`clip prerender failed: ${(e as Error).message}`));
   const stop = () => {

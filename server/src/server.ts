@@ -69,6 +69,12 @@ function prefixed(socket: Socket, first: Buffer): Duplex {
   return stream;
 }
 
+/** The accepted TCP socket under a TLS socket (or under a session's proxy of one). */
+function carrierOf(tlsSocket: object): Socket | undefined {
+  const parent = (tlsSocket as { _parent?: unknown })._parent;
+  return parent instanceof net.Socket ? parent : undefined;
+}
+
 export interface ServerOptions {
   dataDir: string;
   host?: string;
@@ -105,6 +111,8 @@ export interface RunningServer {
   opsPort?: number;
   opsUrl?: string;
   settings: ServerSettings;
+  /** Connections both players' ports hold at most together. */
+  connectionBudget(): number;
   close(): Promise<void>;
 }
 
@@ -226,9 +234,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   h2c.on("sessionError", () => {});
   // An h2c session sits on a wrapped stream that no longer knows its peer: noted as it starts.
   const h2cPeers = new WeakMap<object, string | undefined>();
-  let startingPeer: string | undefined;
+  let startingPeer: Socket | undefined;
   h2c.on("session", (session) => {
-    h2cPeers.set(session, startingPeer);
+    h2cPeers.set(session, startingPeer?.remoteAddress);
+    if (startingPeer) guard.carry(session, startingPeer);
     guard.expect(session);
   });
   const plain = net.createServer((socket) => {
@@ -242,7 +251,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.pause();
       if (chunk.subarray(0, 3).toString("latin1") === "PRI") {
         guard.release(socket);
-        startingPeer = socket.remoteAddress;
+        startingPeer = socket;
         h2c.emit("connection", prefixed(socket, chunk));
         startingPeer = undefined;
       } else {
@@ -271,9 +280,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (guard.admit(socket)) track(socket);
   });
   tls.on("secureConnection", (socket: Socket & { alpnProtocol?: string | false }) => {
+    const tcp = carrierOf(socket);
+    if (tcp) guard.carry(socket, tcp);
     if (socket.alpnProtocol !== "h2") guard.expect(socket);
   });
-  tls.on("session", (session) => guard.expect(session));
+  tls.on("session", (session) => {
+    const tcp = carrierOf(session.socket);
+    if (tcp) guard.carry(session, tcp);
+    guard.expect(session);
+  });
   tls.on("sessionError", () => {});
   tls.on("tlsClientError", () => {});
 
@@ -308,6 +323,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     opsPort: ops?.port,
     opsUrl: ops?.url,
     settings,
+    connectionBudget: () => guard.budget(),
     async close() {
       await ops?.close();
       const closed = Promise.all(

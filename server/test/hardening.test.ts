@@ -426,6 +426,73 @@ describe("connections", () => {
       expect(await again.closedIn, `port ${port}`).toBeGreaterThan(HEADERS_MS * 0.8);
     }
   });
+  it("counts the cap of an address on each port apart", async () => {
+    const open = (port: number) =>
+      new Promise<{ socket: net.Socket; closedIn: Promise<number> }>((resolve, reject) => {
+        const t0 = performance.now();
+        const socket = net.connect({ port, host: "127.0.0.1", localAddress: "127.0.0.3" });
+        const closedIn = new Promise<number>((r) => socket.on("close", () => r(performance.now() - t0)));
+        socket.on("error", () => {});
+        socket.once("connect", () => resolve({ socket, closedIn }));
+        socket.once("error", reject);
+      });
+    const held = [];
+    for (const port of [server.httpPort, server.tlsPort])
+      for (let i = 0; i < 8; i++) held.push(await open(port));
+    const extras = [await open(server.httpPort), await open(server.tlsPort)];
+    for (const e of extras) expect(await e.closedIn).toBeLessThan(HEADERS_MS / 2);
+    // All 8 + 8 were kept: each is closed only by the headers deadline.
+    for (const h of held) expect(await h.closedIn).toBeGreaterThan(HEADERS_MS * 0.8);
+  });
+});
+
+describe("the connection budget", () => {
+  const BUDGET = 30;
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await start({ limits: { connectionBudget: BUDGET } });
+  });
+
+  /** An h2c session from another loopback address that has made one request and now rests. */
+  async function restingSession(localAddress: string) {
+    const session = http2.connect(server.httpUrl, {
+      createConnection: () => net.connect({ port: server.httpPort, host: "127.0.0.1", localAddress }),
+    });
+    session.on("error", () => {});
+    const closed = new Promise<void>((r) => session.once("close", () => r()));
+    const state = { session, closed, isClosed: false, request: () => request(session) };
+    void closed.then(() => (state.isClosed = true));
+    await state.request();
+    return state;
+  }
+  const request = (session: http2.ClientHttp2Session) =>
+    new Promise<void>((resolve) => {
+      const req = session.request({ ":path": "/media/nothing.svg" });
+      req.on("data", () => {});
+      req.on("close", () => resolve());
+      req.end();
+    });
+
+  it("held whole by resting sessions from many addresses, it closes the idlest for a fresh call", async () => {
+    const resting = [];
+    for (let i = 0; i < BUDGET; i++) resting.push(await restingSession(`127.0.1.${10 + (i % 15)}`));
+    // The first one calls again: it is now the most recently active.
+    await resting[0].request();
+    // Newcomers that stay connected: each needs a place of its own.
+    const fresh = [];
+    for (let n = 1; n <= 5; n++) {
+      const conn = connect(server);
+      fresh.push(conn);
+      const reply = await conn.client(App).version({}, { timeoutMs: 1000 });
+      expect(reply.respCode).toBe("00");
+      // Each closed the session that had rested longest, in order.
+      await resting[n].closed;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(resting.map((s) => s.isClosed)).toEqual(resting.map((_, i) => i >= 1 && i <= 5));
+    for (const s of resting) s.session.destroy();
+    for (const c of fresh) c.close();
+  });
 });
 
 describe("links and logs", () => {

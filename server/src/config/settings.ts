@@ -44,6 +44,11 @@ export interface Limits {
   smsPerMinute: number;
   /** Open connections one client address may hold on each port (IPv6: one /64). */
   connectionsPerAddress: number;
+  /**
+   * Open connections of both players' ports together; past it the one idle longest is closed for
+   * a new one. 0: the descriptor limit less a reserve for files and the database.
+   */
+  connectionBudget: number;
   /** From a connection's start, or the end of its last reply, until a complete request arrives. */
   headersTimeoutMs: number;
   /** Idle HTTP/2 sessions close after this; a request without any progress for this long is cut. */
@@ -60,6 +65,7 @@ export function defaultLimits(): Limits {
     smsPerAddressHour: 20,
     smsPerMinute: 60,
     connectionsPerAddress: 100,
+    connectionBudget: 0,
     headersTimeoutMs: 10_000,
     idleTimeoutMs: 60_000,
   };
@@ -85,7 +91,7 @@ export function limitsPatch(value: unknown): Partial<Limits> {
   const out: Partial<Limits> = {};
   for (const [key, v] of Object.entries(value)) {
     if (!(key in known)) throw new Error(`unknown limit ${key}`);
-    const min = key === "minAnswerMs" ? 0 : 1;
+    const min = key === "minAnswerMs" || key === "connectionBudget" ? 0 : 1;
     if (!Number.isSafeInteger(v) || (v as number) < min)
       throw new Error(`${key} must be a whole number ≥ ${min}`);
     out[key as keyof Limits] = v as number;
