@@ -44,6 +44,9 @@ export const kCall = createContextKey<CallInfo>({
 /** Header names and values of one request, pseudo-headers included; the app sends well under 2 KB. */
 export const MAX_METADATA_BYTES = 16 * 1024;
 
+/** The refusal of a call whose metadata is over the limit. */
+export const METADATA_REFUSAL = { code: Code.ResourceExhausted, message: "request metadata too large" };
+
 /** The content types the services take; anything else (Connect's JSON and binary forms too) is refused. */
 const PROTOCOLS = new Map<string, Protocol>([
   ["application/grpc", "grpc"],
@@ -81,6 +84,8 @@ export interface WireOptions {
   /** How long a call's body may take to arrive. */
   bodyTimeoutMs: number;
   clientAddress: (req: NodeRequest) => string;
+  /** Whether the request came over TLS. */
+  encrypted: (req: NodeRequest) => boolean;
   replayed?: ReplayCheck;
 }
 
@@ -95,9 +100,8 @@ function authorityOf(req: NodeRequest): string | undefined {
   return ("authority" in req && req.authority) || req.headers.host || undefined;
 }
 
-function ownOrigin(req: NodeRequest, authority: string): string {
-  const encrypted = "encrypted" in req.socket && (req.socket as { encrypted?: boolean }).encrypted;
-  return `${encrypted ? "https" : "http"}://${authority}`;
+function ownOrigin(req: NodeRequest, authority: string, encrypted: (req: NodeRequest) => boolean): string {
+  return `${encrypted(req) ? "https" : "http"}://${authority}`;
 }
 
 /** Bytes of the request's metadata as received (names, values, pseudo-headers). */
@@ -302,10 +306,9 @@ export function createWire(options: WireOptions) {
     if (metadataBytes(req) > MAX_METADATA_BYTES) {
       const rpc = handler !== undefined || protocol !== undefined || inServiceSpace(path);
       refuse(req, res, rpc ? (protocol ?? "grpc") : undefined, {
-        code: Code.ResourceExhausted,
+        ...METADATA_REFUSAL,
         http: rpc ? 200 : 431,
         kind: "metadata too large",
-        message: "request metadata too large",
       });
       return true;
     }
@@ -389,7 +392,7 @@ export function createWire(options: WireOptions) {
       return;
     }
     const info: CallInfo = {
-      origin: options.publicUrl ?? ownOrigin(req, authority),
+      origin: options.publicUrl ?? ownOrigin(req, authority, options.encrypted),
       address: options.clientAddress(req),
       authorization: header(req, "authorization") ?? "",
       oaid: header(req, "oaid") ?? "",
@@ -399,7 +402,7 @@ export function createWire(options: WireOptions) {
       universalRequest(
         req,
         res,
-        ownOrigin(req, authority),
+        ownOrigin(req, authority, options.encrypted),
         body as Buffer,
         createContextValues().set(kCall, info),
       ),
