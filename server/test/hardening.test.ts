@@ -235,6 +235,116 @@ describe("oversized metadata", () => {
   });
 });
 
+describe("a header block the protocol layer cannot decode", () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await start();
+  });
+
+  /** HPACK integer with an n-bit prefix. */
+  const int = (first: number, bits: number, n: number) => {
+    const max = (1 << bits) - 1;
+    if (n < max) return [first | n];
+    const out = [first | max];
+    for (n -= max; n >= 128; n = Math.floor(n / 128)) out.push((n % 128) + 128);
+    return [...out, n];
+  };
+  const str = (s: string) => [...int(0, 7, s.length), ...Buffer.from(s, "latin1")];
+  const frameOf = (type: number, flags: number, stream: number, payload: Buffer) => {
+    const head = Buffer.alloc(9);
+    head.writeUIntBE(payload.length, 0, 3);
+    head[3] = type;
+    head[4] = flags;
+    head.writeUInt32BE(stream, 5);
+    return Buffer.concat([head, payload]);
+  };
+
+  /** A call whose 70 KB field is to be indexed (as some clients send it), raw; the frames back. */
+  function send(socket: net.Socket, authority: string) {
+    const block = Buffer.from([
+      0x83, // :method POST
+      0x86, // :scheme http
+      ...int(0x00, 4, 4), // :path, a literal of the static name
+      ...str("/Tonvara.Api.App/Version"),
+      ...int(0x00, 4, 1),
+      ...str(authority),
+      0x00,
+      ...str("content-type"),
+      ...str("application/grpc"),
+      0x40, // with incremental indexing: the decoder must hold the whole field
+      ...str("padding"),
+      ...str("x".repeat(70_000)),
+    ]);
+    socket.write(
+      Buffer.concat([
+        Buffer.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n", "latin1"),
+        frameOf(0x4, 0, 0, Buffer.alloc(0)),
+      ]),
+    );
+    // The server's settings are acknowledged first, so its limits are in force (as for a client
+    // that waits for them).
+    const frames = [frameOf(0x4, 0x1, 0, Buffer.alloc(0))];
+    for (let at = 0; at < block.length; at += 16_384) {
+      const end = at + 16_384 >= block.length;
+      frames.push(frameOf(at === 0 ? 0x1 : 0x9, end ? 0x4 : 0, 1, block.subarray(at, at + 16_384)));
+    }
+    frames.push(frameOf(0x0, 0x1, 1, Buffer.alloc(5)));
+    socket.once("data", () => socket.write(Buffer.concat(frames)));
+    return new Promise<{ type: number; flags: number; stream: number; payload: Buffer }[]>((resolve) => {
+      let bytes = Buffer.alloc(0);
+      const frames = () => {
+        const out = [];
+        for (let at = 0; at + 9 <= bytes.length; at += 9 + bytes.readUIntBE(at, 3)) {
+          const length = bytes.readUIntBE(at, 3);
+          out.push({
+            type: bytes[at + 3],
+            flags: bytes[at + 4],
+            stream: bytes.readUInt32BE(at + 5),
+            payload: bytes.subarray(at + 9, at + 9 + length),
+          });
+        }
+        return out;
+      };
+      const done = () => {
+        socket.destroy();
+        resolve(frames());
+      };
+      socket.on("data", (c: Buffer) => {
+        bytes = Buffer.concat([bytes, c]);
+        // Once the stream has its answer, what follows it at once (a GOAWAY) is taken too.
+        if (frames().some((f) => f.stream === 1)) setTimeout(done, 100);
+      });
+      socket.on("error", () => {});
+      socket.on("close", done);
+      // A client left without any answer on its stream is a finding too.
+      setTimeout(done, 3000).unref();
+    });
+  }
+
+  it.each(["h2c", "TLS"])("over %s, is refused on its stream with RESOURCE_EXHAUSTED", async (way) => {
+    const socket =
+      way === "h2c"
+        ? net.connect(server.httpPort, "127.0.0.1")
+        : tls.connect({
+            port: server.tlsPort,
+            host: "127.0.0.1",
+            servername: "localhost",
+            ca: server.settings.caPem,
+            ALPNProtocols: ["h2"],
+          });
+    await new Promise((r) => socket.once(way === "h2c" ? "connect" : "secureConnect", r));
+    const frames = await send(socket, "localhost");
+    const reply = frames.find((f) => f.type === 0x1 && f.stream === 1);
+    // One HEADERS frame that ends the stream, with the status in it (as literals, readable here).
+    expect(reply?.flags).toBe(0x5);
+    expect(reply?.payload.toString("latin1")).toContain("grpc-status\x018");
+    // The protocol layer gives the connection up (it cannot decode the block): its end counts the
+    // stream as processed, so nothing tells the client to send it again.
+    const goaway = frames.find((f) => f.type === 0x7);
+    expect(goaway?.payload.readUInt32BE(0)).toBeGreaterThanOrEqual(1);
+  });
+});
+
 describe("connections", () => {
   const HEADERS_MS = 400;
   const IDLE_MS = 800;

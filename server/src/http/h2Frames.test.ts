@@ -88,3 +88,19 @@ describe("the server's frames", () => {
       expect(block).toContain(text);
   });
 });
+
+describe("a connection the server gives up", () => {
+  it("answers each oversized stream first, and counts it as processed", () => {
+    const goaway = (last: number) => {
+      const p = Buffer.alloc(8);
+      p.writeUInt32BE(last);
+      p.writeUInt32BE(9, 4); // COMPRESSION_ERROR
+      return frame(0x7, 0, 0, p);
+    };
+    const headers = frame(0x1, 0x5, 1, 20); // stream 1 answered by the server itself
+    const out = new OutboundRewrite(new Set([1, 3]), STATUS);
+    expect(out.rewrite(Buffer.concat([headers, goaway(1)]))).toEqual(
+      Buffer.concat([headers, trailersOnlyFrames(3, STATUS), goaway(3)]),
+    );
+  });
+});

@@ -1,10 +1,12 @@
 // The byte stream between a client's socket and the HTTP/2 server, watched frame by frame. Node's
 // HTTP/2 layer answers a header block it will not take with a bare RST_STREAM (ENHANCE_YOUR_CALM
-// past the advertised list size, REFUSED_STREAM past its own 64 KB), which a gRPC client reads as
-// a transport fault, and REFUSED_STREAM as "not processed, try again", so some clients retry it
-// until their deadline. For a stream whose header block was that large, this stream turns that
-// reset into a Trailers-Only gRPC refusal (RESOURCE_EXHAUSTED with the wire's message) followed by
-// RST_STREAM NO_ERROR. Nothing else is changed: every other byte passes as it came.
+// past the advertised list size, REFUSED_STREAM past its own 64 KB) or, for a block it cannot
+// decode (a field over 64 KB to be indexed), a GOAWAY of the whole connection. A gRPC client reads
+// the first as a transport fault, and the others as "not processed, try again", so some clients
+// send the call again until their deadline. For a stream whose header block was that large, this
+// stream writes a Trailers-Only gRPC refusal (RESOURCE_EXHAUSTED with the wire's message) in place
+// of the reset (then RST_STREAM NO_ERROR), or before the GOAWAY (which then counts the stream as
+// processed). Nothing else is changed: every other byte passes as it came.
 import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
 
@@ -12,6 +14,7 @@ const PREFACE_BYTES = 24;
 const FRAME_HEADER = 9;
 const HEADERS = 0x1;
 const RST_STREAM = 0x3;
+const GOAWAY = 0x7;
 const CONTINUATION = 0x9;
 const END_STREAM = 0x1;
 const END_HEADERS = 0x4;
@@ -156,9 +159,31 @@ export class OutboundRewrite {
         break;
       }
       const length = chunk.readUIntBE(at, 3);
+      const type = chunk[at + 3];
       const stream = chunk.readUInt32BE(at + 5) & 0x7fffffff;
+      // A stream the server answered itself (the wire's own refusal) needs nothing more.
+      if (type === HEADERS) this.oversized.delete(stream);
       if (
-        chunk[at + 3] === RST_STREAM &&
+        type === GOAWAY &&
+        length >= 8 &&
+        this.oversized.size > 0 &&
+        chunk.length - at >= FRAME_HEADER + length
+      ) {
+        // The whole connection is given up (a header block it could not decode): each oversized
+        // stream is answered first, and counted as processed so that no client sends it again.
+        const streams = [...this.oversized];
+        this.oversized.clear();
+        const goaway = Buffer.from(chunk.subarray(at, at + FRAME_HEADER + length));
+        const last = goaway.readUInt32BE(FRAME_HEADER) & 0x7fffffff;
+        goaway.writeUInt32BE(Math.max(last, ...streams), FRAME_HEADER);
+        out ??= [];
+        out.push(chunk.subarray(from, at), ...streams.map((s) => trailersOnlyFrames(s, this.status)), goaway);
+        at += FRAME_HEADER + length;
+        from = at;
+        continue;
+      }
+      if (
+        type === RST_STREAM &&
         length === 4 &&
         chunk.length - at >= FRAME_HEADER + 4 &&
         this.oversized.delete(stream)
