@@ -17,7 +17,6 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import { App } from "@lanqi/wire/app_pb";
 import { Sms } from "@lanqi/wire/sms_pb";
-import { ensureSettings } from "../server/src/config/settings.ts";
 import type { RunningServer } from "../server/src/server.ts";
 import { type SignOptions, signedHeaders } from "../server/test/client.ts";
 import { baselineNote, builds, tempDir } from "./support/servers.ts";
@@ -67,7 +66,6 @@ interface Served {
 
 async function serve(root: string): Promise<Served> {
   const dataDir = tempDir("wire");
-  const settings = ensureSettings(dataDir);
   const child = spawn(process.execPath, ["--import", "tsx", SELF, "--serve"], {
     cwd: root,
     env: { ...process.env, BENCH_ROOT: root, DATA_DIR: dataDir },
@@ -82,6 +80,11 @@ async function serve(root: string): Promise<Served> {
     });
     child.once("exit", (code) => reject(new Error(`server exited (${code})`)));
   });
+  // Made by the build's own server on its first start.
+  const settings = {
+    ...JSON.parse(fs.readFileSync(path.join(dataDir, "settings.json"), "utf8")),
+    caPem: fs.readFileSync(path.join(dataDir, "ca.pem"), "utf8"),
+  } as RunningServer["settings"];
   return {
     settings,
     httpPort,

@@ -159,6 +159,12 @@ describe("calls that have not passed the whole check reach no route", () => {
               if (reply.grpcStatus === "0" || reply.grpcStatus === "") {
                 throw new Error(`${transport} ${method} ${p} [${type}] ${signing}: ${reply.status}`);
               }
+              // gRPC on HTTP/2 is refused Trailers-Only, as its clients read a status.
+              const grpcOverH2 =
+                transport.startsWith("h2") && reply.headers["content-type"] === "application/grpc+proto";
+              if (grpcOverH2 && !(reply.trailersOnly && reply.status === 200)) {
+                throw new Error(`${transport} ${method} ${p} [${type}] ${signing}: not Trailers-Only`);
+              }
             }
           }
         }
