@@ -119,7 +119,7 @@ const KINDS: Call[] = [
   { kind: "metadata value 70 KB", extra: { padding: "x".repeat(70_000) } },
   { kind: "body 200,000 bytes", body: new Uint8Array(200_000) },
   { kind: "no such method", method: "/Tonvara.Api.App/Nope" },
-  { kind: "replayed SmsCode", method: "/Tonvara.Api.Sms/SmsCode", twice: true },
+  { kind: "exact copy of SmsCode", method: "/Tonvara.Api.Sms/SmsCode", twice: true },
   { kind: "signed right", sign: {} },
 ];
 

@@ -146,7 +146,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clientAddress: (req) => clientAddress(peerOf(req), req.headers, trusted),
     encrypted: (req) =>
       "stream" in req ? h2Encrypted.has(req.stream.session as object) : req.socket instanceof tls.TLSSocket,
-    replayed: replays.check,
+    replays: replays.admit,
   });
   const bare = options.bare
     ? connectNodeAdapter({
@@ -327,7 +327,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       for (const s of sockets) s.destroy();
       await closed;
       guarded.flush();
-      replays.flush();
+      replays.close();
       store.close();
     },
   };

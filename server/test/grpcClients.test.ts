@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../src/server.ts";
 import { type SignOptions, signedHeaders } from "./client.ts";
 import { contentStub } from "./contentStub.ts";
+import { frame, rawCall } from "./rawCall.ts";
 
 let server: RunningServer;
 let dir: string;
@@ -159,13 +160,19 @@ describe.each(["TLS", "h2c"] as const)("@grpc/grpc-js over %s", (way) => {
     expect((await call(c, VERSION, versionBytes, signed(versionBytes))).code).toBe(0);
   });
 
-  it("a replayed state-changing call is refused as one", async () => {
+  it("a copy of a state-changing call that gets no kept reply is refused as a replay", async () => {
     const bytes = toBinary(
       Sms.method.smsCode.input,
       create(Sms.method.smsCode.input, { mobile: way === "TLS" ? "13700000001" : "13700000002" }),
     );
     const headers = signed(bytes);
-    expect((await call(c, "/Tonvara.Api.Sms/SmsCode", bytes, headers)).code).toBe(0);
+    // The first went over gRPC-web: its reply cannot be given to a gRPC client.
+    const first = await rawCall(server, "h1", {
+      path: "/Tonvara.Api.Sms/SmsCode",
+      headers: { ...headers, "content-type": "application/grpc-web+proto" },
+      body: frame(bytes),
+    });
+    expect(first.grpcStatus).toBe("0");
     expect(await call(c, "/Tonvara.Api.Sms/SmsCode", bytes, headers)).toEqual({
       code: Code.AlreadyExists,
       details: "this call was already made",

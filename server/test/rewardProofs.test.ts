@@ -221,7 +221,7 @@ describe("rewards that need a rewarded video the network confirmed", () => {
     const title = await answerOf(server, retry.id);
     await conn.client(Music).guess({ id: retry.id, name: retry.options.find((o) => o !== title)! });
     // A second revival signed later: within the same second it would be an exact copy of the first,
-    // refused as a replay before the proof is asked for.
+    // answered with the first one's reply before the proof is asked for.
     conn.options.skewS = 2;
     expect((await conn.client(Music).revival({})).respCode).toBe("400");
 

@@ -141,7 +141,7 @@ describe("guest and sign-in", () => {
     };
     const wx = await conn.client(Account).wxLogin({ code });
     expect(wx).toMatchObject({ respCode: "00", data: { name: "小明" } });
-    // A second use as a new call: an exact copy would be refused as a replay before the rules see it.
+    // A second use as a new call: an exact copy would get the first reply before the rules see it.
     expect((await retried(conn, () => conn.client(Account).wxLogin({ code }))).respCode).toBe("400");
     expect((await conn.client(Account).wxLogin({ code: "made-up" })).respMsg).toBe("微信授权已失效，请重试");
 
