@@ -4,7 +4,8 @@
 //   installed) read it, over TLS and h2c: status, message, milliseconds;
 // - many loopback addresses holding idle HTTP/2 cleartext sessions (20,600 from 230 addresses by
 //   default, FLOOD_SESSIONS to change), then fresh calls: a signed gRPC call over TLS and `GET /`
-//   over HTTP/1.1, each with a 2 s deadline.
+//   over HTTP/1.1, each with a 2 s deadline;
+// - signed calls per second on one kept session, and the time of a call on a connection of its own.
 // Modes used internally: `--serve` (the server), `--hold <first address> <count>` (a flood client).
 import { execFile, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -311,6 +312,53 @@ async function flood(s: Served, total: number) {
   await Promise.all(holders.map((h) => new Promise((r) => (h.exitCode !== null ? r(0) : h.once("exit", r)))));
 }
 
+/** Signed Version calls per second with 32 in flight on one kept session, and a connection per call. */
+async function throughput(s: Served) {
+  for (const [way, target, ca] of [
+    ["TLS", `localhost:${s.tlsPort}`, s.settings.caPem],
+    ["h2c", `127.0.0.1:${s.httpPort}`, ""],
+  ] as const) {
+    const creds = () =>
+      ca ? grpc.credentials.createSsl(Buffer.from(ca)) : grpc.credentials.createInsecure();
+    const one = (client: grpc.Client) =>
+      new Promise<boolean>((resolve) => {
+        const p = prepared(s, { kind: "load", sign: {} }, 0);
+        const md = new grpc.Metadata();
+        for (const [k, v] of p.metadata) md.set(k, v);
+        client.makeUnaryRequest(
+          VERSION,
+          (b: Buffer) => b,
+          (b: Buffer) => b,
+          Buffer.from(p.body),
+          md,
+          (err) => resolve(!err),
+        );
+      });
+    const kept = new grpc.Client(target, creds());
+    await one(kept);
+    let done = 0;
+    const end = performance.now() + 3000;
+    await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        while (performance.now() < end) if (await one(kept)) done++;
+      }),
+    );
+    kept.close();
+    const perCall: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const c = new grpc.Client(target, creds());
+      const t0 = performance.now();
+      await one(c);
+      perCall.push(performance.now() - t0);
+      c.close();
+    }
+    perCall.sort((a, b) => a - b);
+    console.log(
+      `  ${way}: ${Math.round(done / 3)} calls/s on one session (32 in flight); a new connection per call: median ${perCall[50].toFixed(1)} ms, p90 ${perCall[90].toFixed(1)} ms`,
+    );
+  }
+}
+
 async function main() {
   baselineNote();
   const total = Number(process.env.FLOOD_SESSIONS ?? 20_600);
@@ -318,6 +366,8 @@ async function main() {
     console.log(`\n${build.label}: refusals as standard gRPC clients read them`);
     let s = await serve(build.root);
     await refusals(s);
+    console.log(`${build.label}: signed calls through the wire`);
+    await throughput(s);
     await s.stop();
     console.log(`${build.label}: a fresh call during a flood of idle h2c sessions`);
     s = await serve(build.root);
