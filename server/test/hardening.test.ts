@@ -618,6 +618,33 @@ describe("the connection budget", () => {
     for (const s of resting) s.session.destroy();
     for (const c of fresh) c.close();
   });
+
+  it("never cuts a call in progress: with every connection of the budget busy, a newcomer is refused", async () => {
+    const small = await start({ limits: { connectionBudget: 3 } });
+    // Calls whose bodies are still on their way: each holds its connection busy.
+    const busy = [1, 2, 3].map(() => {
+      const session = http2.connect(small.httpUrl);
+      session.on("error", () => {});
+      const req = session.request({
+        ":method": "POST",
+        ":path": "/Tonvara.Api.App/Version",
+        "content-type": "application/grpc",
+      });
+      req.on("error", () => {});
+      req.write(Buffer.alloc(2));
+      return { session, req };
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    const newcomer = await new Promise<string>((resolve) => {
+      const socket = net.connect(small.httpPort, "127.0.0.1");
+      socket.on("error", () => {});
+      socket.once("close", () => resolve("closed"));
+      setTimeout(() => resolve("open"), 500);
+    });
+    expect(newcomer).toBe("closed");
+    expect(busy.map((b) => b.session.closed || b.session.destroyed)).toEqual([false, false, false]);
+    for (const b of busy) b.session.destroy();
+  });
 });
 
 describe("links and logs", () => {
