@@ -1107,18 +1107,61 @@ describe("SMS limits", () => {
     conn.close();
   });
 
-  it("the whole server sends at most its rate a minute, whatever the addresses", async () => {
-    const { server, conn, advance } = await clockedServer({ smsPerMinute: 5 });
-    const clients = ["127.0.0.3", "127.0.0.4", "127.0.0.5"].map((a) =>
+  it("the whole server sends at most its rate a minute, whatever the addresses, part of it to returning numbers", async () => {
+    const { server, conn, advance } = await clockedServer({ smsPerMinute: 6, smsReturningPerMinute: 2 });
+    const returning = [String(mobiles++), String(mobiles++)];
+    for (const m of returning) await signIn(server, conn, m);
+    advance(61_000);
+    // New numbers, each from a network of its own: the four codes that are not kept back.
+    const clients = ["127.0.1.3", "127.0.2.4", "127.0.3.5", "127.0.4.6", "127.0.5.7"].map((a) =>
       createClient(Sms, fromAddress(server, a)),
     );
     const replies = [];
-    for (let i = 0; i < 6; i++)
-      replies.push(await clients[i % 3].smsCode({ mobile: String(mobiles++), type: "x" }));
-    expect(replies.map((r) => r.respCode)).toEqual(["00", "00", "00", "00", "00", "400"]);
-    expect(replies[5].respMsg).toBe("验证码发送繁忙，请稍后再试");
+    for (const c of clients) replies.push(await c.smsCode({ mobile: String(mobiles++), type: "x" }));
+    expect(replies.map((r) => r.respCode)).toEqual(["00", "00", "00", "00", "400"]);
+    expect(replies[4].respMsg).toBe("验证码发送繁忙，请稍后再试");
+    // The two kept back go to numbers that have signed in before; then the minute is full for all.
+    for (const m of returning)
+      expect((await clients[4].smsCode({ mobile: m, type: "x" })).respCode).toBe("00");
+    expect(await conn.client(Sms).smsCode({ mobile: String(mobiles++), type: "x" })).toMatchObject({
+      respCode: "400",
+      respMsg: "验证码发送繁忙，请稍后再试",
+    });
     advance(61_000);
     expect((await conn.client(Sms).smsCode({ mobile: String(mobiles++), type: "x" })).respCode).toBe("00");
+  });
+
+  it("under a burst from 150 addresses in six /24s, a returning player gets a code at once and a new one from elsewhere soon", async () => {
+    const { server, conn, advance } = await clockedServer();
+    const returningMobile = String(mobiles++);
+    await signIn(server, conn, returningMobile);
+    advance(61_000);
+    const abusers = Array.from({ length: 150 }, (_, i) =>
+      createClient(Sms, fromAddress(server, `127.0.${30 + (i % 6)}.${10 + Math.floor(i / 6)}`)),
+    );
+    const wave = () =>
+      Promise.all(abusers.flatMap((c) => [c.smsCode({ mobile: String(mobiles++), type: "register" })]));
+    const first = await wave();
+    const sent = first.filter((r) => r.respCode === "00").length;
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThanOrEqual(40);
+
+    const returning = createClient(Sms, fromAddress(server, "127.0.50.1"));
+    const back = await returning.smsCode({ mobile: returningMobile, type: "register" });
+    expect(back.respCode).toBe("00");
+    expect(await devCode(server, returningMobile)).toMatch(/^\d{6}$/);
+
+    const newcomer = createClient(Sms, fromAddress(server, "127.0.60.1"));
+    const newMobile = String(mobiles++);
+    const tries: string[] = [];
+    for (let i = 0; i < 3 && tries.at(-1) !== "00"; i++) {
+      // The burst goes on between the newcomer's tries, a few seconds apart.
+      await wave();
+      advance(5_000);
+      tries.push((await newcomer.smsCode({ mobile: newMobile, type: "register" })).respCode);
+    }
+    expect(tries.at(-1)).toBe("00");
+    expect(await devCode(server, newMobile)).toMatch(/^\d{6}$/);
   });
 });
 
@@ -1173,6 +1216,40 @@ describe("caps against farming", () => {
     advance(86_400_000);
     expect((await conn.client(Music).receive({ id: c.id })).respCode).toBe("00");
     expect((await answer()).respCode).toBe("00");
+  });
+
+  it("after the first day, a day's cash beyond its small allowance comes only with confirmed videos, at their budget", async () => {
+    const { server, conn, advance } = await clockedServer();
+    const token = await signIn(server, conn);
+    const economy = server.settings.economy;
+    const answer = async () => {
+      const q = (await conn.client(Music).one({ id: -1n })).data!;
+      const name = await answerOf(server, q.id);
+      advance(2_100);
+      return (await conn.client(Music).guess({ id: q.id, name })).data!;
+    };
+    // The first day pays as it always has: 0.30 and the streak's bonus.
+    const first = await answer();
+    expect(first.amount).toBe(0.3);
+    expect((await conn.client(Music).receive({ id: first.id })).respMsg).toBe("领取成功，获得0.3元");
+    advance(86_400_000);
+    const paid: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const g = await answer();
+      const r = await conn.client(Music).receive({ id: g.id });
+      paid.push(r.respCode === "00" ? Math.round(Number(/([\d.]+)元/.exec(r.respMsg)![1]) * 100) : 0);
+    }
+    expect(paid.reduce((a, b) => a + b, 0)).toBe(economy.dailyFreeFen);
+    expect(paid.at(-1)).toBe(0);
+    // A watched video funds one more claim, doubled, by at most the video's budget; play goes on.
+    const g = await answer();
+    expect(await watchVideo(server, token, "dev-reward-1")).toBe(true);
+    expect(await conn.client(Music).receive({ id: g.id, isDouble: true })).toMatchObject({
+      respCode: "00",
+      respMsg: `领取成功，获得${economy.videoBudgetFen / 100}元`,
+    });
+    const balance = (await conn.client(AccountV1).info({})).data!.balance;
+    expect(Math.round(balance * 100)).toBe(30 + economy.dailyFreeFen + economy.videoBudgetFen);
   });
 
   it("the limits are a development setting: production takes them from settings.json only", async () => {

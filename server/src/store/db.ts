@@ -202,6 +202,32 @@ const MIGRATIONS: Migration[] = [
   ALTER TABLE accepted_calls_kept RENAME TO accepted_calls;
   CREATE INDEX accepted_calls_expiry ON accepted_calls(expires_at);
   `,
+  // Proofs of rewarded videos keep their network, amount and callback, and belong to an account
+  // through the reward key its session was started with; they count from the video's own time.
+  `
+  CREATE TABLE reward_keys (
+    key TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX reward_keys_user ON reward_keys(user_id);
+  CREATE INDEX reward_keys_time ON reward_keys(created_at);
+  ALTER TABLE ad_proofs ADD COLUMN user_id INTEGER;
+  ALTER TABLE ad_proofs ADD COLUMN network TEXT NOT NULL DEFAULT 'hmac';
+  ALTER TABLE ad_proofs ADD COLUMN amount INTEGER;
+  ALTER TABLE ad_proofs ADD COLUMN callback TEXT NOT NULL DEFAULT '';
+  DROP INDEX ad_proofs_user;
+  CREATE INDEX ad_proofs_key ON ad_proofs(user_key, used_at, issued_at);
+  CREATE INDEX ad_proofs_account ON ad_proofs(user_id, used_at, issued_at);
+  CREATE INDEX ad_proofs_received ON ad_proofs(received_at);
+  `,
+  // SMS sends by network prefix (IPv4 /24, IPv6 /48) and whether the number had signed in before,
+  // for the limits that keep one abuser from spending the whole server's budget.
+  `
+  ALTER TABLE sms_sends ADD COLUMN prefix TEXT NOT NULL DEFAULT '';
+  ALTER TABLE sms_sends ADD COLUMN known_number INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX sms_sends_prefix ON sms_sends(prefix, created_at);
+  `,
 ];
 
 /** Ledger refs `<prefix>:<id>…` name a row by its id. */
