@@ -250,6 +250,30 @@ describe("oversized metadata", () => {
   });
 });
 
+describe("a body larger than a call", () => {
+  it.each(["h2c", "h2-tls"] as const)(
+    "over %s, is refused Trailers-Only and its stream ended at once",
+    async (way) => {
+      const lines: string[] = [];
+      const server = await start({ log: (l) => lines.push(l) });
+      const bytes = toBinary(App.method.version.input, create(App.method.version.input));
+      // The stream must close well before the idle time-out: rawCall fails after 5 s without it.
+      const reply = await rawCall(server, way, {
+        path: "/Tonvara.Api.App/Version",
+        headers: { ...signedHeaders(server, bytes), "content-type": "application/grpc" },
+        body: new Uint8Array(200_000),
+      });
+      expect({ status: reply.grpcStatus, trailersOnly: reply.trailersOnly }).toEqual({
+        status: String(Code.ResourceExhausted),
+        trailersOnly: true,
+      });
+      closeRawSessions();
+      await server.close();
+      expect(lines.filter((l) => l.includes("failure"))).toEqual([]);
+    },
+  );
+});
+
 describe("a header block the protocol layer cannot decode", () => {
   let server: RunningServer;
   beforeAll(async () => {

@@ -285,6 +285,7 @@ function trailersOnly(req: Http2ServerRequest, r: Refusal): void {
 /** Reads and drops what is left of a refused request's body; cuts the stream past `budget` bytes. */
 function drain(req: Http2ServerRequest, budget: number): void {
   const stream = req.stream;
+  let timer: NodeJS.Timeout | undefined;
   const cut = () => {
     clearTimeout(timer);
     req.off("data", onData);
@@ -299,7 +300,7 @@ function drain(req: Http2ServerRequest, budget: number): void {
     cut();
     return;
   }
-  const timer = setTimeout(cut, DRAIN_MS);
+  timer = setTimeout(cut, DRAIN_MS);
   timer.unref();
   req.on("data", onData);
   req.once("end", () => clearTimeout(timer));
