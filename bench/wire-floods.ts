@@ -166,37 +166,31 @@ function grpcJs(
   return (twice ? once().then(once) : once()).finally(() => client.close());
 }
 
-const CCORE = `
-import base64, json, sys, time
-import grpc
-out = []
-for c in json.load(sys.stdin):
-    if c["ca"]:
-        ch = grpc.secure_channel(c["target"], grpc.ssl_channel_credentials(root_certificates=c["ca"].encode()))
-    else:
-        ch = grpc.insecure_channel(c["target"])
-    fn = ch.unary_unary(c["method"], request_serializer=lambda b: b, response_deserializer=lambda b: b)
-    for i in range(2 if c["twice"] else 1):
-        t0 = time.time()
-        try:
-            fn(base64.b64decode(c["body"]), metadata=[tuple(m) for m in c["metadata"]], timeout=5)
-            r = "OK %d ms" % ((time.time() - t0) * 1000)
-        except grpc.RpcError as e:
-            r = '%s "%s" %d ms' % (e.code().name, (e.details() or "")[:60], (time.time() - t0) * 1000)
-    out.append(r)
-    ch.close()
-print(json.dumps(out))
-`;
+const CCORE_SCRIPT = path.join(path.dirname(SELF), "../server/test/ccoreCall.py");
 
-const PYTHON = "/usr/bin/python3";
-const haveCcore = await new Promise<boolean>((resolve) =>
-  execFile(PYTHON, ["-c", "import grpc"], (err) => resolve(!err)),
-);
+/** The first Python with the grpc module (Debian's own, when a version manager shadows it). */
+async function findPython(): Promise<string | undefined> {
+  for (const candidate of ["python3", "/usr/bin/python3"]) {
+    const ok = await new Promise<boolean>((resolve) =>
+      execFile(candidate, ["-c", "import grpc"], (err) => resolve(!err)),
+    );
+    if (ok) return candidate;
+  }
+  return undefined;
+}
+const PYTHON = await findPython();
+const haveCcore = PYTHON !== undefined;
 
 function ccore(calls: unknown[]): Promise<string[]> {
   return new Promise((resolve) => {
-    const p = execFile(PYTHON, ["-c", CCORE], { maxBuffer: 1 << 24 }, (err, out) =>
-      resolve(err ? calls.map(() => `failed: ${String(err).slice(0, 60)}`) : JSON.parse(out)),
+    const p = execFile(PYTHON as string, [CCORE_SCRIPT], { maxBuffer: 1 << 24 }, (err, out) =>
+      resolve(
+        err
+          ? calls.map(() => `failed: ${String(err).slice(0, 60)}`)
+          : (JSON.parse(out) as { code: string; details: string; ms: number }[]).map((r) =>
+              r.code === "OK" ? `OK ${r.ms} ms` : `${r.code} "${r.details.slice(0, 60)}" ${r.ms} ms`,
+            ),
+      ),
     );
     p.stdin?.end(JSON.stringify(calls));
   });
