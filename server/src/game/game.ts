@@ -186,11 +186,18 @@ export class Game {
     return this.store.questions.get(id);
   }
 
-  private newQuestion(userId: number, songId: number, retryOf: number | null, now: number): QuestionRow {
+  private newQuestion(userId: number, songId: number, retryOf: QuestionRow | null, now: number): QuestionRow {
     const song = this.song(songId);
     if (!song) throw new Error(`unknown song ${songId}`);
-    const options = makeOptions(song.title, this.titles(), this.rand);
-    return this.store.questions.add(userId, songId, options, song.title, retryOf, now);
+    // One more try at a song offers the titles it was first offered with: a new set would share only
+    // the right title with the first and so give the answer away.
+    const options = retryOf ? JSON.parse(retryOf.options) : makeOptions(song.title, this.titles(), this.rand);
+    return this.store.questions.add(userId, songId, options, song.title, retryOf?.id ?? null, now);
+  }
+
+  /** A question is a song of its own in the cycle's count, unless it is one more try at the last one. */
+  private countsAsNewSong(q: QuestionRow, p: PlayerRow): boolean {
+    return q.retry_of == null || p.cycle_guess === 0;
   }
 
   /** A question as the app sees it: its own opaque id and clip address, never the song's. */
@@ -199,7 +206,7 @@ export class Game {
       id: BigInt(q.public_id),
       url: origin + clipAddress(q.clip_key),
       options: JSON.parse(q.options),
-      guessNumber: p.cycle_guess + (q.answered_at == null ? 1 : 0),
+      guessNumber: p.cycle_guess + (q.answered_at == null && this.countsAsNewSong(q, p) ? 1 : 0),
       right: p.cycle_right,
       continueRight: p.continue_right,
       openNumber: wheel.open_number,
@@ -267,7 +274,7 @@ export class Game {
         const answer = this.store.questions.answerTo(q.id);
         // A revived wrong answer earns one more try at the same song.
         if (answer && !answer.is_right && answer.revived_at != null) {
-          const retry = this.newQuestion(userId, q.song_id, q.id, now);
+          const retry = this.newQuestion(userId, q.song_id, q, now);
           this.store.players.update(userId, { question_id: retry.id });
           return ok(this.questionData(retry, p, current.wheel, origin));
         }
@@ -296,7 +303,7 @@ export class Game {
       const dayPlays = p.day_plays + 1;
       const fields: Partial<PlayerRow> = {
         day_plays: dayPlays,
-        cycle_guess: p.cycle_guess + 1,
+        cycle_guess: p.cycle_guess + (this.countsAsNewSong(q, p) ? 1 : 0),
         total_guess: p.total_guess + 1,
       };
       let reward = { baseFen: 0, addRate: 0, addFen: 0, totalFen: 0, addicted: dayPlays > ADDICTION_PLAYS };
