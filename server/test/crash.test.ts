@@ -46,7 +46,8 @@ function launch(): Promise<{ child: ChildProcess; server: RunningServer }> {
           settings,
           connectionBudget: () => 0,
           close: async () => {},
-        };
+          // What a client needs of a server; the rest lives in the child.
+        } as RunningServer;
         resolve({ child, server });
       }
     });
