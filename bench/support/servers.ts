@@ -57,11 +57,14 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts the server of `build` in a child process (bench/support/serve.ts). */
+/**
+ * Starts the server of `build` in a child process (bench/support/serve.ts): the game server, or
+ * with `floor` one of the plain HTTP/2 floors; `seed` ("<players>x<answers>") fills the database first.
+ */
 export async function startServerProcess(
   build: Build,
   dataDir: string,
-  options: { staticDir?: string; floor?: boolean; cpuProf?: string } = {},
+  options: { staticDir?: string; floor?: "transport" | "work"; seed?: string; cpuProf?: string } = {},
 ): Promise<ServerProcess> {
   const prof = options.cpuProf ? ["--cpu-prof", `--cpu-prof-dir=${options.cpuProf}`] : [];
   const child = spawn(
@@ -71,7 +74,8 @@ export async function startServerProcess(
       "--import",
       "tsx",
       path.join(REPO, "bench/support/serve.ts"),
-      ...(options.floor ? ["--floor"] : []),
+      ...(options.floor ? [`--floor=${options.floor}`] : []),
+      ...(options.seed ? [`--seed=${options.seed}`] : []),
     ],
     {
       cwd: build.root,
@@ -83,8 +87,13 @@ export async function startServerProcess(
     let out = "";
     child.stdout?.on("data", (c) => {
       out += String(c);
+      // Lines before READY are the process's own figures (the seeded database).
+      for (let i = out.indexOf("\n"); i >= 0 && !out.startsWith("READY"); i = out.indexOf("\n")) {
+        console.log(out.slice(0, i));
+        out = out.slice(i + 1);
+      }
       const m = /READY (\d+) (\d+)(?: (\d+))?/.exec(out);
-      if (m) resolve(m.slice(1).filter(Boolean).map(Number));
+      if (m) resolve(m.slice(1).map(Number));
     });
     child.once("exit", (code) => reject(new Error(`server exited (${code})`)));
   });
