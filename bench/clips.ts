@@ -1,5 +1,5 @@
 // Prints how long the song clips take to make: synthesis and MP3 encoding per clip, and the
-// clip sizes. Run: npm run bench -- clips
+// clip sizes. Run: npm run bench -- clips (BENCH_SMOKE=1: the first two songs only)
 import { encodeMp3, readMp3Frames } from "../server/src/content/mp3.ts";
 import { scores } from "../server/src/content/songs.ts";
 import { renderScore, SAMPLE_RATE } from "../server/src/content/synth.ts";
@@ -8,7 +8,7 @@ import { renderScore, SAMPLE_RATE } from "../server/src/content/synth.ts";
 encodeMp3(renderScore(scores[0]).samples, SAMPLE_RATE, 64);
 
 const rows: { title: string; seconds: number; synth: number; encode: number; kb: number }[] = [];
-for (const score of scores) {
+for (const score of process.env.BENCH_SMOKE === "1" ? scores.slice(0, 2) : scores) {
   const t0 = performance.now();
   const { samples } = renderScore(score);
   const t1 = performance.now();

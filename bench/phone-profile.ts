@@ -32,7 +32,7 @@ import {
 const SMOKE = process.env.BENCH_SMOKE === "1";
 const RUNS = Number(process.env.BENCH_PHONE_RUNS ?? (SMOKE ? 1 : 5));
 /** The splash ad runs the app's default length: the first clip may load while it shows. */
-const AD_SECONDS = 5;
+const AD_SECONDS = SMOKE ? 1 : 5;
 const FAST_3G = {
   offline: false,
   latency: 562.5,
@@ -40,7 +40,7 @@ const FAST_3G = {
   uploadThroughput: (750 * 1024 * 0.9) / 8,
 };
 const CPU_SLOWDOWN = 4;
-const FRAME_SAMPLE_MS = 5000;
+const FRAME_SAMPLE_MS = SMOKE ? 1000 : 5000;
 
 interface Subject {
   build: Build;
@@ -115,6 +115,14 @@ async function bundle(s: Subject) {
   const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
   const i = await measure([...initial]);
   const l = await measure(lazy);
+  const js = await getRaw(`${s.server.httpUrl}/${[...initial][0]}`, CHROME_ACCEPT);
+  const page = await getRaw(`${s.server.httpUrl}/`, CHROME_ACCEPT);
+  console.log(
+    `  ${s.build.label}: initial JavaScript ${i.files} file(s) ${kb(i.raw)} raw, ${kb(i.gzip)} gzip, ` +
+      `${kb(i.brotli)} brotli (goals: ≤ 120 KB gzip, ≤ 100 KB brotli), ` +
+      `${kb(i.served)} served (${i.encodings}, ${((i.served / i.gzip) * 100).toFixed(0)} % of gzip); ` +
+      `lazy chunks ${l.files} file(s) ${kb(l.raw)} raw, ${kb(l.gzip)} gzip, ${kb(l.served)} served`,
+  );
   const css = fs
     .readdirSync(path.join(s.outDir, "assets"))
     .filter((f) => f.endsWith(".css"))
@@ -125,14 +133,6 @@ async function bundle(s: Subject) {
   console.log(
     `    index.html ${kb(htmlRaw)} raw, ${kb(html.bytes)} served (${html.headers["content-encoding"] ?? "identity"}); ` +
       `CSS ${c.files} file(s) ${kb(c.raw)} raw, ${kb(c.served)} served (${c.encodings || "-"})`,
-  );
-  const js = await getRaw(`${s.server.httpUrl}/${[...initial][0]}`, CHROME_ACCEPT);
-  const page = await getRaw(`${s.server.httpUrl}/`, CHROME_ACCEPT);
-  console.log(
-    `  ${s.build.label}: initial JavaScript ${i.files} file(s) ${kb(i.raw)} raw, ${kb(i.gzip)} gzip, ` +
-      `${kb(i.brotli)} brotli (goals: ≤ 120 KB gzip, ≤ 100 KB brotli), ` +
-      `${kb(i.served)} served (${i.encodings}, ${((i.served / i.gzip) * 100).toFixed(0)} % of gzip); ` +
-      `lazy chunks ${l.files} file(s) ${kb(l.raw)} raw, ${kb(l.gzip)} gzip, ${kb(l.served)} served`,
   );
   console.log(
     `    cache: script "${js.headers["cache-control"]}"${js.headers.etag ? ", ETag" : ""}; ` +
