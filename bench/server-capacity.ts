@@ -56,7 +56,7 @@ const TIMEOUT_MS = 5000;
 const P99_LIMIT_MS = 100;
 const WORKERS = SMOKE ? 1 : 6;
 /** Past answers of every seeded account. */
-const HISTORY = SMOKE ? 5 : 50;
+const HISTORY = Number(process.env.BENCH_HISTORY ?? (SMOKE ? 5 : 50));
 
 // A person's pace through one question, ms.
 const LISTEN_MS: [number, number] = [2000, 4000];

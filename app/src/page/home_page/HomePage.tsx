@@ -14,7 +14,7 @@ import { ProgressBar } from "../../view/progressBar/ProgressBar";
 import { WithDraw } from "../../view/withdraw/WithDraw";
 import type { DiscAnimation, MarqueeController } from "./animation";
 import { HomePageState, streakProgress } from "./HomePageState";
-import type { TipItem } from "./rewardTips";
+import { type TipItem, type TipWindow, tipStripWidth, tipWindow } from "./rewardTips";
 
 const GREY = argb(0xff899aa5);
 const RED = argb(0xfffd4c5e);
@@ -257,23 +257,50 @@ function StreakPanel({ home, width }: { home: HomePageState; width: number }) {
   );
 }
 
-/** The reward-tip strip: moved only by the page's marquee ticks, never by the player. */
+/**
+ * The reward-tip strip: moved only by the page's marquee ticks, never by the player. Only the items
+ * near the visible part are in the page (a spacer stands for those passed), so its size stays the
+ * same however many tips have come.
+ */
 function Marquee({ controller, items }: { controller: MarqueeController; items: TipItem[] }) {
   const stripRef = useRef<HTMLDivElement>(null);
   const rowRef = useRef<HTMLDivElement>(null);
+  // Widths of the items drawn so far, by key: an item keeps its width once it has been laid out.
+  const widths = useRef(new Map<number, number>());
+  const [shown, setShown] = useState<TipWindow>({ first: 0, end: 0, before: 0 });
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  const place = useRef((_offset: number) => {});
+  place.current = (offset: number) => {
+    const viewport = stripRef.current?.clientWidth || 412;
+    const next = tipWindow(
+      itemsRef.current.map((tip) => widths.current.get(tip.key)),
+      offset,
+      viewport,
+    );
+    setShown((w) => (w.first === next.first && w.end === next.end && w.before === next.before ? w : next));
+  };
   useEffect(() => {
     const apply = (offset: number) => {
       if (rowRef.current) rowRef.current.style.transform = `translateX(${-offset}px)`;
+      place.current(offset);
     };
     apply(controller.value);
     return controller.listen(apply);
   }, [controller]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the extent changes with the items.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the extent changes with the items drawn.
   useLayoutEffect(() => {
     const strip = stripRef.current;
     const row = rowRef.current;
-    if (strip && row) controller.maxExtent = Math.max(0, row.scrollWidth - strip.clientWidth);
-  }, [controller, items]);
+    if (!strip || !row) return;
+    for (const el of row.querySelectorAll<HTMLElement>("[data-tip-key]")) {
+      // Not laid out (no width yet): still counted as an average item.
+      if (el.offsetWidth > 0) widths.current.set(Number(el.dataset.tipKey), el.offsetWidth);
+    }
+    const known = items.map((tip) => widths.current.get(tip.key));
+    controller.maxExtent = Math.max(0, tipStripWidth(known) - strip.clientWidth);
+    place.current(controller.value);
+  }, [controller, items, shown]);
   return (
     <div
       ref={stripRef}
@@ -293,10 +320,12 @@ function Marquee({ controller, items }: { controller: MarqueeController; items: 
         ref={rowRef}
         style={{ display: "flex", height: 64, width: "max-content", willChange: "transform" }}
       >
-        {items.map((tip) => (
+        <div style={{ width: shown.before, flex: "none" }} />
+        {items.slice(shown.first, Math.max(shown.end, shown.first + 1)).map((tip) => (
           <div
             key={tip.key}
             data-testid="tip-item"
+            data-tip-key={tip.key}
             style={{
               height: 32,
               marginTop: tip.upperHalf ? 0 : 32,

@@ -4,6 +4,7 @@ import { create } from "@bufbuild/protobuf";
 import { Music, OneMusicReplySchema } from "@lanqi/wire/music.v1_pb";
 import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
 import { describe, expect, it } from "vitest";
+import type { FakeAudioPlayer } from "../../platform/fake";
 import { flush, testServices } from "../../test/harness";
 import { askFirstQuestion } from "./firstQuestion";
 import { HomePageState } from "./HomePageState";
@@ -62,7 +63,7 @@ describe("the first question asked during the splash ad", () => {
     await flush();
     expect(count()).toBe(ones);
     expect(home.state.musicData?.id).toBe(BigInt(clip));
-    expect(home.audioPlayer.source).toBe(`http://media/q/${clip}.mp3`);
+    expect((home.audioPlayer as FakeAudioPlayer).source).toBe(`http://media/q/${clip}.mp3`);
     home.dispose();
   });
 
