@@ -2,12 +2,26 @@
 // against the real server, and after 50, 150 and 300 answers the benchmark prints the page's DOM
 // nodes, its event listeners and the JS heap after a garbage collection (Chrome's own counters,
 // through the DevTools protocol), with the nodes by the part of the page that holds them. A page
-// that stays small shows the same nodes and listeners from 50 answers on (within 10 %).
+// that stays small shows the same nodes and listeners from 50 answers on (within 10 %). With
+// BENCH_BASELINE set, the earlier build plays the same game first.
 // BENCH_SMOKE=1 plays 6 answers, measured after 2, 4 and 6.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { fromBinary } from "@bufbuild/protobuf";
 import { OneMusicReplySchema } from "@lanqi/wire/music.v1_pb";
-import type { CDPSession, Page } from "playwright-core";
-import { openBuiltApp } from "./support/browserRig.ts";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+// @ts-expect-error: a plain script shared with the journeys, without type declarations.
+import { findChrome } from "../scripts/chrome.mjs";
+import {
+  type Build,
+  baselineNote,
+  buildApp,
+  builds,
+  startServerProcess,
+  tempDir,
+} from "./support/servers.ts";
 
 const SMOKE = process.env.BENCH_SMOKE === "1";
 const MARKS = SMOKE ? [2, 4, 6] : [50, 150, 300];
@@ -77,10 +91,26 @@ async function sample(page: Page, cdp: CDPSession, answers: number): Promise<Sam
   };
 }
 
-async function main() {
-  const rig = await openBuiltApp("growth", [recordLastPlay]);
-  const { page, server } = rig;
+/** One game of `build`: its app and server (limits for scripted players), measured at MARKS. */
+async function play(browser: Browser, build: Build): Promise<Sample[]> {
+  const root = tempDir("growth");
+  const dataDir = path.join(root, "data");
+  const outDir = path.join(root, "app");
+  buildApp(build, dataDir, outDir);
+  const server = await startServerProcess(build, dataDir, { staticDir: outDir, relaxed: true });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 839 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+  });
   try {
+    await context.addInitScript(() => {
+      localStorage.setItem("pref.first", JSON.stringify({ type: "bool", value: true }));
+    });
+    await context.addInitScript(recordLastPlay);
+    const page = await context.newPage();
     const question: { id?: bigint; url?: string } = {};
     page.on("response", async (res) => {
       if (!res.url().endsWith("/Tonvara.Api.V1.Music/One")) return;
@@ -90,23 +120,21 @@ async function main() {
       if (reply.respCode === "00" && reply.data)
         Object.assign(question, { id: reply.data.id, url: reply.data.url });
     });
+    await page.goto(`${server.httpUrl}/?platform=android&adSeconds=1`);
     await page.getByTestId("home-page").waitFor({ timeout: 30_000 });
     await signIn(page, server.httpUrl);
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     const home = page.getByTestId("home-page");
     const samples: Sample[] = [];
-    const started = Date.now();
     let answered = 0;
     let lastId: bigint | undefined;
-    while (answered < MARKS.at(-1)!) {
+    while (answered < (MARKS.at(-1) as number)) {
       // The next question, once its clip sounds (the page takes an answer from then on).
       const by = Date.now() + 20_000;
       while (question.id === lastId || (await page.evaluate("window.__lastPlay")) !== question.url) {
-        if (Date.now() > by) {
-          await page.screenshot({ path: "/tmp/growth-stuck.png" });
-          throw new Error(`no new question sounding after ${answered} answers`);
-        }
+        if (Date.now() > by)
+          throw new Error(`${build.label}: no new question sounding after ${answered} answers`);
         // Now and then the page shows a rewarded video of its own; it is watched and closed.
         const video = page.getByRole("dialog", { name: "激励视频" });
         if (await video.isVisible())
@@ -122,28 +150,49 @@ async function main() {
       answered++;
       if (MARKS.includes(answered)) samples.push(await sample(page, cdp, answered));
     }
-    console.log(
-      `after N right answers (signed in, Android, ${((Date.now() - started) / 1000).toFixed(0)} s of play): ` +
-        "DOM nodes, event listeners, JS heap after GC",
-    );
-    const first = samples[0];
-    for (const s of samples) {
+    return samples;
+  } finally {
+    await context.close();
+    await server.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  console.log(
+    `machine load: ${os
+      .loadavg()
+      .map((x) => x.toFixed(1))
+      .join(" ")} (1/5/15 min) on ${os.cpus().length} CPUs`,
+  );
+  console.log("after N right answers (signed in, Android): DOM nodes, event listeners, JS heap after GC");
+  baselineNote();
+  const browser = await chromium.launch({
+    executablePath: findChrome(),
+    args: ["--autoplay-policy=no-user-gesture-required"],
+  });
+  try {
+    for (const build of builds()) {
+      const samples = await play(browser, build);
+      const first = samples[0];
       const growth = (x: number, y: number) => `${x >= y ? "+" : ""}${(((x - y) / y) * 100).toFixed(0)} %`;
+      for (const s of samples) {
+        console.log(
+          `  ${build.label}: ${String(s.answers).padStart(4)} answers: ${s.nodes} nodes (${growth(s.nodes, first.nodes)}), ` +
+            `${s.listeners} listeners (${growth(s.listeners, first.listeners)}), heap ${s.heapMb.toFixed(1)} MB`,
+        );
+      }
+      const last = samples.at(-1) as Sample;
+      const parts = Object.keys(last.parts)
+        .map((k) => ({ k, first: first.parts[k] ?? 0, last: last.parts[k] }))
+        .sort((a, b) => b.last - a.last)
+        .slice(0, 6);
       console.log(
-        `  ${String(s.answers).padStart(4)} answers: ${s.nodes} nodes (${growth(s.nodes, first.nodes)}), ` +
-          `${s.listeners} listeners (${growth(s.listeners, first.listeners)}), heap ${s.heapMb.toFixed(1)} MB`,
+        `    elements by part (${first.answers} → ${last.answers} answers): ${parts.map((p) => `${p.k} ${p.first} → ${p.last}`).join(", ")}`,
       );
     }
-    const last = samples.at(-1) as Sample;
-    const parts = Object.keys(last.parts)
-      .map((k) => ({ k, first: first.parts[k] ?? 0, last: last.parts[k] }))
-      .sort((a, b) => b.last - a.last)
-      .slice(0, 8);
-    console.log(
-      `  nodes by part (${first.answers} → ${last.answers} answers): ${parts.map((p) => `${p.k} ${p.first} → ${p.last}`).join(", ")}`,
-    );
   } finally {
-    await rig.close();
+    await browser.close();
   }
 }
 

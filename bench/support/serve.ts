@@ -5,6 +5,7 @@
 // --seed=<players>x<answers>: before the server starts, the database gets <players> accounts with
 //   <answers> past answers each (played through the game's own code on a clock set days back), and a
 //   session per account; their tokens go to bench-players.json in DATA_DIR.
+// --relaxed: the limits against bots lifted, for a scripted browser player.
 // --floor=transport: a plain TLS HTTP/2 handler that answers every call with a fixed reply, read
 //   nothing, checks nothing: what TLS and HTTP/2 per call cost.
 // --floor=work: a plain TLS HTTP/2 handler doing the work of a call without the RPC framework: the
@@ -34,7 +35,12 @@ if (floor) {
   console.log(`READY 0 0 ${port}`);
 } else {
   const { startServer } = await load("server/src/server.ts");
+  // A scripted browser player answers at machine speed: --relaxed lifts the limits against that.
+  const limits = process.argv.includes("--relaxed")
+    ? (await load("server/src/config/settings.ts")).relaxedLimits?.()
+    : undefined;
   const server = await startServer({
+    limits,
     dataDir,
     port: 0,
     tlsPort: 0,

@@ -59,12 +59,19 @@ export interface ServerProcess {
 
 /**
  * Starts the server of `build` in a child process (bench/support/serve.ts): the game server, or
- * with `floor` one of the plain HTTP/2 floors; `seed` ("<players>x<answers>") fills the database first.
+ * with `floor` one of the plain HTTP/2 floors; `seed` ("<players>x<answers>") fills the database first;
+ * `relaxed` lifts the limits against bots for a scripted browser player (the production ones otherwise).
  */
 export async function startServerProcess(
   build: Build,
   dataDir: string,
-  options: { staticDir?: string; floor?: "transport" | "work"; seed?: string; cpuProf?: string } = {},
+  options: {
+    staticDir?: string;
+    floor?: "transport" | "work";
+    seed?: string;
+    relaxed?: boolean;
+    cpuProf?: string;
+  } = {},
 ): Promise<ServerProcess> {
   const prof = options.cpuProf ? ["--cpu-prof", `--cpu-prof-dir=${options.cpuProf}`] : [];
   const child = spawn(
@@ -76,6 +83,7 @@ export async function startServerProcess(
       path.join(REPO, "bench/support/serve.ts"),
       ...(options.floor ? [`--floor=${options.floor}`] : []),
       ...(options.seed ? [`--seed=${options.seed}`] : []),
+      ...(options.relaxed ? ["--relaxed"] : []),
     ],
     {
       cwd: build.root,
