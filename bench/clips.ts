@@ -3,6 +3,9 @@
 import { encodeMp3, readMp3Frames } from "../server/src/content/mp3.ts";
 import { scores } from "../server/src/content/songs.ts";
 import { renderScore, SAMPLE_RATE } from "../server/src/content/synth.ts";
+import { printMachineLoad } from "./support/servers.ts";
+
+printMachineLoad();
 
 // One untimed clip first, so compilation of the hot loops is not counted against the first song.
 encodeMp3(renderScore(scores[0]).samples, SAMPLE_RATE, 64);

@@ -7,7 +7,6 @@
 // BENCH_SMOKE=1 plays 6 answers, measured after 2, 4 and 6.
 
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fromBinary } from "@bufbuild/protobuf";
 import { OneMusicReplySchema } from "@lanqi/wire/music.v1_pb";
@@ -19,6 +18,7 @@ import {
   baselineNote,
   buildApp,
   builds,
+  printMachineLoad,
   startServerProcess,
   tempDir,
 } from "./support/servers.ts";
@@ -159,12 +159,7 @@ async function play(browser: Browser, build: Build): Promise<Sample[]> {
 }
 
 async function main() {
-  console.log(
-    `machine load: ${os
-      .loadavg()
-      .map((x) => x.toFixed(1))
-      .join(" ")} (1/5/15 min) on ${os.cpus().length} CPUs`,
-  );
+  printMachineLoad();
   console.log("after N right answers (signed in, Android): DOM nodes, event listeners, JS heap after GC");
   baselineNote();
   const browser = await chromium.launch({

@@ -24,6 +24,7 @@ import {
   builds,
   median,
   percentile,
+  printMachineLoad,
   type ServerProcess,
   startServerProcess,
   tempDir,
@@ -393,12 +394,7 @@ async function framePacing(browser: Browser, page: Page): Promise<NonNullable<Ph
 // ------------------------------------------------------------------------------------------------
 
 async function main() {
-  console.log(
-    `machine load: ${os
-      .loadavg()
-      .map((x) => x.toFixed(1))
-      .join(" ")} (1/5/15 min) on ${os.cpus().length} CPUs`,
-  );
+  printMachineLoad();
   const clipCache = path.join(os.tmpdir(), "lanqi-bench-clip-cache");
   process.env.MEDIA_CACHE_DIR = clipCache;
   const subjects: Subject[] = [];

@@ -29,7 +29,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import tls from "node:tls";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -39,6 +38,7 @@ import {
   builds,
   median,
   percentile,
+  printMachineLoad,
   REPO,
   type ServerProcess,
   startServerProcess,
@@ -208,12 +208,7 @@ async function runLevel(s: Subject, n: number): Promise<boolean> {
 }
 
 async function main() {
-  console.log(
-    `machine load: ${os
-      .loadavg()
-      .map((x) => x.toFixed(1))
-      .join(" ")} (1/5/15 min) on ${os.cpus().length} CPUs`,
-  );
+  printMachineLoad();
   const all = builds();
   const players = Math.max(...LEVELS);
   console.log(

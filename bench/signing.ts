@@ -3,6 +3,9 @@
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import { testBuildSettings } from "../buildSettings.config.ts";
+import { printMachineLoad } from "./support/servers.ts";
+
+printMachineLoad();
 
 (globalThis as Record<string, unknown>).__BUILD_SETTINGS__ = testBuildSettings();
 const { HttpUtils } = await import("@lanqi/app");

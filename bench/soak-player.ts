@@ -3,6 +3,9 @@
 // Dead ends found must be 0 (the exit code says so). Bounded to 4 minutes of wall time.
 // Run: node --import tsx bench/soak-player.ts [answers per platform, default 600; BENCH_SMOKE=1: 40]
 import { testBuildSettings } from "../buildSettings.config.ts";
+import { printMachineLoad } from "./support/servers.ts";
+
+printMachineLoad();
 
 (globalThis as Record<string, unknown>).__BUILD_SETTINGS__ = testBuildSettings();
 const { playSoak, startSoakServer } = await import("../server/test/headlessPlayer.ts");

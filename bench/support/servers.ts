@@ -28,6 +28,15 @@ export function builds(): Build[] {
   return out;
 }
 
+/** The first line of every benchmark: how busy the machine was when its figures were taken. */
+export function printMachineLoad(): void {
+  const load = os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(" ");
+  console.log(`machine load: ${load} (1/5/15 min) on ${os.cpus().length} CPUs`);
+}
+
 export function baselineNote(): void {
   if (!process.env.BENCH_BASELINE) {
     console.log("  (set BENCH_BASELINE=<checkout of an earlier build> to measure it beside this one)");
