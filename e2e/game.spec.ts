@@ -1,6 +1,7 @@
 // Journeys of the song game against the real server: a guest hears the first clip and is sent to the
 // login card; a signed-in player answers right and doubles by video, answers wrong and revives by
-// video, declines twice and is shown the video on the third; the marquee in cash mode; iOS without ads.
+// video, declines twice and is shown the video on the third; a new player after a cancelled account
+// is paid; the marquee in cash mode; iOS without ads.
 import { fromBinary } from "@bufbuild/protobuf";
 import { TransportMessageSchema } from "@lanqi/wire/common_pb";
 import { GuessMusicReplySchema, OneMusicReplySchema } from "@lanqi/wire/music.v1_pb";
@@ -276,6 +277,51 @@ test("declining twice takes the plain reward; the third decline shows the video"
   await expect.poll(counter).toBe(JSON.stringify({ type: "int", value: 0 }));
   await watchVideo(page);
   await expect(resultDialog(page)).toHaveCount(0);
+});
+
+test("after an account is cancelled, a new player's first right answer pays", async ({
+  page,
+  openApp,
+  server,
+}) => {
+  const { game } = await signedInHome(page, openApp, server, "13800006010");
+  /** A right answer taken with "下一题，继续赚钱": the claim pays and the balance shown rises. */
+  const earnPlainReward = async () => {
+    const q = await currentQuestion(page, game);
+    const asked = game.questions.length;
+    const claimed = game.claims.length;
+    const before = await balanceFen(page);
+    await answerButton(page, q.answer).click();
+    await resultDialog(page).getByRole("button", { name: "下一题，继续赚钱" }).click();
+    await expect.poll(() => game.claims.length).toBe(claimed + 1);
+    expect(game.claims.at(-1)).toMatch(/^领取成功，获得[\d.]+元$/);
+    const gained = Math.round(Number(game.claims.at(-1)!.match(/获得([\d.]+)元/)![1]) * 100);
+    await expect.poll(() => balanceFen(page)).toBe(before + gained);
+    await currentQuestion(page, game, asked);
+  };
+  await earnPlainReward();
+
+  // The account is cancelled from the mine tab: its game data goes, its books stay.
+  const nav = page.getByRole("navigation", { name: "导航" });
+  await nav.getByRole("button").last().click();
+  await page.getByTestId("mine-page").getByRole("button", { name: "账户注销" }).click();
+  await page.getByRole("checkbox", { name: "同意注销协议" }).check();
+  await page.getByRole("button", { name: "注销", exact: true }).click();
+  await expect(page.getByText("退出成功")).toBeVisible();
+  await expect(page.getByTestId("mine-page").getByTestId("mine-name")).toHaveText("游客");
+
+  // A new player on the same phone: their first answer and claim get the ids the cancelled
+  // account's rows had, which its ledger refs still name.
+  await nav.getByRole("button").first().click();
+  const asked = game.questions.length;
+  await signIn(page, server, "13800006011");
+  await expect
+    .poll(() => game.questions.slice(asked).some((q) => q.signedIn), { timeout: 15_000 })
+    .toBe(true);
+  await expect.poll(() => balanceFen(page)).toBe(0);
+  await earnPlainReward();
+  await expect(page.getByText("奖励已领取，请勿重复领取")).toHaveCount(0);
+  await snap(page, "game-new-player-after-cancellation");
 });
 
 test("the reward marquee moves in cash mode", async ({ page, openApp, server }) => {

@@ -11,6 +11,7 @@ import { Duplex } from "node:stream";
 import { createConnectRouter } from "@connectrpc/connect";
 import { compressionBrotli, compressionGzip, connectNodeAdapter } from "@connectrpc/connect-node";
 import { App } from "@lanqi/wire/app_pb";
+import { networkVerifier, PublishedKeys } from "./ads/networks.ts";
 import { SimulatedAdNetwork } from "./ads/simulatedNetwork.ts";
 import { VideoProofs } from "./ads/videoProofs.ts";
 import { Accounts } from "./auth/accounts.ts";
@@ -134,13 +135,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = Store.open(path.join(options.dataDir, "game.db"));
   const sessions = new Sessions(store, () => settings, now);
   const proofs = new VideoProofs(store, () => settings.ads, now, options.proofWaitMs);
-  const game = new Game({ store, content, ads: () => settings.ads, proofs, rand, now, limits });
+  const economy = () => settings.economy;
+  const game = new Game({ store, content, ads: () => settings.ads, proofs, rand, now, limits, economy });
   let selfUrl = "";
   const network = new SimulatedAdNetwork(
     () => settings.adNetworkKey,
     () => selfUrl + AD_REWARD_PATH,
     now,
   );
+  const publishedKeys = new PublishedKeys(
+    () => (settings.adNetwork === "ecdsa" ? settings.adNetworkKeysUrl : ""),
+    log,
+  );
+  await publishedKeys.start();
+  const adNetwork = networkVerifier(() => settings, publishedKeys);
   const accounts = new Accounts(store, sessions, providers, () => content.avatars, now, limits);
 
   const router = createConnectRouter({
@@ -159,7 +167,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicUrl: production ? publicBase(settings.publicUrl) : undefined,
     bodyTimeoutMs: settings.limits.headersTimeoutMs,
     clientAddress: (req) => clientAddress(peerOf(req), req.headers, trusted),
-    replayed: replays.check,
+    replays: replays.admit,
   });
   const bare = options.bare
     ? connectNodeAdapter({
@@ -195,8 +203,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (dev) done(handleDev({ providers: dev, store, settings, network, now }, pathname, url, req, res));
       else notFound(res);
     } else if (pathname === AD_REWARD_PATH) {
-      const key = () => settings.adNetworkKey;
-      handleAdReward({ store, proofs, key, ads: () => settings.ads, now }, url, req, res);
+      handleAdReward({ store, proofs, network: adNetwork, ads: () => settings.ads, now }, req, res);
     } else if (req.method !== "GET" && req.method !== "HEAD") {
       res.statusCode = 405;
       res.end();
@@ -309,6 +316,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     opsUrl: ops?.url,
     settings,
     async close() {
+      publishedKeys.stop();
       await ops?.close();
       const closed = Promise.all(
         [plain, tls].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
@@ -316,7 +324,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       for (const s of sockets) s.destroy();
       await closed;
       guarded.flush();
-      replays.flush();
+      replays.close();
       store.close();
     },
   };

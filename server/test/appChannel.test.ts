@@ -70,8 +70,8 @@ describe("the app's Node channel against the server", () => {
     const guess = create(GuessMusicRequestSchema, { id: question.data!.id, name: question.data!.options[0] });
     const verdict = await replyOf(withToken(token), (ch) => new MusicClient(ch).guess(guess));
     expect(verdict.respCode).toBe("00");
-    // The second guess as the app would send it later; an exact copy within the same second is
-    // refused as a replay before the rules see it (hardening.test.ts).
+    // The second guess as the app would send it later; an exact copy within the same second gets
+    // the first guess's reply before the rules see it (hardening.test.ts).
     await new Promise((r) => setTimeout(r, 1005 - (Date.now() % 1000)));
     const again = await replyOf(withToken(token), (ch) => new MusicClient(ch).guess(guess));
     expect(again.respCode).toBe("300");

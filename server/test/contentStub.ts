@@ -2,6 +2,29 @@
 // is not needed: a few songs with a small clip each, themes and the wheel's six prizes.
 import type { Content } from "../src/game/content.ts";
 
+const CLIP_FRAMES = 383; // 10 s of 22.05 kHz frames
+
+/**
+ * A clip of well-formed MP3 frames (MPEG-2 layer III, 64 kbit/s, mono, no bit reservoir) whose
+ * coded bytes are the song's own, without the cost of synthesis: a silent first frame, then
+ * frames with a gain and made-up main data.
+ */
+function stubClip(song: number): Buffer {
+  const frames: Buffer[] = [];
+  for (let f = 0; f < CLIP_FRAMES; f++) {
+    const frame = Buffer.alloc(208, (song * 31 + f * 7) & 0x7f);
+    frame.set([0xff, 0xf3, 0x80, 0xc4]);
+    // Side information: main_data_begin 0, private bit, part2_3_length, big_values, global_gain.
+    const side = Buffer.alloc(9);
+    const bits = `${"0".repeat(9)}${(f === 0 ? 0 : 1500).toString(2).padStart(12, "0")}${(f === 0 ? 0 : 100).toString(2).padStart(9, "0")}${(150).toString(2).padStart(8, "0")}`;
+    for (let i = 0; i < bits.length; i++) if (bits[i] === "1") side[i >> 3] |= 1 << (7 - (i & 7));
+    side.copy(frame, 4);
+    frames.push(frame);
+  }
+  return Buffer.concat(frames);
+}
+const stubClips = new Map<number, Buffer>();
+
 const TITLES = [
   "茉莉花",
   "小河淌水",
@@ -62,7 +85,9 @@ export const contentStub: Content = {
   async mediaFile(pathname) {
     const clip = /^\/media\/clips\/(\d+)\.mp3$/.exec(pathname);
     if (clip && Number(clip[1]) <= TITLES.length) {
-      return { body: Buffer.alloc(1000, Number(clip[1])), contentType: "audio/mpeg" };
+      const song = Number(clip[1]);
+      if (!stubClips.has(song)) stubClips.set(song, stubClip(song));
+      return { body: stubClips.get(song)!, contentType: "audio/mpeg" };
     }
     return undefined;
   },

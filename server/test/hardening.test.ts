@@ -19,14 +19,23 @@ import { Music } from "@lanqi/wire/music.v1_pb";
 import { Sms } from "@lanqi/wire/sms_pb";
 import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REPEATABLE } from "../src/auth/replay.ts";
 import { ensureSettings, relaxedLimits } from "../src/config/settings.ts";
 import type { Content } from "../src/game/content.ts";
 import { devProviders } from "../src/providers/index.ts";
 import { type RunningServer, type ServerOptions, startServer } from "../src/server.ts";
 import { connect, signedHeaders, signingInterceptor, type TestConnection } from "./client.ts";
 import { contentStub } from "./contentStub.ts";
-import { answerOf } from "./play.ts";
-import { closeRawSessions, frame, frameMessage, rawCall, TRANSPORTS } from "./rawCall.ts";
+import { answerOf, watchVideo } from "./play.ts";
+import {
+  closeRawSessions,
+  frame,
+  frameMessage,
+  type RawReply,
+  rawCall,
+  TRANSPORTS,
+  type Transport,
+} from "./rawCall.ts";
 
 const dirs: string[] = [];
 const running: RunningServer[] = [];
@@ -513,6 +522,40 @@ const METHODS = SERVICES.flatMap((s) =>
   s.methods.map((m) => ({ path: `/${s.typeName}/${m.name}`, name: `${s.typeName}/${m.name}`, method: m })),
 );
 
+/** One signed gRPC call over TLS with exactly these bytes, as the wire answered it. */
+function signedRaw(
+  server: RunningServer,
+  m: (typeof METHODS)[number],
+  bytes: Uint8Array,
+  o: { token?: string; timestamp: number; transport?: Transport },
+) {
+  const web = o.transport === "h1";
+  return rawCall(server, o.transport ?? "h2-tls", {
+    path: m.path,
+    headers: {
+      ...signedHeaders(server, bytes, { token: o.token, timestamp: o.timestamp }),
+      "content-type": web ? "application/grpc-web" : "application/grpc",
+      ...(web ? {} : { te: "trailers" }),
+    },
+    body: frame(bytes),
+  });
+}
+
+/** The status, message bytes and status message of a reply: what a copy must get unchanged. */
+const wireReply = (r: RawReply) => ({
+  status: r.grpcStatus,
+  message: frameMessage(r.body)?.toString("base64"),
+  grpcMessage: r.headers["grpc-message"],
+});
+
+/** The decoded message of a reply with status 0. */
+const messageOf = (m: (typeof METHODS)[number], r: RawReply) =>
+  fromBinary(m.method.output, frameMessage(r.body)!) as unknown as {
+    respCode: string;
+    respMsg: string;
+    data?: { balance?: number };
+  };
+
 /** One signed gRPC call over TLS with exactly these bytes; its status and decoded reply. */
 async function signedCall(
   server: RunningServer,
@@ -520,15 +563,7 @@ async function signedCall(
   bytes: Uint8Array,
   o: { token?: string; timestamp: number },
 ) {
-  const reply = await rawCall(server, "h2-tls", {
-    path: m.path,
-    headers: {
-      ...signedHeaders(server, bytes, { token: o.token, timestamp: o.timestamp }),
-      "content-type": "application/grpc",
-      te: "trailers",
-    },
-    body: frame(bytes),
-  });
+  const reply = await signedRaw(server, m, bytes, o);
   const message = reply.grpcStatus === "0" ? frameMessage(reply.body) : undefined;
   const decoded = message ? (fromBinary(m.method.output, message) as { respCode?: string }) : undefined;
   return { status: reply.grpcStatus, respCode: decoded?.respCode };
@@ -552,15 +587,34 @@ describe("replays", () => {
       now: () => Date.now() + clockOffset,
       // Many sign-ins from one address, answered at once.
       limits: relaxedLimits(),
+      // A doubled claim waiting for its video's proof is the call a copy comes in the middle of:
+      // time enough for the proof to arrive on a loaded machine.
+      proofWaitMs: 8000,
     });
     dataDir = dirs.at(-1)!;
   });
   const smsSent = (mobile: string) => lines.filter((l) => l.includes(mobile) && /\d{6}/.test(l)).length;
+  /** The same server again on the same data (its replay keys and kept replies). */
+  const restart = async () => {
+    const again = await startServer({
+      dataDir,
+      port: 0,
+      tlsPort: 0,
+      staticDir: dataDir,
+      content: contentStub,
+      log: (l) => lines.push(l),
+      now: () => Date.now() + clockOffset,
+      limits: relaxedLimits(),
+    });
+    running.push(again);
+    return again;
+  };
 
-  it("an exact copy of each state-changing method is refused, a repeated read answered", async () => {
+  it("an exact copy of each state-changing method gets the first call's own reply, a read is answered anew", async () => {
     const owner = connect(server);
     const token = await signIn(server, owner);
     const spare = await signIn(server, connect(server));
+    const copied: string[] = [];
     const seen: Record<string, string> = {};
     for (const m of METHODS) {
       const ownSession = m.name.endsWith("Account/Logout") || m.name.endsWith("Account/LogoutAccount");
@@ -573,23 +627,28 @@ describe("replays", () => {
       };
       const bytes = bytesOf(m.name, value[m.name]);
       const at = nowS();
-      const first = await signedCall(server, m, bytes, { token: callToken, timestamp: at });
-      const second = await signedCall(server, m, bytes, { token: callToken, timestamp: at });
-      expect(first.status, m.name).toBe("0");
-      seen[m.name] = `${second.status}${second.respCode ? `/${second.respCode}` : ""}`;
+      const first = await signedRaw(server, m, bytes, { token: callToken, timestamp: at });
+      const second = await signedRaw(server, m, bytes, { token: callToken, timestamp: at });
+      expect(first.grpcStatus, m.name).toBe("0");
+      if (!REPEATABLE.has(m.name) && !ownSession) {
+        // Byte for byte: a second run would answer otherwise (a used code, a spent token, "300").
+        expect(wireReply(second), m.name).toEqual(wireReply(first));
+        copied.push(m.name);
+      }
+      const respCode = second.grpcStatus === "0" ? messageOf(m, second).respCode : "";
+      seen[m.name] = `${second.grpcStatus}/${respCode}`;
     }
-    const repeatable = Object.entries(seen)
-      .filter(([, s]) => s.startsWith("0"))
-      .map(([n]) => n);
-    // Reads answer again; a sign-out's copy meets no session and changes nothing ("401").
-    expect(repeatable.sort()).toEqual(
+    expect(copied).toHaveLength(METHODS.length - REPEATABLE.size - 2);
+    // A sign-out's copy meets no session and changes nothing ("401").
+    expect(seen["Tonvara.Api.Account/Logout"]).toBe("0/401");
+    expect(seen["Tonvara.Api.Account/LogoutAccount"]).toBe("0/401");
+    // The reads are the methods whose copies run again.
+    expect([...REPEATABLE].sort()).toEqual(
       [
         "Tonvara.Api.App/Version",
         "Tonvara.Api.App/Nav",
         "Tonvara.Api.App/Info",
         "Tonvara.Api.Ad/Kp",
-        "Tonvara.Api.Account/Logout",
-        "Tonvara.Api.Account/LogoutAccount",
         "Tonvara.Api.V1.Account/Info",
         "Tonvara.Api.V1.Account/WithdrawSetting",
         "Tonvara.Api.V1.Music/One",
@@ -599,13 +658,21 @@ describe("replays", () => {
         "Tonvara.Api.V1.TaskInfo/ViewAd",
       ].sort(),
     );
-    expect(seen["Tonvara.Api.Account/Logout"]).toBe("0/401");
-    for (const [name, s] of Object.entries(seen)) {
-      if (!repeatable.includes(name)) expect(s, name).toBe(String(Code.AlreadyExists));
-    }
+    const info = method("Tonvara.Api.V1.Account/Info");
+    const mobile = String(mobiles++);
+    const reader = await signIn(server, connect(server), mobile);
+    const at = nowS();
+    const before = await signedRaw(server, info, bytesOf(info.name), { token: reader, timestamp: at });
+    await fetch(`${server.httpUrl}/dev/player`, {
+      method: "POST",
+      body: JSON.stringify({ mobile, balanceFen: 70 }),
+    });
+    const after = await signedRaw(server, info, bytesOf(info.name), { token: reader, timestamp: at });
+    const balanceOf = (r: RawReply) => messageOf(info, r).data?.balance;
+    expect([balanceOf(before), balanceOf(after)]).toEqual([0, 0.7]);
   });
 
-  it("one signed Withdraw sent three times withdraws once; a new call withdraws again", async () => {
+  it("one signed Withdraw sent again at once, 300 ms later and after a restart withdraws once, each copy from its caller with the first reply", async () => {
     const conn = connect(server);
     const mobile = String(mobiles++);
     await signIn(server, conn, mobile);
@@ -621,51 +688,94 @@ describe("replays", () => {
     const withdraw = method("Tonvara.Api.V1.Account/Withdraw");
     const bytes = bytesOf(withdraw.name, { id: 2n, type: 1 });
     const at = nowS();
-    const replies = [];
-    for (let i = 0; i < 3; i++)
-      replies.push(await signedCall(server, withdraw, bytes, { token: conn.options.token, timestamp: at }));
-    expect(replies.map((r) => r.status)).toEqual([
-      "0",
-      String(Code.AlreadyExists),
-      String(Code.AlreadyExists),
-    ]);
-    expect(replies[0].respCode).toBe("00");
+    const send = (transport?: Transport) =>
+      signedRaw(server, withdraw, bytes, { token: conn.options.token, timestamp: at, transport });
+    const together = await Promise.all([send(), send()]);
+    await new Promise((r) => setTimeout(r, 300));
+    const later = await send();
+    const first = wireReply(together[0]);
+    expect(messageOf(withdraw, together[0])).toMatchObject({
+      respCode: "00",
+      respMsg: "提现1元申请已提交，预计1-3个工作日到账",
+    });
+    expect([together[1], later].map(wireReply)).toEqual([first, first]);
+    // The kept reply is of the gRPC protocol: a gRPC-web copy cannot be given it, and acts no more.
+    expect((await send("h1")).grpcStatus).toBe(String(Code.AlreadyExists));
+    // Played back from another address, the call gets none of the first caller's reply either.
+    const elsewhere = createClient(
+      AccountV1,
+      createGrpcTransport({
+        baseUrl: `https://127.0.0.1:${server.tlsPort}`,
+        nodeOptions: { ca: server.settings.caPem, localAddress: "127.0.0.2" } as { ca: string },
+        interceptors: [signingInterceptor(server, () => ({ token: conn.options.token, timestamp: at }))],
+      }),
+    );
+    await expect(elsewhere.withdraw({ id: 2n, type: 1 })).rejects.toMatchObject({ code: Code.AlreadyExists });
     expect((await conn.client(AccountV1).info({})).data!.balance).toBe(9);
-    const fresh = await signedCall(server, withdraw, bytes, { token: conn.options.token, timestamp: at + 1 });
-    expect(fresh.respCode).toBe("00");
+    // gRPC-web on HTTP/1.1 the same way: a copy gets its first reply, trailer frame and all.
+    const web = () =>
+      signedRaw(server, withdraw, bytes, { token: conn.options.token, timestamp: at + 2, transport: "h1" });
+    const webFirst = await web();
+    expect(messageOf(withdraw, webFirst).respCode).toBe("00");
+    expect((await web()).body.equals(webFirst.body)).toBe(true);
     expect((await conn.client(AccountV1).info({})).data!.balance).toBe(8);
+
+    closeRawSessions();
+    await server.close();
+    server = await restart();
+    expect(wireReply(await send())).toEqual(first);
+    conn.close();
+    const again = connect(server, { token: conn.options.token });
+    expect((await again.client(AccountV1).info({})).data!.balance).toBe(8);
+    const fresh = await signedCall(server, withdraw, bytes, {
+      token: again.options.token,
+      timestamp: at + 1,
+    });
+    expect(fresh.respCode).toBe("00");
+    expect((await again.client(AccountV1).info({})).data!.balance).toBe(7);
+    again.close();
+  });
+
+  it("a copy that comes while the first call still runs waits for it and gets its reply", async () => {
+    const conn = connect(server);
+    const token = await signIn(server, conn);
+    const q = (await conn.client(Music).one({ id: -1n })).data!;
+    const guess = (await conn.client(Music).guess({ id: q.id, name: await answerOf(server, q.id) })).data!;
+    const receive = method("Tonvara.Api.V1.Music/Receive");
+    const bytes = bytesOf(receive.name, { id: guess.id, isDouble: true });
+    const at = nowS();
+    // A doubled claim waits for the ad network's proof of the video; the copy comes meanwhile.
+    const first = signedRaw(server, receive, bytes, { token, timestamp: at });
+    await new Promise((r) => setTimeout(r, 300));
+    const copy = signedRaw(server, receive, bytes, { token, timestamp: at });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await watchVideo(server, token, "dev-reward-1")).toBe(true);
+    const [a, b] = await Promise.all([first, copy]);
+    const paid = messageOf(receive, a);
+    expect(paid.respCode).toBe("00");
+    expect(wireReply(b)).toEqual(wireReply(a));
+    const balance = (await conn.client(AccountV1).info({})).data!.balance;
+    expect(paid.respMsg).toBe(`领取成功，获得${balance}元`);
+    expect([0.6, 0.9, 1.2, 1.5]).toContain(balance);
     conn.close();
   });
 
-  it("a signed SmsCode replayed after 61 s sends no second code, also after a restart", async () => {
+  it("a signed SmsCode copied after 61 s gets the first reply and sends no second code, also after a restart", async () => {
     const sms = method("Tonvara.Api.Sms/SmsCode");
     const mobile = String(mobiles++);
     const bytes = bytesOf(sms.name, { mobile, type: "register" });
     const at = nowS();
-    expect((await signedCall(server, sms, bytes, { timestamp: at })).respCode).toBe("00");
+    const first = await signedRaw(server, sms, bytes, { timestamp: at });
+    expect(messageOf(sms, first).respCode).toBe("00");
     clockOffset = 61_000;
     try {
-      expect((await signedCall(server, sms, bytes, { timestamp: at })).status).toBe(
-        String(Code.AlreadyExists),
-      );
+      expect(wireReply(await signedRaw(server, sms, bytes, { timestamp: at }))).toEqual(wireReply(first));
       expect(smsSent(mobile)).toBe(1);
       // The same bytes to a server started again on the same data.
       closeRawSessions();
       await server.close();
-      server = await startServer({
-        dataDir,
-        port: 0,
-        tlsPort: 0,
-        staticDir: dataDir,
-        content: contentStub,
-        log: (l) => lines.push(l),
-        now: () => Date.now() + clockOffset,
-        limits: relaxedLimits(),
-      });
-      running.push(server);
-      expect((await signedCall(server, sms, bytes, { timestamp: at })).status).toBe(
-        String(Code.AlreadyExists),
-      );
+      server = await restart();
+      expect(wireReply(await signedRaw(server, sms, bytes, { timestamp: at }))).toEqual(wireReply(first));
       expect(smsSent(mobile)).toBe(1);
       // A new call (another second) is the player's own: the number's interval has passed.
       expect((await signedCall(server, sms, bytes, { timestamp: at + 61 })).respCode).toBe("00");
@@ -787,18 +897,61 @@ describe("SMS limits", () => {
     conn.close();
   });
 
-  it("the whole server sends at most its rate a minute, whatever the addresses", async () => {
-    const { server, conn, advance } = await clockedServer({ smsPerMinute: 5 });
-    const clients = ["127.0.0.3", "127.0.0.4", "127.0.0.5"].map((a) =>
+  it("the whole server sends at most its rate a minute, whatever the addresses, part of it to returning numbers", async () => {
+    const { server, conn, advance } = await clockedServer({ smsPerMinute: 6, smsReturningPerMinute: 2 });
+    const returning = [String(mobiles++), String(mobiles++)];
+    for (const m of returning) await signIn(server, conn, m);
+    advance(61_000);
+    // New numbers, each from a network of its own: the four codes that are not kept back.
+    const clients = ["127.0.1.3", "127.0.2.4", "127.0.3.5", "127.0.4.6", "127.0.5.7"].map((a) =>
       createClient(Sms, fromAddress(server, a)),
     );
     const replies = [];
-    for (let i = 0; i < 6; i++)
-      replies.push(await clients[i % 3].smsCode({ mobile: String(mobiles++), type: "x" }));
-    expect(replies.map((r) => r.respCode)).toEqual(["00", "00", "00", "00", "00", "400"]);
-    expect(replies[5].respMsg).toBe("验证码发送繁忙，请稍后再试");
+    for (const c of clients) replies.push(await c.smsCode({ mobile: String(mobiles++), type: "x" }));
+    expect(replies.map((r) => r.respCode)).toEqual(["00", "00", "00", "00", "400"]);
+    expect(replies[4].respMsg).toBe("验证码发送繁忙，请稍后再试");
+    // The two kept back go to numbers that have signed in before; then the minute is full for all.
+    for (const m of returning)
+      expect((await clients[4].smsCode({ mobile: m, type: "x" })).respCode).toBe("00");
+    expect(await conn.client(Sms).smsCode({ mobile: String(mobiles++), type: "x" })).toMatchObject({
+      respCode: "400",
+      respMsg: "验证码发送繁忙，请稍后再试",
+    });
     advance(61_000);
     expect((await conn.client(Sms).smsCode({ mobile: String(mobiles++), type: "x" })).respCode).toBe("00");
+  });
+
+  it("under a burst from 150 addresses in six /24s, a returning player gets a code at once and a new one from elsewhere soon", async () => {
+    const { server, conn, advance } = await clockedServer();
+    const returningMobile = String(mobiles++);
+    await signIn(server, conn, returningMobile);
+    advance(61_000);
+    const abusers = Array.from({ length: 150 }, (_, i) =>
+      createClient(Sms, fromAddress(server, `127.0.${30 + (i % 6)}.${10 + Math.floor(i / 6)}`)),
+    );
+    const wave = () =>
+      Promise.all(abusers.flatMap((c) => [c.smsCode({ mobile: String(mobiles++), type: "register" })]));
+    const first = await wave();
+    const sent = first.filter((r) => r.respCode === "00").length;
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThanOrEqual(40);
+
+    const returning = createClient(Sms, fromAddress(server, "127.0.50.1"));
+    const back = await returning.smsCode({ mobile: returningMobile, type: "register" });
+    expect(back.respCode).toBe("00");
+    expect(await devCode(server, returningMobile)).toMatch(/^\d{6}$/);
+
+    const newcomer = createClient(Sms, fromAddress(server, "127.0.60.1"));
+    const newMobile = String(mobiles++);
+    const tries: string[] = [];
+    for (let i = 0; i < 3 && tries.at(-1) !== "00"; i++) {
+      // The burst goes on between the newcomer's tries, a few seconds apart.
+      await wave();
+      advance(5_000);
+      tries.push((await newcomer.smsCode({ mobile: newMobile, type: "register" })).respCode);
+    }
+    expect(tries.at(-1)).toBe("00");
+    expect(await devCode(server, newMobile)).toMatch(/^\d{6}$/);
   });
 });
 
@@ -853,6 +1006,40 @@ describe("caps against farming", () => {
     advance(86_400_000);
     expect((await conn.client(Music).receive({ id: c.id })).respCode).toBe("00");
     expect((await answer()).respCode).toBe("00");
+  });
+
+  it("after the first day, a day's cash beyond its small allowance comes only with confirmed videos, at their budget", async () => {
+    const { server, conn, advance } = await clockedServer();
+    const token = await signIn(server, conn);
+    const economy = server.settings.economy;
+    const answer = async () => {
+      const q = (await conn.client(Music).one({ id: -1n })).data!;
+      const name = await answerOf(server, q.id);
+      advance(2_100);
+      return (await conn.client(Music).guess({ id: q.id, name })).data!;
+    };
+    // The first day pays as it always has: 0.30 and the streak's bonus.
+    const first = await answer();
+    expect(first.amount).toBe(0.3);
+    expect((await conn.client(Music).receive({ id: first.id })).respMsg).toBe("领取成功，获得0.3元");
+    advance(86_400_000);
+    const paid: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const g = await answer();
+      const r = await conn.client(Music).receive({ id: g.id });
+      paid.push(r.respCode === "00" ? Math.round(Number(/([\d.]+)元/.exec(r.respMsg)![1]) * 100) : 0);
+    }
+    expect(paid.reduce((a, b) => a + b, 0)).toBe(economy.dailyFreeFen);
+    expect(paid.at(-1)).toBe(0);
+    // A watched video funds one more claim, doubled, by at most the video's budget; play goes on.
+    const g = await answer();
+    expect(await watchVideo(server, token, "dev-reward-1")).toBe(true);
+    expect(await conn.client(Music).receive({ id: g.id, isDouble: true })).toMatchObject({
+      respCode: "00",
+      respMsg: `领取成功，获得${economy.videoBudgetFen / 100}元`,
+    });
+    const balance = (await conn.client(AccountV1).info({})).data!.balance;
+    expect(Math.round(balance * 100)).toBe(30 + economy.dailyFreeFen + economy.videoBudgetFen);
   });
 
   it("the limits are a development setting: production takes them from settings.json only", async () => {

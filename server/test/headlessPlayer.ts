@@ -241,7 +241,6 @@ interface RouteMemo {
 }
 
 const LOST_REPLY = "connection lost before the reply";
-const REPLAY_REFUSED = "[already_exists]";
 const PAYOUT = /获得([\d.]+)元/;
 const fenOf = (yuan: number) => Math.round(yuan * 100);
 
@@ -271,6 +270,8 @@ class SoakRun {
   /** The player's own look-ups (balance, another device's sign-out) go beside the app's channel. */
   private readonly direct: ChannelFactory;
   private readonly payoutByMobile = new Map<string, number>();
+  /** Claims whose payout was counted: a reward pays once, so another "00" for one is a copy's reply. */
+  private readonly paidClaims = new Set<string>();
   private done = false;
   private readonly started = Date.now();
   private readonly deadline: number;
@@ -356,7 +357,7 @@ class SoakRun {
           try {
             const res = await inner.unary(...args);
             const method = args[0].name;
-            this.onReply(method, res.message as { respCode?: string; respMsg?: string });
+            this.onReply(method, res.message as { respCode?: string; respMsg?: string }, args[4]);
             if (this.loseThisReply(method)) {
               // The server has done its work; the connection drops before the reply reaches the app.
               this.report.lostReplies++;
@@ -372,7 +373,7 @@ class SoakRun {
     };
   }
 
-  private onReply(method: string, message: { respCode?: string; respMsg?: string }): void {
+  private onReply(method: string, message: { respCode?: string; respMsg?: string }, request: unknown): void {
     this.count(this.report.replies, `${method} ${message.respCode ?? "?"}`);
     this.options.trace?.(
       `${Date.now() - this.started} ms ${method} ${message.respCode} ${message.respMsg ?? ""} [${this.stackNames().join(" > ")}]`,
@@ -389,6 +390,11 @@ class SoakRun {
     } else if (method === "Receive") {
       const m = PAYOUT.exec(message.respMsg ?? "");
       if (!m) return;
+      // The same claim again within a second (a retry after a lost reply) is an exact copy, which
+      // the server answers with the first reply without paying again.
+      const claim = `${this.signedIn} ${method} ${String((request as { id?: bigint }).id)}`;
+      if (this.paidClaims.has(claim)) return;
+      this.paidClaims.add(claim);
       const fen = fenOf(Number(m[1]));
       this.report.payouts.count++;
       this.report.payouts.fen += fen;
@@ -569,10 +575,11 @@ class SoakRun {
     };
     console.error = (...parts: unknown[]) => {
       const text = parts.map(String).join(" ");
-      // A call site that leaves transport failures uncaught reports the one this player caused, or
-      // the server's refusal of a copy: at machine speed the app sends the same call (an empty
-      // revival, the same title again) twice within one second, which the server refuses as a replay.
-      if (text.includes(LOST_REPLY) || text.includes(REPLAY_REFUSED)) this.report.loggedErrors.push(text);
+      // A call site that leaves transport failures uncaught reports the one this player caused. At
+      // machine speed the app sends the same call (an empty revival, the same title again) twice
+      // within one second; the server answers such a copy with the first reply, so a refused copy
+      // is a dead end like any other exception.
+      if (text.includes(LOST_REPLY)) this.report.loggedErrors.push(text);
       else this.deadEnd("exception", text);
     };
     process.on("unhandledRejection", onRejection);

@@ -1,16 +1,22 @@
 // Over real gRPC on TLS: questions that do not give away their song (a bot that remembers titles
 // by id or by clip address stays at chance), and rewards that need a rewarded video the ad
 // network confirmed to the verification endpoint (signed, single use, recent, per session).
+import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Account as AccountV1 } from "@lanqi/wire/account.v1_pb";
+import { Account } from "@lanqi/wire/account_pb";
 import { Music } from "@lanqi/wire/music.v1_pb";
 import { Sms } from "@lanqi/wire/sms_pb";
 import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PROOF_FIELDS, rewardUserKey, signProof } from "../src/ads/proof.ts";
 import { ensureSettings, relaxedLimits } from "../src/config/settings.ts";
+import { readMp3Frames } from "../src/content/mp3.ts";
 import { devProviders } from "../src/providers/index.ts";
 import { type RunningServer, startServer } from "../src/server.ts";
 import { connect, type TestConnection } from "./client.ts";
@@ -165,6 +171,76 @@ describe("questions that do not give away their song", () => {
   });
 });
 
+describe("clips that do not give away their song", () => {
+  // Over the plain port, as a browser fetches it.
+  const fetchClip = async (url: string, headers: Record<string, string> = {}) => {
+    const res = await fetch(`${server.httpUrl}${new URL(url).pathname}`, { headers });
+    return { status: res.status, headers: res.headers, body: Buffer.from(await res.arrayBuffer()) };
+  };
+  const sha1 = (b: Buffer) => createHash("sha1").update(b).digest("hex");
+
+  it("a bot that remembers each clip's hash, its first 2 KB's hash and its length answers at chance", async () => {
+    const conn = connect(server);
+    await signIn(conn);
+    const memory = new Map<string, string>();
+    let right = 0;
+    let recognised = 0;
+    const questions = 300;
+    for (let i = 0; i < questions; i++) {
+      const q = (await conn.client(Music).one({ id: -1n })).data!;
+      const whole = await fetchClip(q.url);
+      const prefix = await fetchClip(q.url, { range: "bytes=0-2047" });
+      const marks = [
+        `file ${sha1(whole.body)}`,
+        `prefix ${sha1(prefix.body)}`,
+        `length ${whole.body.length}`,
+      ];
+      const known = marks.map((m) => memory.get(m)).find((t) => t !== undefined && q.options.includes(t));
+      if (known) recognised++;
+      const name = known ?? q.options[Math.floor(Math.random() * q.options.length)];
+      const g = (await conn.client(Music).guess({ id: q.id, name })).data!;
+      if (g.isRight) {
+        right++;
+        for (const m of marks) memory.set(m, name);
+      }
+    }
+    // A third right, give or take three standard deviations (about 8 answers in 300).
+    expect(right / questions).toBeGreaterThan(0.25);
+    expect(right / questions).toBeLessThan(0.42);
+    expect(recognised).toBeLessThan(questions / 20);
+    conn.close();
+  });
+
+  it("keeps one question's bytes, ranges and validators consistent, and every file a clean MP3", async () => {
+    const conn = connect(server);
+    await signIn(conn);
+    const bySong = new Map<string, Buffer[]>();
+    for (let i = 0; i < 30; i++) {
+      const { q, title } = await answer(conn, true);
+      const first = await fetchClip(q.url);
+      expect(first.status).toBe(200);
+      expect(readMp3Frames(first.body).seconds).toBeGreaterThanOrEqual(11.9);
+      const again = await fetchClip(q.url);
+      expect(again.body.equals(first.body)).toBe(true);
+      const etag = first.headers.get("etag")!;
+      expect(again.headers.get("etag")).toBe(etag);
+      expect((await fetchClip(q.url, { "if-none-match": etag })).status).toBe(304);
+      const part = await fetchClip(q.url, { range: "bytes=1000-4999", "if-range": etag });
+      expect(part.status).toBe(206);
+      expect(part.body.equals(first.body.subarray(1000, 5000))).toBe(true);
+      bySong.set(title, [...(bySong.get(title) ?? []), first.body]);
+    }
+    const repeats = [...bySong.values()].filter((clips) => clips.length > 1).flat();
+    expect(repeats.length).toBeGreaterThan(4);
+    // Two questions of one song share no file, no 2 KB prefix and (almost never) a length.
+    const all = [...bySong.values()].flat();
+    expect(new Set(all.map(sha1)).size).toBe(all.length);
+    expect(new Set(all.map((b) => sha1(b.subarray(0, 2048)))).size).toBe(all.length);
+    expect(new Set(all.map((b) => b.length)).size).toBeGreaterThan(all.length - 2);
+    conn.close();
+  });
+});
+
 describe("rewards that need a rewarded video the network confirmed", () => {
   it("refuses a doubled claim, a revival and a multiplied red packet without a proof, and the app can go on", async () => {
     const conn = connect(server);
@@ -221,7 +297,7 @@ describe("rewards that need a rewarded video the network confirmed", () => {
     const title = await answerOf(server, retry.id);
     await conn.client(Music).guess({ id: retry.id, name: retry.options.find((o) => o !== title)! });
     // A second revival signed later: within the same second it would be an exact copy of the first,
-    // refused as a replay before the proof is asked for.
+    // answered with the first one's reply before the proof is asked for.
     conn.options.skewS = 2;
     expect((await conn.client(Music).revival({})).respCode).toBe("400");
 
@@ -254,29 +330,38 @@ describe("rewards that need a rewarded video the network confirmed", () => {
     const token = await signIn(conn);
     const { g } = await answer(conn, true);
     const fields = proofFields(token, "dev-reward-1");
-    const refusals: [string, string, number][] = [
-      ["signed with another key", callback(fields, "f".repeat(64)), 403],
+    const refusals: [string, string, string][] = [
+      ["signed with another key", callback(fields, "f".repeat(64)), "bad signature"],
       [
         "with a field changed after signing",
         callback(fields).replace(rewardUserKey(token), "a".repeat(64)),
-        403,
+        "bad signature",
       ],
-      ["without a signature", callback(fields).replace(/&sign=[0-9a-f]+/, ""), 400],
-      ["older than five minutes", callback(proofFields(token, "dev-reward-1", Date.now() - 301_000)), 403],
-      ["for an ad unit we do not run", callback(proofFields(token, "unit-elsewhere")), 400],
+      ["without a signature", callback(fields).replace(/&sign=[0-9a-f]+/, ""), "missing sign"],
+      [
+        "older than five minutes",
+        callback(proofFields(token, "dev-reward-1", Date.now() - 301_000)),
+        "expired",
+      ],
+      ["for an ad unit we do not run", callback(proofFields(token, "unit-elsewhere")), "unknown ad unit"],
       [
         "for a user id that is no session key",
         callback({ ...proofFields(token, "dev-reward-1"), user_id: "123" }),
-        400,
+        "unknown user",
       ],
-      ["with a repeated field", `${callback(fields)}&${PROOF_FIELDS.userId}=${"a".repeat(64)}`, 400],
+      [
+        "with a repeated field",
+        `${callback(fields)}&${PROOF_FIELDS.userId}=${"a".repeat(64)}`,
+        "repeated parameter",
+      ],
     ];
-    for (const [name, url, status] of refusals) {
+    // Networks repeat a callback on any status but 2xx: a refused one is answered 200, not valid.
+    for (const [name, url, error] of refusals) {
       const res = await fetch(url);
-      expect({ name, status: res.status, body: await res.json() }).toMatchObject({
+      expect({ name, status: res.status, body: await res.json() }).toEqual({
         name,
-        status,
-        body: { isValid: false },
+        status: 200,
+        body: { isValid: false, error },
       });
     }
     expect((await fetch(callback(fields), { method: "POST" })).status).toBe(405);
@@ -334,8 +419,248 @@ describe("rewards that need a rewarded video the network confirmed", () => {
     params.set(PROOF_FIELDS.sign, signProof(params, adNetworkKey));
     expect(await (await fetch(`${running.httpUrl}/ads/reward?${params}`)).json()).toEqual({ isValid: true });
     params.set(PROOF_FIELDS.transId, "test-forged-in-production");
-    expect((await fetch(`${running.httpUrl}/ads/reward?${params}`)).status).toBe(403);
+    expect(await (await fetch(`${running.httpUrl}/ads/reward?${params}`)).json()).toMatchObject({
+      isValid: false,
+    });
     await running.close();
     fs.rmSync(prod, { recursive: true, force: true });
   });
+});
+
+describe("one watched video is one proof, of the account, from the video's own time", () => {
+  it("a callback re-split into other parameters is refused, so one video doubles one reward", async () => {
+    const conn = connect(server);
+    const token = await signIn(conn);
+    const key = rewardUserKey(token);
+    const ts = String(Math.floor(Date.now() / 1000));
+    // The player chose `extra` when the video loaded, shaped to be read as a second transaction.
+    const extra = `a&timestamp=${ts}&trans_id=forged-${transactions}&user_id=${key}&zz=b`;
+    const genuine: Record<string, string> = {
+      ...proofFields(token, "dev-reward-1"),
+      [PROOF_FIELDS.timestamp]: ts,
+      extra,
+    };
+    const url = callback(genuine);
+    expect(await (await fetch(url)).json()).toEqual({ isValid: true });
+    const signature = new URL(url).searchParams.get(PROOF_FIELDS.sign)!;
+    const { extra: _, ...rest } = genuine;
+    const resplit = new URLSearchParams({
+      ...rest,
+      extra: "a",
+      [PROOF_FIELDS.transId]: `forged-${transactions}`,
+      zz: `b&reward_name=&timestamp=${ts}&trans_id=${genuine[PROOF_FIELDS.transId]}&user_id=${key}`,
+    });
+    resplit.set(PROOF_FIELDS.sign, signature);
+    expect(await (await fetch(`${server.httpUrl}/ads/reward?${resplit}`)).json()).toEqual({
+      isValid: false,
+      error: "bad signature",
+    });
+    const first = await answer(conn, true);
+    expect((await conn.client(Music).receive({ id: first.g.id, isDouble: true })).respCode).toBe("00");
+    const second = await answer(conn, true);
+    expect((await conn.client(Music).receive({ id: second.g.id, isDouble: true })).respCode).toBe("400");
+    conn.close();
+  });
+
+  it("a token refreshed between the video and the claim keeps the proof, which no one else can use", async () => {
+    const conn = connect(server);
+    const before = await signIn(conn);
+    const { g } = await answer(conn, true);
+    expect(await watchVideo(server, before, "dev-reward-2")).toBe(true);
+    const refreshed = await conn.client(Account).refresh({ accessToken: before });
+    expect(refreshed.respCode).toBe("00");
+    conn.options.token = refreshed.data!.accessToken;
+    const other = connect(server);
+    await signIn(other);
+    const theirs = await answer(other, true);
+    expect((await other.client(Music).receive({ id: theirs.g.id, isDouble: true })).respCode).toBe("400");
+    other.close();
+    expect((await conn.client(Music).receive({ id: g.id, isDouble: true })).respCode).toBe("00");
+    conn.close();
+  });
+});
+
+describe("proofs age from the video's own time", () => {
+  let clockServer: RunningServer;
+  let clockDir: string;
+  let ahead = 0;
+  beforeAll(async () => {
+    clockDir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-proof-age-"));
+    clockServer = await startServer({
+      dataDir: clockDir,
+      port: 0,
+      tlsPort: 0,
+      content: contentStub,
+      log: () => {},
+      proofWaitMs: 300,
+      limits: relaxedLimits(),
+      now: () => Date.now() + ahead,
+    });
+  });
+  afterAll(async () => {
+    await clockServer?.close();
+    fs.rmSync(clockDir, { recursive: true, force: true });
+  });
+
+  it("a callback that comes late pays only while its video is recent", async () => {
+    const conn = connect(clockServer);
+    const mobile = String(mobiles++);
+    await conn.client(Sms).smsCode({ mobile, type: "register" });
+    const sms = await fetch(`${clockServer.httpUrl}/dev/sms?mobile=${mobile}`);
+    const { code } = (await sms.json()) as { code: string };
+    const token = (await conn.client(AccountV1).login({ mobile, code })).data!.accessToken;
+    conn.options.token = token;
+    const send = async (videoEndedAt: number) => {
+      const params = new URLSearchParams(proofFields(token, "dev-reward-1", videoEndedAt));
+      params.set(PROOF_FIELDS.sign, signProof(params, clockServer.settings.adNetworkKey));
+      return (await fetch(`${clockServer.httpUrl}/ads/reward?${params}`)).json();
+    };
+    const claim = async () => {
+      const q = (await conn.client(Music).one({ id: -1n })).data!;
+      const g = await conn.client(Music).guess({ id: q.id, name: await answerOf(clockServer, q.id) });
+      return (await conn.client(Music).receive({ id: g.data!.id, isDouble: true })).respCode;
+    };
+    // A video that ended four minutes ago, confirmed only now: it has one minute left, not five.
+    expect(await send(Date.now() - 240_000)).toEqual({ isValid: true });
+    ahead = 61_000;
+    expect(await claim()).toBe("400");
+    expect(await send(Date.now() + ahead - 10_000)).toEqual({ isValid: true });
+    expect(await claim()).toBe("00");
+    ahead = 0;
+    conn.close();
+  });
+});
+
+describe("the verifier of each network behind the adNetwork setting", () => {
+  const pair = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const rotatedIn = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const pem = (k: typeof pair) => k.publicKey.export({ type: "spki", format: "pem" }).toString();
+  const secret = "s".repeat(40);
+
+  async function serverFor(network: Record<string, unknown>) {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-network-"));
+    ensureSettings(data);
+    const file = path.join(data, "settings.json");
+    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, "utf8")), ...network }));
+    const running = await startServer({
+      dataDir: data,
+      port: 0,
+      tlsPort: 0,
+      content: contentStub,
+      log: () => {},
+      proofWaitMs: 300,
+      limits: relaxedLimits(),
+    });
+    return { running, data };
+  }
+
+  it("ecdsa with published keys: a key published during a rotation is answered 503 until fetched, then accepted beside the old one", async () => {
+    let published = [{ keyId: 6, pem: pem(pair) }];
+    const keyServer = http.createServer((_req, res) => {
+      res.setHeader("Content-Type", "application/json");
+      res.end(JSON.stringify({ keys: published }));
+    });
+    await new Promise<void>((resolve) => keyServer.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/keys`;
+    const { running, data } = await serverFor({ adNetwork: "ecdsa", adNetworkKeysUrl: url });
+    try {
+      const callback = (key: typeof pair, keyId: number, trans: string) => {
+        const msg = new URLSearchParams({
+          ad_unit: "dev-reward-1",
+          timestamp: String(Date.now()),
+          transaction_id: trans,
+          user_id: "c".repeat(64),
+        }).toString();
+        const sig = sign("sha256", Buffer.from(msg), key.privateKey).toString("base64url");
+        return fetch(`${running.httpUrl}/ads/reward?${msg}&signature=${sig}&key_id=${keyId}`);
+      };
+      expect(await (await callback(pair, 6, "rotation-0001")).text()).toBe("ok");
+      published = [...published, { keyId: 7, pem: pem(rotatedIn) }];
+      expect((await callback(rotatedIn, 7, "rotation-0002")).status).toBe(503);
+      // The network sends it again a little later: by then the new key has been fetched.
+      let again = await callback(rotatedIn, 7, "rotation-0002");
+      for (let i = 0; i < 20 && again.status !== 200; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        again = await callback(rotatedIn, 7, "rotation-0002");
+      }
+      expect(await again.text()).toBe("ok");
+      expect(await (await callback(pair, 6, "rotation-0003")).text()).toBe("ok");
+    } finally {
+      await running.close();
+      keyServer.close();
+      fs.rmSync(data, { recursive: true, force: true });
+    }
+  });
+
+  const cases: [string, Record<string, unknown>, (key: string, trans: string) => string, string, string][] = [
+    [
+      "ecdsa",
+      { adNetwork: "ecdsa", adNetworkPublicKeys: { "7": pem(rotatedIn), "6": pem(pair) } },
+      (key, trans) => {
+        const msg = new URLSearchParams({
+          ad_unit: "dev-reward-1",
+          reward_amount: "100",
+          timestamp: String(Date.now()),
+          transaction_id: trans,
+          user_id: key,
+        }).toString();
+        return `${msg}&signature=${sign("sha256", Buffer.from(msg), pair.privateKey).toString("base64url")}&key_id=6`;
+      },
+      "ok",
+      "not valid: bad signature",
+    ],
+    [
+      "sha256",
+      { adNetwork: "sha256", adNetworkKey: secret },
+      (key, trans) =>
+        new URLSearchParams({
+          trans_id: trans,
+          user_id: key,
+          slot_id: "dev-reward-1",
+          timestamp: String(Date.now()),
+          reward_amount: "100",
+          sign: createHash("sha256").update(`${secret}:${trans}`).digest("hex"),
+        }).toString(),
+      '{"isValid":true}',
+      '{"isValid":false,"error":"bad signature"}',
+    ],
+  ];
+
+  it.each(cases)(
+    "%s: a genuine callback pays a doubled reward once and is stored with its network, amount and query",
+    async (name, network, make, valid, invalid) => {
+      const { running, data } = await serverFor(network);
+      try {
+        const conn = connect(running);
+        const mobile = String(mobiles++);
+        await conn.client(Sms).smsCode({ mobile, type: "register" });
+        const sms = await fetch(`${running.httpUrl}/dev/sms?mobile=${mobile}`);
+        const { code } = (await sms.json()) as { code: string };
+        const token = (await conn.client(AccountV1).login({ mobile, code })).data!.accessToken;
+        conn.options.token = token;
+        const trans = `${name}-${Date.now()}`;
+        const query = make(rewardUserKey(token), trans);
+        const forged = query.replace(rewardUserKey(token), "b".repeat(64)).replace(trans, `${trans}x`);
+        const res = await fetch(`${running.httpUrl}/ads/reward?${forged}`);
+        expect({ status: res.status, body: await res.text() }).toEqual({ status: 200, body: invalid });
+        expect(await (await fetch(`${running.httpUrl}/ads/reward?${query}`)).text()).toBe(valid);
+        const claim = async () => {
+          const q = (await conn.client(Music).one({ id: -1n })).data!;
+          const g = await conn.client(Music).guess({ id: q.id, name: await answerOf(running, q.id) });
+          return (await conn.client(Music).receive({ id: g.data!.id, isDouble: true })).respCode;
+        };
+        expect(await claim()).toBe("00");
+        expect(await claim()).toBe("400");
+        conn.close();
+        const db = new Database(path.join(data, "game.db"), { readonly: true });
+        expect(
+          db.prepare("SELECT network, amount, callback, used_for IS NOT NULL AS used FROM ad_proofs").all(),
+        ).toEqual([{ network: name, amount: 100, callback: query, used: 1 }]);
+        db.close();
+      } finally {
+        await running.close();
+        fs.rmSync(data, { recursive: true, force: true });
+      }
+    },
+  );
 });

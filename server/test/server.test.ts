@@ -141,7 +141,7 @@ describe("guest and sign-in", () => {
     };
     const wx = await conn.client(Account).wxLogin({ code });
     expect(wx).toMatchObject({ respCode: "00", data: { name: "小明" } });
-    // A second use as a new call: an exact copy would be refused as a replay before the rules see it.
+    // A second use as a new call: an exact copy would get the first reply before the rules see it.
     expect((await retried(conn, () => conn.client(Account).wxLogin({ code }))).respCode).toBe("400");
     expect((await conn.client(Account).wxLogin({ code: "made-up" })).respMsg).toBe("微信授权已失效，请重试");
 
@@ -475,12 +475,13 @@ describe("files", () => {
     const conn = connect(server);
     const address = new URL((await conn.client(Music).one({ id: -1n })).data!.url).pathname;
     conn.close();
+    const size = Number((await get(address)).headers["content-length"]);
     const clip = await get(address, { range: "bytes=10-19" });
     expect(clip.status).toBe(206);
-    expect(clip.headers["content-range"]).toBe("bytes 10-19/1000");
+    expect(clip.headers["content-range"]).toBe(`bytes 10-19/${size}`);
     expect(clip.headers["content-length"]).toBe("10");
     expect(clip.headers["cache-control"]).toBe("public, max-age=3600");
-    expect((await get(address, { range: "bytes=2000-" })).status).toBe(416);
+    expect((await get(address, { range: `bytes=${size}-` })).status).toBe(416);
     // The catalogue's own clip paths name their songs: they are not served.
     expect((await get("/media/clips/1.mp3")).status).toBe(404);
     expect((await get("/media/nothing.svg")).status).toBe(404);

@@ -1,12 +1,16 @@
-// Proofs of rewarded videos watched to the end, as the advertising network sends them to our
-// server: the query of one callback (transaction, user, ad unit, time, the app's custom data),
-// signed with the network's key by HMAC-SHA256 over every other parameter, sorted by name.
-import { createHash, createHmac, timingSafeEqual } from "node:crypto";
+// Proofs of rewarded videos watched to the end, as an advertising network sends them to our
+// server, and what every network's proof shares: a lifetime counted from the video's own time, the
+// reward key the app loads videos with, and the canonical text our simulated network signs (every
+// name and value percent-encoded, sorted, each name once, so one text reads only one way).
+import { createHash, createHmac } from "node:crypto";
 import { rewardKeyText } from "@lanqi/wire/rewardKey";
 
 /** A proof older than this is refused at the endpoint and can no longer pay a reward. */
 export const PROOF_MAX_AGE_MS = 5 * 60_000;
+/** How far ahead of ours a network's clock may be. */
+export const PROOF_CLOCK_LEEWAY_MS = 60_000;
 
+/** The parameters of our simulated network's callback (the "hmac" network). */
 export const PROOF_FIELDS = {
   transId: "trans_id",
   userId: "user_id",
@@ -16,26 +20,43 @@ export const PROOF_FIELDS = {
 } as const;
 
 export interface Proof {
+  /** The network that sent it (settings `adNetwork`). */
+  network: string;
   transId: string;
   /** The user id the app passed when it loaded the video (see rewardUserKey). */
   userId: string;
   codeId: string;
   /** When the network saw the video end, ms since the epoch. */
   issuedAt: number;
+  /** The reward amount the network names, when it names one. */
+  amount: number | undefined;
+  /** The callback's query as it arrived, kept with the proof. */
+  raw: string;
 }
 
 /**
  * The user id the app hands the advertising SDK for a session: derived from the session token, so
- * the network learns nothing that opens the session, and only that session's claims match it.
+ * the network learns nothing that opens the session. The server binds it to the account when the
+ * session starts, so a proof still pays after the token was refreshed.
  */
 export function rewardUserKey(token: string): string {
   return createHash("sha256").update(rewardKeyText(token)).digest("hex");
 }
 
-/** The signed text: every parameter but `sign`, as name=value, sorted by name, joined by "&". */
+/** Percent-encoding of everything but the unreserved characters (RFC 3986), upper-case hex. */
+export function percentEncode(s: string): string {
+  return encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/**
+ * The signed text: every parameter but `sign`, name and value percent-encoded, as name=value,
+ * sorted by the encoded name, joined by "&". Neither "&" nor "=" can hide in a name or a value, so
+ * the text splits back into exactly the parameters it was made of.
+ */
 export function proofText(params: Iterable<[string, string]>): string {
   return [...params]
     .filter(([k]) => k !== PROOF_FIELDS.sign)
+    .map(([k, v]) => [percentEncode(k), percentEncode(v)])
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([k, v]) => `${k}=${v}`)
     .join("&");
@@ -43,46 +64,4 @@ export function proofText(params: Iterable<[string, string]>): string {
 
 export function signProof(params: Iterable<[string, string]>, key: string): string {
   return createHmac("sha256", key).update(proofText(params)).digest("hex");
-}
-
-export type ProofCheck = { ok: true; proof: Proof } | { ok: false; status: number; error: string };
-
-const MAX_VALUE = 256;
-const TRANS_ID = /^[A-Za-z0-9_.:-]{8,64}$/;
-
-/** Checks a callback's parameters: each once, all required ones there, signed with `key`, recent. */
-export function checkProof(params: URLSearchParams, key: string, nowMs: number): ProofCheck {
-  const entries = [...params];
-  const names = new Set(entries.map(([k]) => k));
-  if (names.size !== entries.length) return { ok: false, status: 400, error: "repeated parameter" };
-  if (entries.length > 20 || entries.some(([k, v]) => k.length > 40 || v.length > MAX_VALUE)) {
-    return { ok: false, status: 400, error: "parameters too long" };
-  }
-  const get = (k: string) => params.get(k) ?? "";
-  for (const f of Object.values(PROOF_FIELDS)) {
-    if (!get(f)) return { ok: false, status: 400, error: `missing ${f}` };
-  }
-  const sign = get(PROOF_FIELDS.sign).toLowerCase();
-  const expected = Buffer.from(signProof(entries, key), "hex");
-  const given = /^[0-9a-f]{64}$/.test(sign) ? Buffer.from(sign, "hex") : Buffer.alloc(0);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    return { ok: false, status: 403, error: "bad signature" };
-  }
-  if (!TRANS_ID.test(get(PROOF_FIELDS.transId))) return { ok: false, status: 400, error: "bad trans_id" };
-  const ts = get(PROOF_FIELDS.timestamp);
-  if (!/^\d{1,13}$/.test(ts)) return { ok: false, status: 400, error: "bad timestamp" };
-  const issuedAt = Number(ts) * 1000;
-  // A little leeway for clocks ahead of ours; nothing older than the proof's lifetime.
-  if (issuedAt > nowMs + 60_000 || nowMs - issuedAt > PROOF_MAX_AGE_MS) {
-    return { ok: false, status: 403, error: "expired" };
-  }
-  return {
-    ok: true,
-    proof: {
-      transId: get(PROOF_FIELDS.transId),
-      userId: get(PROOF_FIELDS.userId),
-      codeId: get(PROOF_FIELDS.codeId),
-      issuedAt,
-    },
-  };
 }

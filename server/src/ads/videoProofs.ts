@@ -1,10 +1,15 @@
 // Which rewards need a rewarded video the network has confirmed, and the proofs that pay them: a
 // doubled answer reward, a revival and a multiplied red packet each take one unused proof of the
-// claiming session, for a unit of the placement the app shows for it, received in the last few
-// minutes. A claim that finds none waits briefly: the network's callback may still be on its way.
+// claiming account (under any reward key of its sessions, so a token refreshed between the video
+// and the claim loses nothing), for a unit of the placement the app shows for it, of a video that
+// ended in the last few minutes. A claim that finds none waits briefly: the network's callback may
+// still be on its way.
 import type { AdSettings, Placement } from "../config/settings.ts";
 import type { Store } from "../store/store.ts";
-import { PROOF_MAX_AGE_MS } from "./proof.ts";
+import { PROOF_MAX_AGE_MS, type Proof } from "./proof.ts";
+
+/** Reward keys outlive any session they were made for (its lifetime and refresh grace). */
+const REWARD_KEY_KEPT_MS = 90 * 86_400_000;
 
 /** How long a claim waits for a proof that has not arrived yet. */
 export const PROOF_WAIT_MS = 3000;
@@ -35,15 +40,26 @@ export class VideoProofs {
     return this.now() - PROOF_MAX_AGE_MS;
   }
 
+  /** Whom a claim under `userKey` waits as: its account when the key is bound, else the key. */
+  private claimant(userKey: string): string {
+    const owner = this.store.adProofs.ownerOf(userKey);
+    return owner === undefined ? `key ${userKey}` : `account ${owner}`;
+  }
+
   /** Records a checked proof and wakes the claims waiting for it; false for a repeated one. */
-  record(transId: string, userKey: string, code: string, issuedAt: number): boolean {
+  record(proof: Proof): boolean {
     const now = this.now();
     if (now - this.lastPrune > PROOF_MAX_AGE_MS) {
       this.lastPrune = now;
-      this.store.adProofs.forget(now - 24 * 3600_000);
+      this.store.adProofs.forget(now - 24 * 3600_000, now - REWARD_KEY_KEPT_MS);
     }
-    const added = this.store.adProofs.add({ transId, userKey, code, issuedAt }, now);
-    if (added) for (const wake of this.waiting.get(userKey) ?? []) wake();
+    const { network, transId, userId: userKey, codeId: code, issuedAt, amount, raw } = proof;
+    const added = this.store.adProofs.add({ network, transId, userKey, code, issuedAt, amount, raw }, now);
+    if (added) {
+      for (const who of new Set([this.claimant(userKey), `key ${userKey}`])) {
+        for (const wake of this.waiting.get(who) ?? []) wake();
+      }
+    }
     return added;
   }
 
@@ -52,16 +68,17 @@ export class VideoProofs {
     // Real time, not the game clock: this is how long a caller is kept waiting.
     const deadline = Date.now() + this.waitMs;
     const there = () => this.store.adProofs.has(userKey, this.units(placement), this.since());
+    const who = this.claimant(userKey);
     while (!there()) {
       const left = deadline - Date.now();
       if (left <= 0) return false;
       await new Promise<void>((resolve) => {
-        const set = this.waiting.get(userKey) ?? new Set<() => void>();
-        this.waiting.set(userKey, set);
+        const set = this.waiting.get(who) ?? new Set<() => void>();
+        this.waiting.set(who, set);
         const done = () => {
           clearTimeout(timer);
           set.delete(done);
-          if (set.size === 0 && this.waiting.get(userKey) === set) this.waiting.delete(userKey);
+          if (set.size === 0 && this.waiting.get(who) === set) this.waiting.delete(who);
           resolve();
         };
         // Waking also on a timer covers a proof recorded by another path (and a moved clock).

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { contentStub } from "../../test/contentStub.ts";
 import { devProviders } from "../providers/index.ts";
 import { Store } from "../store/store.ts";
-import { Accounts } from "./accounts.ts";
+import { Accounts, networkPrefix } from "./accounts.ts";
 import { Sessions } from "./sessions.ts";
 
 let dir: string;
@@ -98,5 +98,17 @@ describe("SMS codes and sessions", () => {
     expect(w.store.ledger.balance(w.user, "fen")).toBe(50);
     expect(peek("SELECT COUNT(*) AS n FROM withdrawals")).toEqual({ n: 1 });
     expect(w.store.ledger.recentRewards()).toEqual([]);
+  });
+});
+
+describe("network prefixes the SMS limits count", () => {
+  it.each([
+    ["198.51.100.7", "198.51.100.0/24"],
+    ["10.0.0.255", "10.0.0.0/24"],
+    ["2001:db8:12:3400::/64", "2001:db8:12::/48"],
+    ["2001:db8:0:0::/64", "2001:db8:0::/48"],
+    ["unknown", "unknown"],
+  ])("%s is in %s", (address, prefix) => {
+    expect(networkPrefix(address)).toBe(prefix);
   });
 });

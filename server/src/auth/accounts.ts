@@ -19,6 +19,18 @@ export const SMS_BUSY = "验证码发送繁忙，请稍后再试";
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
+/**
+ * The network a client address key (http/connections.ts: IPv4 as it is, IPv6 by its /64) belongs
+ * to, as one provider hands it out: IPv4 by its /24, IPv6 by its /48.
+ */
+export function networkPrefix(address: string): string {
+  const v4 = /^(\d+\.\d+\.\d+)\.\d+$/.exec(address);
+  if (v4) return `${v4[1]}.0/24`;
+  const v6 = /^([0-9a-f]{1,4}:[0-9a-f]{1,4}:[0-9a-f]{1,4}):[0-9a-f]{1,4}::\/64$/.exec(address);
+  if (v6) return `${v6[1]}::/48`;
+  return address;
+}
+
 export interface TokenData {
   accessToken: string;
   expires: string;
@@ -51,23 +63,40 @@ export class Accounts {
 
   /**
    * `Sms.SmsCode`: a fresh 6-digit code. Every code costs money, so sends are limited per number
-   * (interval and day), per client address (hour) and for the whole server (minute); the send log
-   * the limits count outlives the codes and the account.
+   * (interval and day), per client address and per network prefix (hour), and for the whole server
+   * (minute); the send log the limits count outlives the codes and the account. So that no abuser
+   * spends the whole server's budget, part of each minute's is kept for numbers that have signed in
+   * before, and once most of the rest is used, new numbers are served only from prefixes that asked
+   * for none in that minute.
    */
   async sendSms(mobile: string, address: string): Promise<Outcome<undefined>> {
     if (!MOBILE.test(mobile)) return refuse("请输入正确的手机号码");
     const now = this.now();
     const l = this.limits();
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const prefix = networkPrefix(address);
     const verdict = this.store.tx(() => {
       const sends = this.store.smsSends;
+      const returning = this.store.users.by("mobile", mobile) !== undefined;
       const last = sends.lastTo(mobile);
       if (last !== undefined && now - last < l.smsIntervalMs) return SMS_TOO_SOON;
       if (sends.toOn(mobile, dayKey(now)) >= l.smsPerDay) return SMS_DAY_FULL;
-      if (sends.fromSince(address, now - 3_600_000) >= l.smsPerAddressHour) return SMS_ADDRESS_FULL;
-      if (sends.since(now - 60_000) >= l.smsPerMinute) return SMS_BUSY;
+      const hourAgo = now - 3_600_000;
+      if (sends.fromSince(address, hourAgo) >= l.smsPerAddressHour) return SMS_ADDRESS_FULL;
+      if (!returning && sends.fromPrefixSince(prefix, hourAgo, true) >= l.smsPerPrefixHour) {
+        return SMS_ADDRESS_FULL;
+      }
+      const minuteAgo = now - 60_000;
+      if (sends.since(minuteAgo) >= l.smsPerMinute) return SMS_BUSY;
+      if (!returning) {
+        const share = l.smsPerMinute - l.smsReturningPerMinute;
+        const used = sends.toNewNumbersSince(minuteAgo);
+        if (used >= share) return SMS_BUSY;
+        // The last quarter of new numbers' share is for prefixes that are not already asking.
+        if (used >= Math.ceil(share * 0.75) && sends.fromPrefixSince(prefix, minuteAgo) > 0) return SMS_BUSY;
+      }
       sends.forgetBefore(now - SMS_SEND_KEPT_MS);
-      sends.record(mobile, address, dayKey(now), now);
+      sends.record({ mobile, address, prefix, returning, day: dayKey(now) }, now);
       // Only the newest code counts; older ones are void.
       this.store.smsCodes.replace(mobile, code, dayKey(now), now, now + SMS_LIFETIME_MS);
       return undefined;
@@ -207,6 +236,7 @@ export class Accounts {
       this.store.questions.forget(userId);
       this.store.tasks.forget(userId);
       this.store.themes.forget(userId);
+      this.store.adProofs.forgetUser(userId);
     });
     return { code: OK, msg: "注销成功" };
   }

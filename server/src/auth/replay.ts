@@ -1,14 +1,19 @@
-// Exact repeats of calls that change state. The signature has no nonce and the key ships inside
+// Exact copies of calls that change state. The signature has no nonce and the key ships inside
 // every app build, so it cannot tell who sent a call; but a call whose method, signature and
 // session token were accepted together before, within the clock window, is a copy and must not act
 // again. The signed text covers neither the method nor the token, so both are part of the key:
-// two players' empty-bodied calls in the same second share a signature and both pass. Keys live in
-// the database, so a restart forgets none.
-import { createHash } from "node:crypto";
-import type { AcceptedCalls } from "../store/acceptedCalls.ts";
+// two players' empty-bodied calls in the same second share a signature and both pass.
+//
+// A copy is answered as payment APIs answer a repeated idempotency key: with the first call's own
+// reply (a double tap must not read as a failure). A copy that comes while the first still runs
+// waits for it. Only a copy from the first call's client address gets the reply: one from
+// elsewhere is a captured call played back, and the reply (a session token, say) is the first
+// caller's. Keys and replies live in the database, so a restart forgets none.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import type { AcceptedCall, AcceptedCalls } from "../store/acceptedCalls.ts";
 import { bearer, TOKEN_OPTIONAL, TOKEN_REQUIRED } from "./policy.ts";
 import { CLOCK_WINDOW_S } from "./signature.ts";
-import type { ReplayCheck } from "./wire.ts";
+import type { Admission, KeptReply, ReplayHook } from "./wire.ts";
 
 /**
  * Methods whose repeat changes nothing, as "Package.Service/Method": the reads, `ViewAd` (hands
@@ -30,23 +35,91 @@ export const REPEATABLE = new Set([
   "Tonvara.Api.V1.TaskInfo/ViewAd",
 ]);
 
+/** The largest reply kept for copies (as stored, before sealing); the game's are about 300 bytes. */
+export const MAX_KEPT_REPLY_BYTES = 8 * 1024;
+/** How long a copy waits for the first call to finish; longer than any call takes (a proof wait is 3 s). */
+export const COPY_WAIT_MS = 10_000;
+/** Copies that may wait for one running call; more are refused at once (a flood gains nothing). */
+export const MAX_WAITING_COPIES = 16;
+
 const PRUNE_EVERY_MS = 30_000;
+const PASS: Admission = { kind: "pass" };
 
 export interface ReplayGuard {
-  check: ReplayCheck;
-  /** Writes the keys accepted since the last write (the server calls it as it stops). */
-  flush(): void;
+  admit: ReplayHook;
+  /** Writes what was accepted since the last write and stops writing (the server is stopping). */
+  close(): void;
+}
+
+/**
+ * A kept reply is sealed (AES-256-GCM) under a key derived from the call itself, which the table
+ * holds only as a hash: replies carry session tokens, and the database must not hand them to
+ * whoever reads it. Only a party that has the call (its signature and token) can open its reply.
+ */
+function sealingKey(material: string): Buffer {
+  return createHash("sha256").update(`kept reply\n${material}`).digest();
+}
+
+/** A reply as kept: the first call's client address with it. */
+interface Kept {
+  reply: KeptReply;
+  address: string;
+}
+
+function seal(material: string, { reply, address }: Kept): Buffer | undefined {
+  const plain = Buffer.from(
+    JSON.stringify({
+      a: address,
+      s: reply.status,
+      h: reply.header,
+      b: Buffer.from(reply.body).toString("base64"),
+      t: reply.trailer,
+    }),
+  );
+  if (plain.length > MAX_KEPT_REPLY_BYTES) return undefined;
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", sealingKey(material), iv);
+  const sealed = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]);
+}
+
+/** The reply, or undefined when the blob does not open (altered, or not this call's). */
+function unseal(material: string, blob: Buffer): Kept | undefined {
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", sealingKey(material), blob.subarray(0, 12));
+    decipher.setAuthTag(blob.subarray(12, 28));
+    const plain = Buffer.concat([decipher.update(blob.subarray(28)), decipher.final()]);
+    const r = JSON.parse(plain.toString("utf8")) as {
+      a: string;
+      s: number;
+      h: [string, string][];
+      b: string;
+      t?: [string, string][];
+    };
+    return {
+      reply: { status: r.s, header: r.h, body: Buffer.from(r.b, "base64"), trailer: r.t },
+      address: r.a,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+interface Running {
+  done: Promise<KeptReply | undefined>;
+  address: string;
+  waiting: number;
 }
 
 /**
  * `sessionAlive` says whether a bearer token names a live session: a call that needs one and has
- * none changes nothing (the policy answers "401"), so it is let through to get that answer. This
- * matters to the app: a sign-out whose reply was lost, pressed again in the same second, must learn
- * that the session is gone.
+ * none changes nothing (the policy answers "401"), so a copy of it is let through to get that
+ * answer. This matters to the app: a sign-out whose reply was lost, pressed again in the same
+ * second, must learn that the session is gone.
  *
- * A key is looked up at once and written with the others accepted in the same turn of the event
- * loop, in one transaction: a write per call would cost as much as the call's own. Until then the
- * turn's keys are known in memory.
+ * A key is looked up at once and written with the others accepted (or answered) in the same turn
+ * of the event loop, in one transaction: a write per call would cost as much as the call's own.
+ * Until then the turn's keys and replies are known in memory.
  */
 export function replayGuard(
   calls: AcceptedCalls,
@@ -54,17 +127,51 @@ export function replayGuard(
   sessionAlive: (token: string) => boolean,
 ): ReplayGuard {
   let pruned = 0;
-  let pending = new Map<string, { key: Buffer; expiresAt: number }>();
+  let pending = new Map<string, AcceptedCall>();
   let scheduled = false;
+  let closed = false;
+  const running = new Map<string, Running>();
+
   const flush = () => {
     scheduled = false;
     const rows = [...pending.values()];
     pending = new Map();
     calls.rememberAll(rows);
   };
-  const check: ReplayCheck = (requestPath, h) => {
+  const remember = (hex: string, row: AcceptedCall) => {
+    if (closed) return;
+    pending.set(hex, row);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  };
+
+  /**
+   * The first call's reply for a copy from `address`: at once when kept, after the first ends
+   * while it runs; none for a copy from another address.
+   */
+  const replyFor = (hex: string, material: string, stored: Buffer | null | undefined, address: string) => {
+    const run = running.get(hex);
+    if (!run) {
+      const kept = stored ? unseal(material, stored) : undefined;
+      return Promise.resolve(kept?.address === address ? kept.reply : undefined);
+    }
+    if (run.address !== address || run.waiting >= MAX_WAITING_COPIES) return Promise.resolve(undefined);
+    run.waiting++;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(resolve, COPY_WAIT_MS, undefined);
+    });
+    return Promise.race([run.done, late]).finally(() => {
+      clearTimeout(timer);
+      run.waiting--;
+    });
+  };
+
+  const admit: ReplayHook = (requestPath, h) => {
     const name = requestPath.slice(1);
-    if (REPEATABLE.has(name)) return false;
+    if (REPEATABLE.has(name)) return PASS;
     const now = nowMs();
     if (now - pruned >= PRUNE_EVERY_MS) {
       calls.forgetExpired(now);
@@ -73,19 +180,45 @@ export function replayGuard(
     // Only a method that acts on the session has it in its key: elsewhere a made-up token would
     // turn a copy into a "new" call.
     const token = TOKEN_REQUIRED.has(name) || TOKEN_OPTIONAL.has(name) ? bearer(h.authorization) : "";
-    const key = createHash("sha256").update(`${requestPath}\n${h.sign}\n${token}`).digest();
+    const material = `${requestPath}\n${h.sign}\n${token}`;
+    const key = createHash("sha256").update(material).digest();
     const hex = key.toString("hex");
-    if (pending.has(hex) || calls.has(key, now)) {
+    const inMemory = running.has(hex) || pending.has(hex);
+    const stored = inMemory ? undefined : calls.find(key, now);
+    if (inMemory || stored) {
       // Looked up only for a copy (rare), so an accepted call costs no second session look-up.
-      return !(TOKEN_REQUIRED.has(name) && !sessionAlive(token));
+      if (TOKEN_REQUIRED.has(name) && !sessionAlive(token)) return PASS;
+      const kept = pending.get(hex)?.reply ?? stored?.reply;
+      return { kind: "copy", reply: replyFor(hex, material, kept, h.address) };
     }
     // The signed timestamp is accepted up to the window after it; a second of margin for rounding.
-    pending.set(hex, { key, expiresAt: (Number(h.timestamp) + CLOCK_WINDOW_S + 1) * 1000 });
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(flush);
-    }
-    return false;
+    const expiresAt = (Number(h.timestamp) + CLOCK_WINDOW_S + 1) * 1000;
+    let settle: (reply: KeptReply | undefined) => void = () => {};
+    const done = new Promise<KeptReply | undefined>((resolve) => {
+      settle = resolve;
+    });
+    running.set(hex, { done, address: h.address, waiting: 0 });
+    remember(hex, { key, expiresAt, reply: null });
+    let kept = false;
+    return {
+      kind: "first",
+      keep(reply) {
+        if (kept) return;
+        kept = true;
+        running.delete(hex);
+        // Too large to keep: its copies are refused, here and after a restart alike.
+        const sealed = reply && seal(material, { reply, address: h.address });
+        if (sealed) remember(hex, { key, expiresAt, reply: sealed });
+        settle(sealed ? reply : undefined);
+      },
+    };
   };
-  return { check, flush };
+
+  return {
+    admit,
+    close() {
+      flush();
+      closed = true;
+    },
+  };
 }

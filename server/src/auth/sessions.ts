@@ -4,6 +4,7 @@
 // path that ends a session (sign-out, refresh, account deletion) forgets it at once, and the
 // expiry is checked on every use.
 import { createHash, randomBytes } from "node:crypto";
+import { rewardUserKey } from "../ads/proof.ts";
 import type { Store } from "../store/store.ts";
 import { dayKey, localTimeText, nextLoginStreak } from "../time.ts";
 
@@ -42,6 +43,9 @@ export class Sessions {
     const token = randomBytes(32).toString("base64url");
     const expiresAt = now + this.lifetime().tokenHours * 3600_000;
     this.store.sessions.add(hash(token), userId, now, expiresAt);
+    // Videos loaded under this session are confirmed under its reward key: bound to the account,
+    // so a proof outlives a refresh of the token.
+    this.store.adProofs.bindRewardKey(rewardUserKey(token), userId, now);
     this.touch(userId);
     return { accessToken: token, expires: localTimeText(expiresAt), userId };
   }

@@ -2,8 +2,9 @@
 // closed: a call reaches the connect handler only as a POST to a method's exact path, with a gRPC
 // or gRPC-web content type, a body of exactly one frame, signed metadata that holds for those very
 // bytes, a message that decodes and (for a call that changes state) no earlier acceptance of the
-// same call. Anything else in the services' namespace is answered here, and the accepted body goes
-// on untouched (never re-encoded). Oversized metadata is refused on every path.
+// same call; an exact copy of an accepted one gets that call's own reply, as it was sent. Anything
+// else in the services' namespace is answered here, and the accepted body goes on untouched (never
+// re-encoded). Oversized metadata is refused on every path.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Http2ServerRequest, Http2ServerResponse } from "node:http2";
 import { fromBinary } from "@bufbuild/protobuf";
@@ -14,7 +15,11 @@ import {
   createContextKey,
   createContextValues,
 } from "@connectrpc/connect";
-import type { UniversalHandler, UniversalServerRequest } from "@connectrpc/connect/protocol";
+import type {
+  UniversalHandler,
+  UniversalServerRequest,
+  UniversalServerResponse,
+} from "@connectrpc/connect/protocol";
 import { universalResponseToNodeResponse } from "@connectrpc/connect-node";
 import type { BoundedLog } from "../http/boundedLog.ts";
 import { BodyError, MAX_MESSAGE_BYTES, messageBytes, signatureFault } from "./signature.ts";
@@ -62,11 +67,29 @@ interface Refusal {
   detail?: string;
 }
 
-/** The replay guard's side of the wire: true when this exact call was accepted before. */
-export type ReplayCheck = (
+/** A reply as the wire sent it (status, headers, body bytes, HTTP/2 trailers), kept for copies. */
+export interface KeptReply {
+  status: number;
+  header: [string, string][];
+  body: Uint8Array;
+  trailer?: [string, string][];
+}
+
+/**
+ * What the replay guard makes of a call that passed every other check: let it run ("pass": reads,
+ * and copies that will only learn their session ended), run it and hand over its reply ("first"),
+ * or answer it with the first call's reply ("copy"; undefined when there is none to give).
+ */
+export type Admission =
+  | { kind: "pass" }
+  | { kind: "first"; keep(reply: KeptReply | undefined): void }
+  | { kind: "copy"; reply: Promise<KeptReply | undefined> };
+
+/** The replay guard's side of the wire: the call's signed headers and the client's address. */
+export type ReplayHook = (
   requestPath: string,
-  headers: { sign: string; timestamp: string; authorization: string },
-) => boolean;
+  call: { sign: string; timestamp: string; authorization: string; address: string },
+) => Admission;
 
 export interface WireOptions {
   router: ConnectRouter;
@@ -79,7 +102,7 @@ export interface WireOptions {
   /** How long a call's body may take to arrive. */
   bodyTimeoutMs: number;
   clientAddress: (req: NodeRequest) => string;
-  replayed?: ReplayCheck;
+  replays?: ReplayHook;
 }
 
 function header(req: NodeRequest, name: string): string | null {
@@ -224,6 +247,40 @@ function answer(req: NodeRequest, res: NodeResponse, protocol: Protocol | undefi
   }
 }
 
+async function keptReply(u: UniversalServerResponse): Promise<KeptReply> {
+  const chunks: Uint8Array[] = [];
+  if (u.body) for await (const chunk of u.body) chunks.push(chunk);
+  return {
+    status: u.status,
+    header: u.header ? [...u.header.entries()] : [],
+    body: Buffer.concat(chunks),
+    // Read after the body: a failing call writes its status into the trailers as it ends.
+    trailer: u.trailer ? [...u.trailer.entries()] : undefined,
+  };
+}
+
+function universalReply(r: KeptReply): UniversalServerResponse {
+  return {
+    status: r.status,
+    header: new Headers(r.header),
+    body: r.body.length ? once(r.body) : undefined,
+    trailer: r.trailer ? new Headers(r.trailer) : undefined,
+  };
+}
+
+/**
+ * Whether a kept reply can go to this copy as it is: in the protocol the copy speaks, and in a
+ * message encoding it accepts. Otherwise the copy is refused, as one with no reply kept.
+ */
+function sendableAs(r: KeptReply, protocol: Protocol, req: NodeRequest): boolean {
+  const h = new Headers(r.header);
+  if (PROTOCOLS.get((h.get("content-type") ?? "").toLowerCase()) !== protocol) return false;
+  const encoding = h.get("grpc-encoding");
+  if (!encoding || encoding === "identity") return true;
+  const accepted = (header(req, "grpc-accept-encoding") ?? "").split(",").map((e) => e.trim());
+  return accepted.includes(encoding);
+}
+
 /** The request listener of the services; answers false for requests that are not theirs. */
 export function createWire(options: WireOptions) {
   const handlers = new Map<string, UniversalHandler>();
@@ -325,23 +382,60 @@ export function createWire(options: WireOptions) {
       refuse(req, res, protocol, refusal);
       return;
     }
-    const info: CallInfo = {
-      origin: options.publicUrl ?? ownOrigin(req, authority),
-      address: options.clientAddress(req),
+    // Last, so that only calls that passed every other check are remembered.
+    const admission = options.replays?.(handler.requestPath, {
+      sign: header(req, "sign") ?? "",
+      timestamp: header(req, "timestamp") ?? "",
       authorization: header(req, "authorization") ?? "",
-      oaid: header(req, "oaid") ?? "",
-      watchManToken: header(req, "watchmantoken") ?? "",
-    };
-    const uRes = await handler(
-      universalRequest(
-        req,
-        res,
-        ownOrigin(req, authority),
-        body as Buffer,
-        createContextValues().set(kCall, info),
-      ),
-    );
-    await universalResponseToNodeResponse(uRes, res as never);
+      address: options.clientAddress(req),
+    }) ?? { kind: "pass" };
+    if (admission.kind === "copy") {
+      const kept = await admission.reply;
+      if (kept && sendableAs(kept, protocol, req)) {
+        log.note(
+          "copy answered with the first reply",
+          `${handler.requestPath} from ${options.clientAddress(req)}`,
+        );
+        await universalResponseToNodeResponse(universalReply(kept), res as never);
+      } else {
+        refuse(req, res, protocol, {
+          code: Code.AlreadyExists,
+          http: 200,
+          kind: "replay",
+          message: "this call was already made",
+        });
+      }
+      return;
+    }
+    try {
+      const info: CallInfo = {
+        origin: options.publicUrl ?? ownOrigin(req, authority),
+        address: options.clientAddress(req),
+        authorization: header(req, "authorization") ?? "",
+        oaid: header(req, "oaid") ?? "",
+        watchManToken: header(req, "watchmantoken") ?? "",
+      };
+      const uRes = await handler(
+        universalRequest(
+          req,
+          res,
+          ownOrigin(req, authority),
+          body as Buffer,
+          createContextValues().set(kCall, info),
+        ),
+      );
+      if (admission.kind !== "first") {
+        await universalResponseToNodeResponse(uRes, res as never);
+        return;
+      }
+      // Read whole before it is written, so copies waiting for it need not wait for this client.
+      const reply = await keptReply(uRes);
+      admission.keep(reply);
+      await universalResponseToNodeResponse(universalReply(reply), res as never);
+    } finally {
+      // A call that failed on the way has no reply to give (its copies are refused).
+      if (admission.kind === "first") admission.keep(undefined);
+    }
   }
 
   function check(handler: UniversalHandler, raw: Buffer, req: NodeRequest): Refusal | undefined {
@@ -377,16 +471,6 @@ export function createWire(options: WireOptions) {
     } catch {
       const message = "request message cannot be decoded";
       return { code: Code.InvalidArgument, http: 200, kind: message, message };
-    }
-    // Last, so that only calls that passed every other check are remembered.
-    if (
-      options.replayed?.(handler.requestPath, {
-        sign: signed.sign as string,
-        timestamp: signed.timestamp as string,
-        authorization: header(req, "authorization") ?? "",
-      })
-    ) {
-      return { code: Code.AlreadyExists, http: 200, kind: "replay", message: "this call was already made" };
     }
     return undefined;
   }

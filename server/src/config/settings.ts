@@ -1,9 +1,10 @@
 // The server's settings and certificates, kept in the data folder. The first run makes fresh ones
 // (signing key, ids, a local certificate authority and a server certificate); later runs read them.
 // Secrets live only in the data folder and are never logged.
-import { randomBytes, randomInt } from "node:crypto";
+import { createPublicKey, randomBytes, randomInt } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { defaultEconomy, type Economy, economyProblems } from "../game/rules.ts";
 import { makeCertificates } from "./certificates.ts";
 
 export const PLACEMENTS = [
@@ -15,6 +16,10 @@ export const PLACEMENTS = [
 ] as const;
 export type Placement = (typeof PLACEMENTS)[number];
 export type AdSettings = Record<Placement, string[]>;
+
+/** The advertising networks whose rewarded-video callbacks the server can verify (ads/networks.ts). */
+export const AD_NETWORKS = ["hmac", "ecdsa", "sha256"] as const;
+export type AdNetworkName = (typeof AD_NETWORKS)[number];
 
 export interface VersionSettings {
   versionNo: string;
@@ -40,8 +45,12 @@ export interface Limits {
   smsPerDay: number;
   /** SMS codes one client address may ask for in any hour. */
   smsPerAddressHour: number;
+  /** SMS codes for numbers that never signed in, per network prefix (IPv4 /24, IPv6 /48) and hour. */
+  smsPerPrefixHour: number;
   /** SMS codes the whole server sends in any minute. */
   smsPerMinute: number;
+  /** Of `smsPerMinute`, the codes kept for numbers that have signed in before. */
+  smsReturningPerMinute: number;
   /** Open connections one client address may hold on each port (IPv6: one /64). */
   connectionsPerAddress: number;
   /** From a connection's start, or the end of its last reply, until a complete request arrives. */
@@ -58,7 +67,9 @@ export function defaultLimits(): Limits {
     smsIntervalMs: 60_000,
     smsPerDay: 10,
     smsPerAddressHour: 20,
+    smsPerPrefixHour: 100,
     smsPerMinute: 60,
+    smsReturningPerMinute: 20,
     connectionsPerAddress: 100,
     headersTimeoutMs: 10_000,
     idleTimeoutMs: 60_000,
@@ -72,6 +83,7 @@ export function relaxedLimits(): Partial<Limits> {
     answersPerMinute: 1_000_000,
     dailyCashFen: 1_000_000_000,
     smsPerAddressHour: 1_000_000,
+    smsPerPrefixHour: 1_000_000,
     smsPerMinute: 1_000_000,
     connectionsPerAddress: 100_000,
   };
@@ -85,7 +97,7 @@ export function limitsPatch(value: unknown): Partial<Limits> {
   const out: Partial<Limits> = {};
   for (const [key, v] of Object.entries(value)) {
     if (!(key in known)) throw new Error(`unknown limit ${key}`);
-    const min = key === "minAnswerMs" ? 0 : 1;
+    const min = key === "minAnswerMs" || key === "smsReturningPerMinute" ? 0 : 1;
     if (!Number.isSafeInteger(v) || (v as number) < min)
       throw new Error(`${key} must be a whole number ≥ ${min}`);
     out[key as keyof Limits] = v as number;
@@ -124,11 +136,20 @@ export interface ServerSettings {
   /** Peers that are proxies in front of the server: their X-Forwarded-For names the client. */
   trustedProxies: string[];
   limits: Limits;
+  /** The reward rules: amounts, multipliers and what a day's cash is funded by (game/rules.ts). */
+  economy: Economy;
+  /** Which advertising network's callbacks the verification endpoint checks (ads/networks.ts). */
+  adNetwork: AdNetworkName;
   /**
-   * The advertising network's key for its rewarded-video callbacks (HMAC-SHA256). In development
-   * the simulated network in this process signs with it; production needs the real network's.
+   * The advertising network's key for its rewarded-video callbacks (the "hmac" network's HMAC key,
+   * the "sha256" network's secret). In development the simulated network in this process signs with
+   * it; production needs the real network's.
    */
   adNetworkKey: string;
+  /** The "ecdsa" network's public keys (PEM) by key id, beside those it publishes; during a rotation, both. */
+  adNetworkPublicKeys: Record<string, string>;
+  /** Where the "ecdsa" network publishes its keys ("" for none): fetched at start and hourly. */
+  adNetworkKeysUrl: string;
   /** Paths of the TLS files; the key files are read only by the TLS server. */
   files: { settings: string; ca: string; caKey: string; cert: string; certKey: string };
 }
@@ -166,7 +187,11 @@ function freshSettings(): StoredSettings {
     publicUrl: "",
     trustedProxies: [],
     limits: defaultLimits(),
+    economy: defaultEconomy(),
+    adNetwork: "hmac",
     adNetworkKey: randomBytes(32).toString("hex"),
+    adNetworkPublicKeys: {},
+    adNetworkKeysUrl: "",
   };
 }
 
@@ -214,8 +239,37 @@ export function validateSettings(s: StoredSettings): string[] {
   } catch (e) {
     problems.push(`limits: ${(e as Error).message}`);
   }
-  if (typeof s.adNetworkKey !== "string" || s.adNetworkKey.length < 32 || s.adNetworkKey.length > 256) {
+  const keyed = s.adNetwork !== "ecdsa";
+  if (
+    keyed &&
+    (typeof s.adNetworkKey !== "string" || s.adNetworkKey.length < 32 || s.adNetworkKey.length > 256)
+  ) {
     problems.push("adNetworkKey must be the ad network's callback key (32 to 256 characters)");
+  }
+  problems.push(...networkProblems(s), ...economyProblems(s.economy));
+  return problems;
+}
+
+function networkProblems(s: StoredSettings): string[] {
+  const problems: string[] = [];
+  if (!AD_NETWORKS.includes(s.adNetwork)) problems.push(`adNetwork must be one of ${AD_NETWORKS.join(", ")}`);
+  const keys = s.adNetworkPublicKeys;
+  if (!keys || typeof keys !== "object" || Array.isArray(keys)) {
+    return [...problems, "adNetworkPublicKeys must map key ids to PEM public keys"];
+  }
+  for (const [id, pem] of Object.entries(keys)) {
+    try {
+      if (createPublicKey(String(pem)).asymmetricKeyType !== "ec") throw new Error("not an EC key");
+    } catch {
+      problems.push(`adNetworkPublicKeys.${id} is not an EC public key`);
+    }
+  }
+  const url = s.adNetworkKeysUrl;
+  if (typeof url !== "string" || (url !== "" && !/^https?:\/\/[^\s]+$/.test(url))) {
+    problems.push("adNetworkKeysUrl must be an http(s) address or empty");
+  }
+  if (s.adNetwork === "ecdsa" && Object.keys(keys).length === 0 && !url) {
+    problems.push("adNetwork ecdsa needs adNetworkKeysUrl or a key in adNetworkPublicKeys");
   }
   return problems;
 }
@@ -238,7 +292,7 @@ export function ensureSettings(dataDir: string, options: EnsureOptions = {}): Se
     const fresh = freshSettings();
     const read = JSON.parse(fs.readFileSync(files.settings, "utf8")) as Partial<StoredSettings>;
     // A made-up network key would refuse every real callback: production must be given the key.
-    if (options.production && !read.adNetworkKey) {
+    if (options.production && (read.adNetwork ?? "hmac") !== "ecdsa" && !read.adNetworkKey) {
       throw new Error(
         `production mode needs adNetworkKey (the ad network's callback key) in ${files.settings}`,
       );
@@ -250,6 +304,7 @@ export function ensureSettings(dataDir: string, options: EnsureOptions = {}): Se
       sdk: { ...fresh.sdk, ...read.sdk },
       ads: { ...fresh.ads, ...read.ads },
       limits: { ...fresh.limits, ...read.limits },
+      economy: { ...fresh.economy, ...read.economy },
     };
     if (JSON.stringify(stored) !== JSON.stringify(read)) writePrivate(files.settings, stored);
   } else {

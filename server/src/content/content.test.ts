@@ -5,6 +5,7 @@ import path from "node:path";
 import { strFromU8, unzipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
 import { stopClipWorker } from "./clipRenderer.ts";
+import { questionClip, VARIANT_SECONDS } from "./clipVariant.ts";
 import {
   agreement,
   avatars,
@@ -117,6 +118,25 @@ describe("MP3 frame reader", () => {
     expect(() => readMp3Frames(Buffer.alloc(0))).toThrow(/no frames/);
     const id3 = Buffer.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 4, 0, 0, 0, 0]);
     expect(readMp3Frames(Buffer.concat([id3, clip])).frames).toBe(readMp3Frames(clip).frames);
+  });
+});
+
+describe("question clips cut from a song's clip", () => {
+  it("are clean MP3s of the same spread of lengths for the shortest and the longest song", async () => {
+    const byLength = [...songs].sort((a, b) => a.seconds - b.seconds);
+    for (const song of [byLength[0], byLength.at(-1)!]) {
+      const base = (await mediaFile(song.clipPath))!.body;
+      const seed = Buffer.alloc(32, song.id);
+      const clip = questionClip(base, seed);
+      expect(questionClip(base, seed).equals(clip)).toBe(true);
+      const info = readMp3Frames(clip);
+      expect(info.seconds).toBeGreaterThanOrEqual(VARIANT_SECONDS.min - 0.05);
+      expect(info.seconds).toBeLessThanOrEqual(VARIANT_SECONDS.max + 0.05);
+      expect(info.sampleRate).toBe(readMp3Frames(base).sampleRate);
+      const others = Array.from({ length: 8 }, (_, i) => questionClip(base, Buffer.alloc(32, 100 + i)));
+      expect(new Set(others.map((c) => c.length)).size).toBeGreaterThan(6);
+    }
+    expect(() => questionClip(Buffer.alloc(1000, 7), Buffer.alloc(32))).toThrow(/sync/);
   });
 });
 

@@ -10,7 +10,7 @@ import { VideoProofs } from "../ads/videoProofs.ts";
 import { defaultLimits, relaxedLimits } from "../config/settings.ts";
 import { Store } from "../store/store.ts";
 import { Game } from "./game.ts";
-import { OPEN_NUMBER, PACKETS_PER_DAY } from "./rules.ts";
+import { defaultEconomy, OPEN_NUMBER, PACKETS_PER_DAY } from "./rules.ts";
 
 let dir: string;
 let clock: number;
@@ -50,7 +50,15 @@ function world(file = path.join(dir, "game.db")): World {
 let transactions = 0;
 /** The ad network confirms a video of unit `code` for `key`. */
 const watched = (code: string, key = KEY) =>
-  current.proofs.record(`trans-${++transactions}`, key, code, clock);
+  current.proofs.record({
+    network: "hmac",
+    transId: `trans-${++transactions}`,
+    userId: key,
+    codeId: code,
+    issuedAt: clock,
+    amount: undefined,
+    raw: "",
+  });
 
 const O = "https://h";
 /** The right title of a question, as only the server knows it. */
@@ -252,6 +260,18 @@ describe("lucky wheel", () => {
     const next = w.game.one(w.user, -1n, O).data!;
     expect(next.turntableId).not.toBe(id);
     expect(next).toMatchObject({ right: 0, guessNumber: 1 });
+  });
+
+  it("on a later day the wheel lands only on a prize the day's allowance can still pay, and pays it", async () => {
+    const w = world();
+    clock += 86_400_000;
+    const id = reachWheel(w);
+    nextRand = [99]; // the largest prize, were every slice open
+    const draw = w.game.linkTask(w.user, id).data!;
+    expect(Math.round(draw.amount * 100)).toBeLessThanOrEqual(defaultEconomy().dailyFreeFen);
+    const before = w.store.ledger.balance(w.user, "fen");
+    expect((await w.game.receiveTask(w.user, id, false, draw.option, KEY)).code).toBe("00");
+    expect(w.store.ledger.balance(w.user, "fen") - before).toBe(Math.round(draw.amount * 100));
   });
 
   it("an undrawn wheel expires; a drawn one is paid when its cycle ends", async () => {

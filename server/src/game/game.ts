@@ -11,8 +11,11 @@ import type { Content } from "./content.ts";
 import {
   ADDICTION_PLAYS,
   BEANS_PER_RIGHT,
+  dayAllowanceFen,
+  defaultEconomy,
   doubleFactor,
   drawWheel,
+  type Economy,
   makeOptions,
   OPEN_NUMBER,
   PACKET_PRESSES,
@@ -60,6 +63,8 @@ export interface GameOptions {
   reviewUrl?: string;
   /** The running limits against farming (settings.json, or development overrides). */
   limits?: () => Limits;
+  /** The reward rules the operator set (settings.json `economy`). */
+  economy?: () => Economy;
 }
 
 /** Refusals of a player who answers or earns faster than a person can. */
@@ -74,6 +79,7 @@ export class Game {
   private readonly now: () => number;
   private readonly proofs: VideoProofs;
   private readonly limits: () => Limits;
+  private readonly economy: () => Economy;
   private lastGuestPrune = 0;
 
   constructor(private readonly options: GameOptions) {
@@ -84,11 +90,23 @@ export class Game {
     this.now = options.now;
     const fixed = defaultLimits();
     this.limits = options.limits ?? (() => fixed);
+    const rules = defaultEconomy();
+    this.economy = options.economy ?? (() => rules);
   }
 
-  /** How much of `fen` may still be paid today under the daily cap (0 once it is reached). */
-  private payable(userId: number, fen: number, now: number): number {
-    const left = this.limits().dailyCashFen - this.store.ledger.rewardsSince(userId, dayStart(now));
+  /**
+   * How much of `fen` may still be paid today under the daily cap and the day's allowance (the
+   * fixed part and the budget of the videos confirmed today); 0 once either is reached.
+   */
+  private payable(userId: number, fen: number, now: number, capOnly = false): number {
+    const since = dayStart(now);
+    let cap = this.limits().dailyCashFen;
+    if (!capOnly) {
+      const created = this.store.users.get(userId)?.created_at ?? 0;
+      const videos = this.store.adProofs.usedBy(userId, since);
+      cap = Math.min(cap, dayAllowanceFen(this.economy(), dayStart(created) === since, videos));
+    }
+    const left = cap - this.store.ledger.rewardsSince(userId, since);
     return Math.max(0, Math.min(fen, left));
   }
 
@@ -98,7 +116,7 @@ export class Game {
     if (now - q.created_at < l.minAnswerMs) return TOO_FAST;
     const nth = this.store.questions.answeredAt(userId, l.answersPerMinute);
     if (nth !== undefined && now - nth < 60_000) return TOO_MANY;
-    if (this.payable(userId, 1, now) === 0) return CASH_CAP;
+    if (this.payable(userId, 1, now, true) === 0) return CASH_CAP;
     return undefined;
   }
 
@@ -276,7 +294,8 @@ export class Game {
       let reward = { baseFen: 0, addRate: 0, addFen: 0, totalFen: 0, addicted: dayPlays > ADDICTION_PLAYS };
       if (isRight) {
         const streak = p.continue_right + 1;
-        reward = rewardFor(streak, p.day_right, dayPlays);
+        const earned = this.store.ledger.rewardsSince(userId, dayStart(now));
+        reward = rewardFor(streak, earned, dayPlays, this.economy());
         Object.assign(fields, {
           continue_right: streak,
           cycle_right: p.cycle_right + 1,
@@ -353,7 +372,11 @@ export class Game {
       if (isDouble && !this.proofs.take(rewardKey, "appear_randomly", `answer:${a.id}`)) {
         return refuse(NO_PROOF.double);
       }
-      const fen = this.payable(userId, a.amount_fen * (isDouble ? doubleFactor(this.rand) : 1), now);
+      const fen = this.payable(
+        userId,
+        a.amount_fen * (isDouble ? doubleFactor(this.rand, this.economy()) : 1),
+        now,
+      );
       if (fen === 0) return refuse(CASH_CAP);
       if (!this.store.ledger.book(userId, "fen", fen, "answer", `answer:${a.id}`, now)) {
         return refuse("奖励已领取，请勿重复领取");
@@ -426,7 +449,13 @@ export class Game {
         if (t.drawn_at != null) return ok({ amount: yuan(t.amount_fen), option: t.option });
         if (t.unlocked_at == null) return refuse("猜对歌曲数未达到抽奖要求");
         if ((t.expires_at ?? 0) <= now) return refuse("红包已过期");
-        const prize = drawWheel(this.content.wheelPrizes, this.rand);
+        // The wheel lands only on a prize the day can still pay (the smallest when none fits), so
+        // what it shows is what the claim pays.
+        const left = this.payable(userId, Number.MAX_SAFE_INTEGER, now);
+        const prizes = this.content.wheelPrizes;
+        const affordable = prizes.filter((w) => w.fen <= left);
+        const smallest = prizes.reduce((a, b) => (b.fen < a.fen ? b : a));
+        const prize = drawWheel(affordable.length ? affordable : [smallest], this.rand);
         // A drawn prize stays claimable for a while even if the draw came in the last second.
         const expires = Math.max(t.expires_at ?? 0, now + WHEEL_MINUTES * 60_000);
         this.store.tasks.update(t.id, {
@@ -441,7 +470,10 @@ export class Game {
         if (t.paid_at != null) return refuse("红包已领取");
         if (t.day !== dayKey(now)) return refuse("红包已过期");
         if (t.drawn_at == null) {
-          const fen = packetFen(this.rand);
+          const e = this.economy();
+          // Opened no larger than the day can still pay (and never below the smallest packet).
+          const left = this.payable(userId, Number.MAX_SAFE_INTEGER, now);
+          const fen = Math.min(packetFen(this.rand, e), Math.max(left, e.packetMinFen));
           this.store.tasks.update(t.id, { drawn_at: now, amount_fen: fen });
           return ok({ amount: yuan(fen), option: t.option });
         }
@@ -518,7 +550,11 @@ export class Game {
           return refuse(NO_PROOF.packet);
         }
         if (this.store.ledger.booked(`packet:${t.id}`)) return refuse("奖励已领取，请勿重复领取");
-        const fen = this.payable(userId, t.amount_fen * (isDouble ? doubleFactor(this.rand) : 1), now);
+        const fen = this.payable(
+          userId,
+          t.amount_fen * (isDouble ? doubleFactor(this.rand, this.economy()) : 1),
+          now,
+        );
         if (fen === 0) return refuse(CASH_CAP);
         if (!this.store.ledger.book(userId, "fen", fen, "packet", `packet:${t.id}`, now)) {
           return refuse("奖励已领取，请勿重复领取");

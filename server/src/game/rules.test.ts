@@ -1,8 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
+  dayAllowanceFen,
+  defaultEconomy,
   doubleFactor,
   drawWheel,
+  type Economy,
+  economyProblems,
   makeOptions,
+  packetFen,
   pickNextSong,
   remember,
   rewardFor,
@@ -63,16 +68,61 @@ describe("songs and options", () => {
 
 describe("rewards", () => {
   it.each([
-    // streak, right today before, plays today, base, rate, bonus, addicted
+    // streak, cash earned today before (fen), plays today, base, rate, bonus, addicted
     [1, 0, 1, 30, 0, 0, false],
-    [3, 5, 6, 30, 0.2, 6, false],
-    [9, 5, 20, 30, 0.5, 15, false],
-    [1, 30, 40, 15, 0, 0, false],
-    [2, 100, 120, 8, 0.1, 1, false],
-    [4, 10, 151, 2, 0.3, 1, true],
-  ])("streak %i, %i right today, %i plays", (streak, dayRight, plays, base, rate, bonus, addicted) => {
-    const r = rewardFor(streak, dayRight, plays);
+    [3, 500, 6, 30, 0.2, 6, false],
+    [9, 999, 20, 30, 0.5, 15, false],
+    [1, 1000, 40, 10, 0, 0, false],
+    [2, 2500, 120, 4, 0.1, 0, false],
+    [6, 9000, 140, 2, 0.5, 1, false],
+    [4, 100, 151, 1, 0.3, 0, true],
+  ])("streak %i, %i fen earned today, %i plays", (streak, earned, plays, base, rate, bonus, addicted) => {
+    const r = rewardFor(streak, earned, plays);
     expect(r).toEqual({ baseFen: base, addRate: rate, addFen: bonus, totalFen: base + bonus, addicted });
+  });
+
+  it("follows the operator's economy: its tiers, streak steps, factors and packets", () => {
+    const e: Economy = {
+      ...defaultEconomy(),
+      answerTiers: [
+        { belowFen: 100, fen: 50 },
+        { belowFen: null, fen: 5 },
+      ],
+      streakStepPercent: 20,
+      streakMaxPercent: 40,
+      doubleFactors: [2],
+      packetMinFen: 7,
+      packetMaxFen: 7,
+    };
+    expect(rewardFor(5, 99, 10, e)).toMatchObject({ baseFen: 50, addRate: 0.4, totalFen: 70 });
+    expect(rewardFor(1, 100, 10, e)).toMatchObject({ baseFen: 5, totalFen: 5 });
+    expect(doubleFactor(() => 0, e)).toBe(2);
+    expect(packetFen(() => 0, e)).toBe(7);
+    expect(dayAllowanceFen(e, true, 3)).toBe(e.welcomeFen + 3 * e.videoBudgetFen);
+    expect(dayAllowanceFen(e, false, 0)).toBe(e.dailyFreeFen);
+  });
+
+  it.each<[string, Partial<Economy>, RegExp | undefined]>([
+    ["the defaults", {}, undefined],
+    ["tiers without a last open one", { answerTiers: [{ belowFen: 10, fen: 1 }] }, /belowFen null/],
+    [
+      "tiers that do not rise",
+      {
+        answerTiers: [
+          { belowFen: 10, fen: 1 },
+          { belowFen: 5, fen: 1 },
+          { belowFen: null, fen: 1 },
+        ],
+      },
+      /rise/,
+    ],
+    ["a negative budget", { videoBudgetFen: -1 }, /videoBudgetFen/],
+    ["no factors", { doubleFactors: [] }, /doubleFactors/],
+    ["a packet range upside down", { packetMinFen: 9, packetMaxFen: 3 }, /packet/],
+  ])("checks an economy setting: %s", (_name, change, problem) => {
+    const problems = economyProblems({ ...defaultEconomy(), ...change });
+    if (problem) expect(problems.join("; ")).toMatch(problem);
+    else expect(problems).toEqual([]);
   });
 
   it("doubles 2 to 5 times", () => {

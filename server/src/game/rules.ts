@@ -53,6 +53,93 @@ export function shuffle<T>(items: readonly T[], rand: Rand): T[] {
   return out;
 }
 
+/**
+ * The reward rules an operator sets (settings.json `economy`), in fen. An answer's base falls as
+ * the day's earnings grow; beyond a fixed allowance (larger on an account's first day, so a new
+ * player's first session pays as it always did), a day's cash is funded by the rewarded videos
+ * confirmed that day, at most `videoBudgetFen` each.
+ */
+export interface Economy {
+  /** A right answer's base by the day's cash earnings before it: the first tier whose `belowFen` is above them (null: no bound). */
+  answerTiers: { belowFen: number | null; fen: number }[];
+  /** The base after `ADDICTION_PLAYS` answers a day. */
+  addictedFen: number;
+  /** Streak bonus per answer in a row after the first, and its ceiling, in percent. */
+  streakStepPercent: number;
+  streakMaxPercent: number;
+  /** The factors a doubled claim draws from. */
+  doubleFactors: number[];
+  /** A quick red packet's range. */
+  packetMinFen: number;
+  packetMaxFen: number;
+  /** Cash a day needs no video for: on the account's first day, and on later days. */
+  welcomeFen: number;
+  dailyFreeFen: number;
+  /** Beyond that, cash a day per rewarded video confirmed (and used) that day. */
+  videoBudgetFen: number;
+}
+
+export function defaultEconomy(): Economy {
+  return {
+    answerTiers: [
+      { belowFen: 1000, fen: 30 },
+      { belowFen: 2000, fen: 10 },
+      { belowFen: 4000, fen: 4 },
+      { belowFen: null, fen: 2 },
+    ],
+    addictedFen: 1,
+    streakStepPercent: 10,
+    streakMaxPercent: 50,
+    doubleFactors: [2, 3, 4, 5],
+    packetMinFen: 5,
+    packetMaxFen: 50,
+    welcomeFen: 1500,
+    dailyFreeFen: 50,
+    videoBudgetFen: 5,
+  };
+}
+
+/** Problems with an economy from settings.json (each amount a whole number of fen, tiers rising). */
+export function economyProblems(e: Partial<Economy> | undefined): string[] {
+  if (!e || typeof e !== "object") return ["economy must be an object"];
+  const problems: string[] = [];
+  const whole = (v: unknown, min = 0) => Number.isSafeInteger(v) && (v as number) >= min;
+  const tiers = e.answerTiers;
+  if (!Array.isArray(tiers) || tiers.length === 0 || tiers.at(-1)?.belowFen !== null) {
+    problems.push("economy.answerTiers must be a list ending with a tier of belowFen null");
+  } else {
+    let below = 0;
+    for (const t of tiers) {
+      if (!whole(t?.fen)) problems.push("economy.answerTiers: fen must be whole numbers ≥ 0");
+      if (t?.belowFen !== null) {
+        if (!whole(t?.belowFen, below + 1)) problems.push("economy.answerTiers: belowFen must rise");
+        else below = t.belowFen;
+      }
+    }
+  }
+  for (const k of [
+    "addictedFen",
+    "streakStepPercent",
+    "streakMaxPercent",
+    "welcomeFen",
+    "dailyFreeFen",
+    "videoBudgetFen",
+  ] as const) {
+    if (!whole(e[k])) problems.push(`economy.${k} must be a whole number ≥ 0`);
+  }
+  if (!whole(e.packetMinFen, 1) || !whole(e.packetMaxFen, e.packetMinFen ?? 1)) {
+    problems.push("economy.packetMinFen and packetMaxFen must be whole fen, min ≤ max");
+  }
+  if (
+    !Array.isArray(e.doubleFactors) ||
+    e.doubleFactors.length === 0 ||
+    !e.doubleFactors.every((f) => whole(f, 1))
+  ) {
+    problems.push("economy.doubleFactors must be a list of whole factors ≥ 1");
+  }
+  return problems;
+}
+
 export interface Reward {
   baseFen: number;
   addRate: number;
@@ -63,21 +150,31 @@ export interface Reward {
 }
 
 /**
- * The reward of a right answer. `streak` is the streak including this answer, `dayRight` the right
- * answers today before it, `dayPlays` the answers today including it.
+ * The reward of a right answer. `streak` is the streak including this answer, `dayEarnedFen` the
+ * cash paid today before it, `dayPlays` the answers today including it.
  */
-export function rewardFor(streak: number, dayRight: number, dayPlays: number): Reward {
+export function rewardFor(
+  streak: number,
+  dayEarnedFen: number,
+  dayPlays: number,
+  e: Economy = defaultEconomy(),
+): Reward {
   const addicted = dayPlays > ADDICTION_PLAYS;
-  const baseFen = addicted ? 2 : dayRight < 30 ? 30 : dayRight < 100 ? 15 : 8;
-  // 10 % more per answer in a row after the first, at most 50 %.
-  const addRate = Math.min(Math.max(streak - 1, 0), 5) / 10;
+  const tier = e.answerTiers.find((t) => t.belowFen === null || dayEarnedFen < t.belowFen);
+  const baseFen = addicted ? e.addictedFen : (tier?.fen ?? 0);
+  const addRate = Math.min(Math.max(streak - 1, 0) * e.streakStepPercent, e.streakMaxPercent) / 100;
   const addFen = Math.round(baseFen * addRate);
   return { baseFen, addRate, addFen, totalFen: baseFen + addFen, addicted };
 }
 
-/** The factor of a doubled claim: 2 to 5 times. */
-export function doubleFactor(rand: Rand): number {
-  return 2 + rand(4);
+/** The cash a day may bring: its allowance, and the budget of each video confirmed that day. */
+export function dayAllowanceFen(e: Economy, firstDay: boolean, videosToday: number): number {
+  return (firstDay ? e.welcomeFen : e.dailyFreeFen) + videosToday * e.videoBudgetFen;
+}
+
+/** The factor of a doubled claim: 2 to 5 times by default. */
+export function doubleFactor(rand: Rand, e: Economy = defaultEconomy()): number {
+  return e.doubleFactors[rand(e.doubleFactors.length)];
 }
 
 export interface Prize {
@@ -98,9 +195,9 @@ export function drawWheel(prizes: readonly Prize[], rand: Rand): Prize {
   return ranked[0];
 }
 
-/** A quick red packet: 5 to 50 fen. */
-export function packetFen(rand: Rand): number {
-  return 5 + rand(46);
+/** A quick red packet: 5 to 50 fen by default. */
+export function packetFen(rand: Rand, e: Economy = defaultEconomy()): number {
+  return e.packetMinFen + rand(e.packetMaxFen - e.packetMinFen + 1);
 }
 
 /** Yuan as the wire's double, from integer fen. */

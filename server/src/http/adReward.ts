@@ -1,53 +1,62 @@
 // The rewarded-video verification endpoint, GET /ads/reward: the advertising network's server
-// calls it when a player has watched a rewarded video to the end, with a signed proof (see
-// ads/proof.ts). Checked proofs are recorded for the session they name; the answer tells the
-// network whether the reward stands ({"isValid": true}). Nothing here trusts the caller.
-import { checkProof } from "../ads/proof.ts";
+// calls it when a player has watched a rewarded video to the end, with a signed proof that the
+// configured network's verifier checks (ads/networks.ts). Checked proofs are recorded, with the
+// network, the amount and the callback as it came, for the account whose reward key they name;
+// the reply is the network's own "valid" or "not valid". Nothing here trusts the caller.
+import type { NetworkVerifier } from "../ads/networks.ts";
 import type { VideoProofs } from "../ads/videoProofs.ts";
 import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
 import { type AdSettings, PLACEMENTS } from "../config/settings.ts";
 import type { Store } from "../store/store.ts";
 
 export const AD_REWARD_PATH = "/ads/reward";
+const MAX_QUERY = 4096;
 
 export interface AdRewardDeps {
   store: Store;
   proofs: VideoProofs;
-  key: () => string;
+  network: NetworkVerifier;
   ads: () => AdSettings;
   now: () => number;
 }
 
-function answer(res: NodeResponse, status: number, value: { isValid: boolean; error?: string }): void {
-  const body = Buffer.from(JSON.stringify(value));
-  res.statusCode = status;
-  res.setHeader("Content-Type", "application/json; charset=utf-8");
+export function handleAdReward(d: AdRewardDeps, req: NodeRequest, res: NodeResponse): void {
   res.setHeader("Cache-Control", "no-store");
+  if (req.method !== "GET") {
+    // Not a callback at all: a network only ever calls with GET.
+    res.statusCode = 405;
+    res.setHeader("Allow", "GET");
+    res.end();
+    return;
+  }
+  const verdict = refusal(d, req);
+  const [error, retry] = typeof verdict === "object" ? [verdict.error, true] : [verdict, false];
+  const reply = d.network.reply(error === undefined, error, retry);
+  const body = Buffer.from(reply.body);
+  res.statusCode = reply.status;
+  res.setHeader("Content-Type", reply.contentType);
   res.setHeader("Content-Length", String(body.length));
   res.end(body);
 }
 
-export function handleAdReward(d: AdRewardDeps, url: URL, req: NodeRequest, res: NodeResponse): void {
-  if (req.method !== "GET") res.setHeader("Allow", "GET");
-  const [status, error] = verdict(d, url, req);
-  answer(res, status, error ? { isValid: false, error } : { isValid: true });
-}
-
-/** The status of a callback and, when it is refused, why. */
-function verdict(d: AdRewardDeps, url: URL, req: NodeRequest): [number, string?] {
-  if (req.method !== "GET") return [405, "GET only"];
-  if (url.search.length > 4096) return [400, "query too long"];
-  const check = checkProof(url.searchParams, d.key(), d.now());
-  if (!check.ok) return [check.status, check.error];
-  const { transId, userId, codeId, issuedAt } = check.proof;
+/** Why a callback is refused (to be sent again later, when an object), or undefined when its video counts. */
+function refusal(d: AdRewardDeps, req: NodeRequest): string | { error: string } | undefined {
+  // The query exactly as it arrived: a network may sign its raw bytes.
+  const target = req.url ?? "";
+  const at = target.indexOf("?");
+  const raw = at < 0 ? "" : target.slice(at + 1);
+  if (raw.length > MAX_QUERY) return "query too long";
+  const check = d.network.check(raw, d.now());
+  if (!check.ok) return check.retry ? { error: check.error } : check.error;
+  const { transId, userId, codeId } = check.proof;
   // The app passes the session's reward key as the user id; anything else can never be claimed.
-  if (!/^[0-9a-f]{64}$/.test(userId)) return [400, "unknown user"];
+  if (!/^[0-9a-f]{64}$/.test(userId)) return "unknown user";
   const ads = d.ads();
-  if (!PLACEMENTS.some((p) => ads[p]?.includes(codeId))) return [400, "unknown ad unit"];
-  if (!d.proofs.record(transId, userId, codeId, issuedAt)) {
+  if (!PLACEMENTS.some((p) => ads[p]?.includes(codeId))) return "unknown ad unit";
+  if (!d.proofs.record(check.proof)) {
     // A repeated callback (the network did not see our answer) is the same video, not a new one.
     const known = d.store.adProofs.byTransaction(transId);
-    if (known?.user_key !== userId || known.code !== codeId) return [409, "transaction already recorded"];
+    if (known?.user_key !== userId || known.code !== codeId) return "transaction already recorded";
   }
-  return [200];
+  return undefined;
 }

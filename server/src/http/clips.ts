@@ -1,16 +1,37 @@
 // Question clips over HTTP: a question's clip address (game/clipAddress.ts) maps to its song's
-// clip, served with the media caching and range rules. Its ETag is keyed to the address with a
-// secret of this process, so two questions of one song do not share a validator. The catalogue's
+// clip, cut into a file of the question's own (content/clipVariant.ts) from a seed that a secret
+// of this process draws from the address, so one address always gets the same bytes (ranges and
+// 304s agree) and no two questions share bytes, a prefix or a length. Its ETag is keyed to the
+// address with another secret, so two questions do not share a validator either. The catalogue's
 // own clip paths are never served: they name the song, and the catalogue stays on the server.
 import { createHmac, randomBytes } from "node:crypto";
 import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
+import { questionClip } from "../content/clipVariant.ts";
 import { clipKeyOf, isQuestionClipPath } from "../game/clipAddress.ts";
-import type { Content } from "../game/content.ts";
+import type { Content, MediaFile } from "../game/content.ts";
 import type { Store } from "../store/store.ts";
 import { notFound, sendMediaFile } from "./static.ts";
 
 const CATALOGUE_CLIPS = "/media/clips/";
 const VALIDATOR_KEY = randomBytes(32);
+const VARIANT_KEY = randomBytes(32);
+/** Recent questions' files: a player's audio element asks for one address in several ranges. */
+const RECENT = 64;
+const recent = new Map<string, MediaFile>();
+
+function variantOf(key: string, song: MediaFile): MediaFile {
+  const known = recent.get(key);
+  if (known) {
+    recent.delete(key);
+    recent.set(key, known);
+    return known;
+  }
+  const seed = createHmac("sha256", VARIANT_KEY).update(key).digest();
+  const made = { body: questionClip(song.body, seed), contentType: song.contentType };
+  recent.set(key, made);
+  if (recent.size > RECENT) recent.delete(recent.keys().next().value as string);
+  return made;
+}
 
 /** Serves `pathname` when it is a clip path (answering 404 for unknown ones); false otherwise. */
 export async function serveClip(
@@ -28,11 +49,11 @@ export async function serveClip(
   const songId = key === undefined ? undefined : d.store.questions.songOfClip(key);
   const song = d.content.songs.find((s) => s.id === songId);
   const file = song ? await d.content.mediaFile(song.clipPath) : undefined;
-  if (!file) {
+  if (!file || key === undefined) {
     notFound(res);
     return true;
   }
-  await sendMediaFile(req, res, file, (contentEtag) => {
+  await sendMediaFile(req, res, variantOf(key, file), (contentEtag) => {
     const tag = createHmac("sha256", VALIDATOR_KEY).update(`${pathname} ${contentEtag}`).digest("base64url");
     return `"${tag.slice(0, 22)}"`;
   });

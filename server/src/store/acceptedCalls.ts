@@ -1,7 +1,15 @@
 // The `accepted_calls` table: keys of calls that changed state, each kept until its signed timestamp
-// leaves the clock window, so that an exact repeat within the window is known as one. Keys are
-// looked up one by one and written in batches (one transaction for all accepted since the last).
+// leaves the clock window, so that an exact repeat within the window is known as one, with the
+// first call's reply once it is known (sealed by the caller; absent while the call runs, when the
+// reply was too large to keep, or when the process stopped first). Keys are looked up one by one
+// and written in batches (one transaction for all accepted or answered since the last).
 import type { Db } from "./db.ts";
+
+export interface AcceptedCall {
+  key: Buffer;
+  expiresAt: number;
+  reply: Buffer | null;
+}
 
 export class AcceptedCalls {
   private readonly lookup;
@@ -10,25 +18,26 @@ export class AcceptedCalls {
   private readonly writeAll;
 
   constructor(db: Db) {
-    this.lookup = db.prepare("SELECT 1 FROM accepted_calls WHERE key = ? AND expires_at > ?");
-    // A key whose window has passed may come back as new (pruning may not have run yet).
+    this.lookup = db.prepare("SELECT reply FROM accepted_calls WHERE key = ? AND expires_at > ?");
+    // A key whose window has passed may come back as new (pruning may not have run yet): it starts
+    // again without a reply.
     this.upsert = db.prepare(
-      `INSERT INTO accepted_calls (key, expires_at) VALUES (?, ?)
-       ON CONFLICT(key) DO UPDATE SET expires_at = MAX(expires_at, excluded.expires_at)`,
+      `INSERT INTO accepted_calls (key, expires_at, reply) VALUES (?, ?, ?)
+       ON CONFLICT(key) DO UPDATE SET expires_at = MAX(expires_at, excluded.expires_at), reply = excluded.reply`,
     );
     this.prune = db.prepare("DELETE FROM accepted_calls WHERE expires_at <= ?");
-    this.writeAll = db.transaction((rows: readonly { key: Buffer; expiresAt: number }[]) => {
-      for (const r of rows) this.upsert.run(r.key, r.expiresAt);
+    this.writeAll = db.transaction((rows: readonly AcceptedCall[]) => {
+      for (const r of rows) this.upsert.run(r.key, r.expiresAt, r.reply);
     });
   }
 
-  /** Whether `key` was accepted and its window has not passed. */
-  has(key: Buffer, now: number): boolean {
-    return this.lookup.get(key, now) !== undefined;
+  /** The call accepted under `key` whose window has not passed, with its kept reply if any. */
+  find(key: Buffer, now: number): { reply: Buffer | null } | undefined {
+    return this.lookup.get(key, now) as { reply: Buffer | null } | undefined;
   }
 
-  /** Records accepted keys, all in one transaction. */
-  rememberAll(rows: readonly { key: Buffer; expiresAt: number }[]): void {
+  /** Records accepted calls and their replies, all in one transaction. */
+  rememberAll(rows: readonly AcceptedCall[]): void {
     if (rows.length) this.writeAll(rows);
   }
 

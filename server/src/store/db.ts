@@ -6,8 +6,16 @@ import Database from "better-sqlite3";
 
 export type Db = Database.Database;
 
-/** Each entry moves the schema one version up; never edit a shipped entry, add a new one. */
-const MIGRATIONS: string[] = [
+/** One step of the schema: SQL, or code where the step depends on what the database holds. */
+type Migration = string | ((db: Db) => void);
+
+/**
+ * Each entry moves the schema one version up; never edit a shipped entry, add a new one. A table
+ * whose row ids anything else names (a ledger ref, a proof's use, another row) declares
+ * `id INTEGER PRIMARY KEY AUTOINCREMENT`: without it SQLite hands the ids of deleted last rows out
+ * again, and a new row would inherit what named the old one (a ref already booked).
+ */
+const MIGRATIONS: Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -171,7 +179,137 @@ const MIGRATIONS: string[] = [
   INSERT INTO sms_sends (mobile, address, day, created_at) SELECT mobile, '', day, created_at FROM sms_codes;
   CREATE INDEX ledger_user_time ON ledger(user_id, currency, created_at);
   `,
+  // Ids that refs name are never handed out again: the tables that had plain rowids get
+  // AUTOINCREMENT, with their counters above every id already named.
+  (db) => {
+    for (const [table, namedBy] of Object.entries(ID_NAMERS)) {
+      rebuildWithAutoincrement(db, table);
+      raiseIdCounter(db, table, namedBy);
+    }
+  },
+  // An accepted call keeps its reply (sealed, a few hundred bytes) for its clock window, so an exact
+  // copy is answered with it instead of acting again. Rows that large are cheaper appended in rowid
+  // order, with the key in an index, than kept in a WITHOUT ROWID tree sorted by random keys.
+  `
+  CREATE TABLE accepted_calls_kept (
+    id INTEGER PRIMARY KEY,
+    key BLOB NOT NULL UNIQUE,
+    expires_at INTEGER NOT NULL,
+    reply BLOB
+  );
+  INSERT INTO accepted_calls_kept (key, expires_at) SELECT key, expires_at FROM accepted_calls;
+  DROP TABLE accepted_calls;
+  ALTER TABLE accepted_calls_kept RENAME TO accepted_calls;
+  CREATE INDEX accepted_calls_expiry ON accepted_calls(expires_at);
+  `,
+  // Proofs of rewarded videos keep their network, amount and callback, and belong to an account
+  // through the reward key its session was started with; they count from the video's own time.
+  `
+  CREATE TABLE reward_keys (
+    key TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX reward_keys_user ON reward_keys(user_id);
+  CREATE INDEX reward_keys_time ON reward_keys(created_at);
+  ALTER TABLE ad_proofs ADD COLUMN user_id INTEGER;
+  ALTER TABLE ad_proofs ADD COLUMN network TEXT NOT NULL DEFAULT 'hmac';
+  ALTER TABLE ad_proofs ADD COLUMN amount INTEGER;
+  ALTER TABLE ad_proofs ADD COLUMN callback TEXT NOT NULL DEFAULT '';
+  DROP INDEX ad_proofs_user;
+  CREATE INDEX ad_proofs_key ON ad_proofs(user_key, used_at, issued_at);
+  CREATE INDEX ad_proofs_account ON ad_proofs(user_id, used_at, issued_at);
+  CREATE INDEX ad_proofs_received ON ad_proofs(received_at);
+  `,
+  // SMS sends by network prefix (IPv4 /24, IPv6 /48) and whether the number had signed in before,
+  // for the limits that keep one abuser from spending the whole server's budget.
+  `
+  ALTER TABLE sms_sends ADD COLUMN prefix TEXT NOT NULL DEFAULT '';
+  ALTER TABLE sms_sends ADD COLUMN known_number INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX sms_sends_prefix ON sms_sends(prefix, created_at);
+  `,
 ];
+
+/** Ledger refs `<prefix>:<id>…` name a row by its id. */
+const refs = (prefix: string) =>
+  `SELECT MAX(CAST(substr(ref, ${prefix.length + 2}) AS INTEGER)) FROM ledger WHERE ref LIKE '${prefix}:%'`;
+/** A used proof names the reward it paid as `<prefix>:<id>`. */
+const proofUses = (prefix: string) =>
+  `SELECT MAX(CAST(substr(used_for, ${prefix.length + 2}) AS INTEGER)) FROM ad_proofs WHERE used_for LIKE '${prefix}:%'`;
+
+/**
+ * The tables whose ids are named elsewhere, each with queries for the highest id named: part of the
+ * shipped step above (a table added later declares AUTOINCREMENT itself).
+ */
+const ID_NAMERS: Record<string, string[]> = {
+  users: [
+    "SELECT MAX(user_id) FROM ledger",
+    "SELECT MAX(user_id) FROM withdrawals",
+    "SELECT MAX(user_id) FROM sessions",
+    refs("theme"),
+    refs("adjust"),
+  ],
+  questions: ["SELECT MAX(question_id) FROM answers", "SELECT MAX(question_id) FROM players"],
+  answers: [refs("answer"), proofUses("answer"), proofUses("revival")],
+  tasks: [
+    refs("wheel"),
+    refs("packet"),
+    refs("star"),
+    proofUses("packet"),
+    "SELECT MAX(wheel_id) FROM players",
+  ],
+  withdrawals: [refs("withdraw")],
+};
+
+/**
+ * Rebuilds `table` as it stands (columns added by later steps, its indexes and triggers) with
+ * `id INTEGER PRIMARY KEY AUTOINCREMENT`; ids and rows are copied unchanged.
+ */
+function rebuildWithAutoincrement(db: Db, table: string): void {
+  const { sql } = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?")
+    .get(table) as {
+    sql: string;
+  };
+  if (/\bAUTOINCREMENT\b/i.test(sql)) return;
+  const rebuilt = `${table}_rebuilt`;
+  const create = sql
+    .replace(/^CREATE TABLE\s+("?)\w+\1/i, `CREATE TABLE ${rebuilt}`)
+    .replace(/\bid\s+INTEGER\s+PRIMARY\s+KEY\b/i, "id INTEGER PRIMARY KEY AUTOINCREMENT");
+  if (!create.startsWith(`CREATE TABLE ${rebuilt}`) || !/\bAUTOINCREMENT\b/.test(create)) {
+    throw new Error(`table ${table} has no plain integer id to rebuild: ${sql}`);
+  }
+  const extras = db
+    .prepare(
+      "SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL",
+    )
+    .pluck()
+    .all(table) as string[];
+  const columns = (db.pragma(`table_info(${table})`) as { name: string }[])
+    .map((c) => `"${c.name}"`)
+    .join(", ");
+  db.exec(create);
+  db.exec(`INSERT INTO ${rebuilt} (${columns}) SELECT ${columns} FROM ${table}`);
+  db.exec(`DROP TABLE ${table}`);
+  db.exec(`ALTER TABLE ${rebuilt} RENAME TO ${table}`);
+  for (const statement of extras) db.exec(statement);
+}
+
+/** Sets the table's AUTOINCREMENT counter to at least every id it holds or `namedBy` finds named. */
+function raiseIdCounter(db: Db, table: string, namedBy: readonly string[]): void {
+  const highest = Math.max(
+    0,
+    ...[`SELECT MAX(id) FROM ${table}`, ...namedBy].map((q) => Number(db.prepare(q).pluck().get() ?? 0)),
+  );
+  const current = Number(
+    db.prepare("SELECT seq FROM sqlite_sequence WHERE name = ?").pluck().get(table) ?? 0,
+  );
+  db.prepare("DELETE FROM sqlite_sequence WHERE name = ?").run(table);
+  db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)").run(table, Math.max(highest, current));
+}
+
+/** The schema version a database has once opened. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export function openDatabase(file: string): Db {
   if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -185,12 +323,26 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the schema up to version `upTo` (tests stop early to build an older database). */
+export function migrate(db: Db, upTo = MIGRATIONS.length): void {
   const current = db.pragma("user_version", { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  if (current >= upTo) return;
+  // A table others reference can only be rebuilt with foreign keys off (the switch is ignored
+  // inside a transaction); every step is checked against them before it commits.
+  const enforced = db.pragma("foreign_keys", { simple: true }) === 1;
+  db.pragma("foreign_keys = OFF");
+  try {
+    for (let v = current; v < upTo; v++) {
+      db.transaction(() => {
+        const step = MIGRATIONS[v];
+        if (typeof step === "string") db.exec(step);
+        else step(db);
+        const broken = db.pragma("foreign_key_check") as unknown[];
+        if (broken.length) throw new Error(`schema step ${v + 1} breaks ${broken.length} foreign keys`);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  } finally {
+    if (enforced) db.pragma("foreign_keys = ON");
   }
 }

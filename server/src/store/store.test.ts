@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { migrate, SCHEMA_VERSION } from "./db.ts";
 import { Store } from "./store.ts";
 
 let dir: string;
@@ -38,7 +39,7 @@ describe("ledger", () => {
     again.close();
     const raw = new Database(file, { readonly: true });
     expect(raw.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(raw.pragma("user_version", { simple: true })).toBe(3);
+    expect(raw.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     raw.close();
   });
 
@@ -115,5 +116,35 @@ describe("sessions and codes", () => {
     const { store, ids } = withUsers("甲");
     expect(() => store.users.update(ids[0], { "name = 'x' --": "y" } as never)).toThrow(/cannot be updated/);
     expect(store.users.get(ids[0])?.name).toBe("甲");
+  });
+});
+
+describe("schema", () => {
+  it("rebuilds the tables whose ids are named with AUTOINCREMENT, keeping their indexes and keys", () => {
+    const db = new Database(file);
+    db.pragma("foreign_keys = ON");
+    migrate(db, 3);
+    const named = ["users", "questions", "answers", "tasks", "withdrawals"];
+    const indexes = () =>
+      db
+        .prepare(
+          `SELECT name, sql FROM sqlite_master WHERE type = 'index'
+           AND tbl_name IN (SELECT value FROM json_each(?)) ORDER BY name`,
+        )
+        .all(JSON.stringify(named));
+    const before = indexes();
+    migrate(db);
+    expect(indexes()).toEqual(before);
+    const plain = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE '%AUTOINCREMENT%'")
+      .pluck()
+      .all();
+    for (const table of named) expect(plain).not.toContain(table);
+    // Sessions still refer to users: a session of no account is refused.
+    expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+    expect(() => db.prepare("INSERT INTO sessions VALUES ('h', 99, 0, 1, NULL)").run()).toThrow(
+      /FOREIGN KEY/,
+    );
+    db.close();
   });
 });

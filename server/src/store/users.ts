@@ -17,6 +17,7 @@ export interface UserRow {
   login_day: string | null;
   login_streak: number;
   deleted_at: number | null;
+  created_at: number;
 }
 
 export type Identity = "mobile" | "wx_openid" | "apple_sub";
