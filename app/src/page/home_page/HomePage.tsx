@@ -268,17 +268,17 @@ function Marquee({ controller, items }: { controller: MarqueeController; items: 
   // Widths of the items drawn so far, by key: an item keeps its width once it has been laid out.
   const widths = useRef(new Map<number, number>());
   const [shown, setShown] = useState<TipWindow>({ first: 0, end: 0, before: 0 });
-  const itemsRef = useRef(items);
-  itemsRef.current = items;
+  // What each frame reads, kept out of the DOM: a layout read per frame would cost a layout each.
+  const known = useRef<(number | undefined)[]>([]);
+  const viewport = useRef(412);
+  const current = useRef(shown);
   const place = useRef((_offset: number) => {});
   place.current = (offset: number) => {
-    const viewport = stripRef.current?.clientWidth || 412;
-    const next = tipWindow(
-      itemsRef.current.map((tip) => widths.current.get(tip.key)),
-      offset,
-      viewport,
-    );
-    setShown((w) => (w.first === next.first && w.end === next.end && w.before === next.before ? w : next));
+    const next = tipWindow(known.current, offset, viewport.current);
+    const w = current.current;
+    if (w.first === next.first && w.end === next.end && w.before === next.before) return;
+    current.current = next;
+    setShown(next);
   };
   useEffect(() => {
     const apply = (offset: number) => {
@@ -297,8 +297,9 @@ function Marquee({ controller, items }: { controller: MarqueeController; items: 
       // Not laid out (no width yet): still counted as an average item.
       if (el.offsetWidth > 0) widths.current.set(Number(el.dataset.tipKey), el.offsetWidth);
     }
-    const known = items.map((tip) => widths.current.get(tip.key));
-    controller.maxExtent = Math.max(0, tipStripWidth(known) - strip.clientWidth);
+    known.current = items.map((tip) => widths.current.get(tip.key));
+    viewport.current = strip.clientWidth || 412;
+    controller.maxExtent = Math.max(0, tipStripWidth(known.current) - strip.clientWidth);
     place.current(controller.value);
   }, [controller, items, shown]);
   return (
