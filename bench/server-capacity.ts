@@ -4,7 +4,9 @@
 // the next question) and go out at their time whether or not earlier replies came back. A call
 // that depends on an earlier reply (the guess on its question) goes out when both its time and that
 // reply have come. Every call's latency runs from its scheduled time, so a late call counts in
-// full; a call not answered within 5 s of its time is a failure, and so is a refusal.
+// full; a call not answered within 5 s of its time is a failure, and so is any error or reply code
+// other than "00" and the rules' own "400" (the day's cash allowance spent, say), which is an
+// answer: those are counted and printed apart.
 //
 // The app's whole mix per question: `One`, `Guess`, `Receive` after the 80 % right answers,
 // `Account.Info` after 80 %, `RewardTip` after 25 %; once in 20 questions the app starts again
@@ -90,8 +92,11 @@ interface PassResult {
   latencies: number[];
   calls: number;
   failures: number;
+  /** Answered with the rules' "400" (a claim past the day's allowance, say): answers, not failures. */
+  refused: number;
   questions: number;
   firstFailure?: string;
+  firstRefusal?: string;
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -187,12 +192,15 @@ async function runLevel(s: Subject, n: number): Promise<boolean> {
       calls,
       failures: parts.reduce((t, p) => t + p.failures, 0),
       firstFailure: parts.find((p) => p.firstFailure)?.firstFailure,
+      refused: parts.reduce((t, p) => t + p.refused, 0),
+      firstRefusal: parts.find((p) => p.firstRefusal)?.firstRefusal,
       cpuPerQuestion: (cpu[k + 1] - cpu[k]) / Math.max(1, questions),
       cpuShare: (cpu[k + 1] - cpu[k]) / PASS_MS,
     };
   });
   const p99s = passes.map((p) => p.p99);
   const failures = passes.reduce((t, p) => t + p.failures, 0);
+  const refused = passes.reduce((t, p) => t + p.refused, 0);
   const medianP99 = median(p99s);
   const ok = failures === 0 && medianP99 <= P99_LIMIT_MS; // NaN (no call answered) holds nothing
   const cpuQ = median(passes.map((p) => p.cpuPerQuestion));
@@ -201,7 +209,9 @@ async function runLevel(s: Subject, n: number): Promise<boolean> {
       `p50 ${fmt(median(passes.map((p) => p.p50))).padStart(6)}  p99 ${fmt(medianP99).padStart(7)} ms ` +
       `(passes ${p99s.map((x) => fmt(x, 0)).join("/")})  CPU ${fmt(median(passes.map((p) => p.cpuShare)) * 100, 0).padStart(3)} % ` +
       `${fmt(cpuQ, 2)} ms/question` +
-      `${failures ? `  ${failures} failed (${passes.find((p) => p.firstFailure)?.firstFailure})` : ""}  ${ok ? "held" : "not held"}`,
+      `${failures ? `  ${failures} failed (${passes.find((p) => p.firstFailure)?.firstFailure})` : ""}` +
+      `${refused ? `  ${refused} refused by the rules (${passes.find((p) => p.firstRefusal)?.firstRefusal})` : ""}` +
+      `  ${ok ? "held" : "not held"}`,
   );
   if (ok) s.cpuPerQuestion = cpuQ;
   return ok;
@@ -449,6 +459,7 @@ async function client(job: Job) {
       latencies: [],
       calls: 0,
       failures: 0,
+      refused: 0,
       questions: 0,
     }));
     const passStart = plan.startAt + WARMUP_MS;
@@ -492,8 +503,17 @@ async function client(job: Job) {
             timer = setTimeout(() => reject(new Error("timed out")), deadline - Date.now());
           }),
         ]);
-        if (reply.respCode !== "00") throw new Error(`"${reply.respCode}" ${reply.respMsg ?? ""}`);
+        if (reply.respCode !== "00" && reply.respCode !== "400")
+          throw new Error(`"${reply.respCode}" ${reply.respMsg ?? ""}`);
         pass?.latencies.push(Date.now() - at);
+        if (reply.respCode === "400") {
+          if (pass) {
+            pass.refused++;
+            pass.firstRefusal ??= `${method}: ${reply.respMsg ?? ""}`;
+          }
+          // Nothing follows from a refusal (a refused guess has no verdict to claim).
+          return undefined;
+        }
         return reply;
       } catch (e) {
         fail(pass, `${method}: ${String((e as Error)?.message ?? e).slice(0, 120)}`);

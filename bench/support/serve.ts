@@ -265,7 +265,11 @@ async function workFloor(): Promise<number> {
       if (fault) return sendStatus(stream, 16, "request signature not accepted");
       const request = fromBinary(found.method.input, bytes);
       const authorization = h("authorization") ?? "";
-      if (replays.check(requestPath, { sign: signed.sign, timestamp: signed.timestamp, authorization }))
+      // The replay guard of the build: one that keeps the first reply for its copies (`admit`), or
+      // one that remembers keys only (`check`).
+      const call = { sign: signed.sign, timestamp: signed.timestamp, authorization, address: "127.0.0.1" };
+      const admission = replays.admit ? replays.admit(requestPath, call) : undefined;
+      if (admission ? admission.kind === "copy" : replays.check(requestPath, call))
         return sendStatus(stream, 6, "this call was already made");
       const values = createContextValues().set(kCall, {
         origin: `https://${headers[":authority"]}`,
@@ -284,7 +288,16 @@ async function workFloor(): Promise<number> {
         } else if (TOKEN_REQUIRED.has(name)) reply = INVALID_SESSION;
       }
       reply ??= await impls.get(found.service.typeName)?.[found.method.localName](request, { values });
-      sendGrpc(stream, toBinary(found.method.output, create(found.method.output, reply as never)));
+      const message = toBinary(found.method.output, create(found.method.output, reply as never));
+      if (admission?.kind === "first") {
+        admission.keep({
+          status: 200,
+          header: [["content-type", "application/grpc+proto"]],
+          body: message,
+          trailer: [["grpc-status", "0"]],
+        });
+      }
+      sendGrpc(stream, message);
     })().catch((e) => {
       if (!stream.closed) sendStatus(stream, 13, String(e));
     });
