@@ -48,7 +48,9 @@ import {
 } from "./support/servers.ts";
 
 const SMOKE = process.env.BENCH_SMOKE === "1";
-const LEVELS = (process.env.BENCH_LEVELS ?? (SMOKE ? "20" : "100,200,300,400,600,800,1000,1300,1600,2000"))
+const LEVELS = (
+  process.env.BENCH_LEVELS ?? (SMOKE ? "20" : "25,50,100,150,200,300,400,600,800,1000,1300,1600,2000")
+)
   .split(",")
   .map(Number);
 const WARMUP_MS = SMOKE ? 1000 : 4000;
@@ -253,6 +255,17 @@ async function main() {
       cpuPerQuestion: Number.NaN,
     });
   };
+  const cleanUp = async () => {
+    for (const s of subjects) {
+      s.workers.close();
+      await s.server.stop();
+    }
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  };
+  // Stopped early (Ctrl-C): no server process or seeded copy is left behind.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
+  }
   try {
     const templates = new Map<Build, string>();
     for (const build of all) {
@@ -307,11 +320,7 @@ async function main() {
       process.exitCode = 1;
     }
   } finally {
-    for (const s of subjects) {
-      s.workers.close();
-      await s.server.stop();
-    }
-    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+    await cleanUp();
   }
 }
 
