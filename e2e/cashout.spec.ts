@@ -2,11 +2,12 @@
 // Android and iOS, refusals with the server's messages, the five-star review task paid on return, and
 // skins exchanged and switched. After each journey the server's ledger is read on its own and must
 // equal what the journey saw set, paid and withdrawn.
+import { rmSync } from "node:fs";
 import { fromBinary } from "@bufbuild/protobuf";
 import { TransportMessageSchema } from "@lanqi/wire/common_pb";
 import { ReceiveReplySchema } from "@lanqi/wire/taskinfo.v1_pb";
 import type { Locator, Page, Response } from "@playwright/test";
-import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
+import { expect, type OpenOptions, snap, startTestServer, type TestServer, test } from "./support/fixtures";
 import { grpcWebMessage } from "./support/grpcWeb";
 import { ledgerOf } from "./support/ledger";
 import { signInFromCard } from "./support/signIn";
@@ -134,9 +135,9 @@ async function withdrawalJourney(
   await snap(page, `cashout-${platform}-withdrawn`);
 
   // A second 0.3元 and an amount whose conditions are not met: the server's own words. A person's
-  // second try comes after the first's second is over (an exact copy within it is refused as a
-  // replay, before the rules can answer).
-  await page.waitForTimeout(1050 - (Date.now() % 1000));
+  // second try of the same amount comes after the button has settled (an exact copy within the
+  // first call's second would be refused as a replay, before the rules could answer).
+  await page.waitForTimeout(1100);
   await amounts.getByRole("button", { name: "提现", exact: true }).click();
   await expect(toast(page, "该档位仅可提现一次")).toBeVisible();
   await amounts.getByRole("button", { name: "1.0元", exact: true }).click();
@@ -275,4 +276,108 @@ test("skins: an exchange makes a theme switchable, and switching changes the hom
   const ledger = ledgerOf(server, start.userId);
   console.log(`beans ${mobile}: set ${start.beans}, spent 30, ledger ${ledger.bean}`);
   expect(ledger.bean).toBe(start.beans - 30);
+});
+
+test("two taps on 提现 300 ms apart send one withdrawal and show its one real result", async ({
+  page,
+  openApp,
+  server,
+}) => {
+  const mobile = "13900002005";
+  const seen = watchMoney(page);
+  const start = await player(server, { mobile, balanceFen: 150, wxOpenid: "wx-13900002005" });
+  await openHome(page, openApp, { platform: "android" });
+  await signIn(page, server, mobile);
+  await player(server, { mobile, todayRight: 12, loginDays: 1 });
+  await expect(capsule(page)).toHaveAccessibleName(/^1\.5元 兑换$/);
+  const withdraw = await openWithdraw(page);
+  const amounts = withdraw.getByRole("region", { name: "提现" });
+  await amounts.getByRole("button", { name: "0.3元", exact: true }).click();
+  const button = amounts.getByRole("button", { name: "提现", exact: true });
+  const box = (await button.boundingBox())!;
+  // Taps where the button is, whatever lies over it then (the loading overlay takes taps too).
+  const tap = () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const lost = toast(page, "网络异常");
+  await tap();
+  await page.waitForTimeout(300);
+  await tap();
+  await expect(toast(page, "提现0.3元申请已提交")).toBeVisible();
+  await snap(page, "cashout-double-tap");
+  // Nothing replaces it: no second call, no false network failure.
+  await page.waitForTimeout(1500);
+  expect(seen.withdrawals).toHaveLength(1);
+  expect(seen.withdrawals[0]).toMatchObject({
+    code: "00",
+    msg: expect.stringMatching(/^提现0\.3元申请已提交/),
+  });
+  await expect(lost).toHaveCount(0);
+  expect(ledgerOf(server, start.userId).fen).toBe(120);
+});
+
+test("with the server stopped, the withdraw and skin pages say so and offer 重试 and 返回; their pictures still show", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const own = await startTestServer();
+  try {
+    const mobile = "13900002006";
+    await page.addInitScript(() => {
+      localStorage.setItem("pref.first", JSON.stringify({ type: "bool", value: true }));
+    });
+    await page.goto(`${own.server.httpUrl}/?platform=android&wechat=installed&adSeconds=1`);
+    await expect(page.getByTestId("home-page")).toBeVisible({ timeout: 20_000 });
+    await signIn(page, own.server, mobile);
+    // Both pages once while the server is up, as a player would have: their views are then loaded.
+    await (await openWithdraw(page)).getByRole("button", { name: "返回" }).click();
+    await (await openMineTab(page)).getByRole("button", { name: "我的皮肤" }).click();
+    await expect(page.getByTestId("skin-page").getByRole("region").first()).toBeVisible();
+    await page.getByTestId("skin-page").getByRole("button", { name: "返回" }).click();
+    await openHomeTab(page);
+    // The app's pictures are kept on the device once its image cache has started.
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker?.controller !== null), { timeout: 30_000 })
+      .toBe(true);
+    await own.stop();
+
+    await capsule(page).click();
+    const withdraw = page.getByTestId("withdraw-page");
+    const failed = withdraw.getByTestId("load-failed");
+    await expect(failed).toBeVisible({ timeout: 30_000 });
+    await expect(failed.getByRole("alert")).toHaveText("页面加载失败，请检查网络后重试");
+    const back = withdraw.getByRole("button", { name: "返回" }).first().locator("img");
+    await expect.poll(() => back.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    // Also a picture this page never showed: the server is not asked, the device has it.
+    const unseenPicture = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve(img.naturalWidth);
+            img.onerror = () => resolve(0);
+            img.src = `assets/images/truntable_red.png?unseen=${Date.now()}`;
+          }),
+      );
+    expect(await unseenPicture()).toBeGreaterThan(0);
+    await snap(page, "offline-withdraw");
+    // "重试" tries again (and fails again while the server is down); "返回" leaves.
+    await failed.getByRole("button", { name: "重试" }).click();
+    await expect(failed).toBeVisible({ timeout: 30_000 });
+    await failed.getByRole("button", { name: "返回" }).click();
+    await expect(withdraw).toHaveCount(0);
+
+    const mine = await openMineTab(page);
+    await mine.getByRole("button", { name: "我的皮肤" }).click();
+    const skins = page.getByTestId("skin-page");
+    await expect(skins.getByTestId("load-failed")).toBeVisible({ timeout: 30_000 });
+    const skinBack = skins.getByRole("button", { name: "返回" }).first().locator("img");
+    await expect
+      .poll(() => skinBack.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await snap(page, "offline-skin");
+    await skins.getByTestId("load-failed").getByRole("button", { name: "返回" }).click();
+    await expect(skins).toHaveCount(0);
+  } finally {
+    await own.stop();
+    rmSync(own.server.dataDir, { recursive: true, force: true });
+  }
 });

@@ -2,13 +2,15 @@
 // login card; a signed-in player answers right and doubles by video, answers wrong and revives by
 // video, declines twice and is shown the video on the third; a new player after a cancelled account
 // is paid; the marquee in cash mode; iOS without ads.
+import { mkdirSync, writeFileSync } from "node:fs";
 import { fromBinary } from "@bufbuild/protobuf";
 import { TransportMessageSchema } from "@lanqi/wire/common_pb";
 import { GuessMusicReplySchema, OneMusicReplySchema } from "@lanqi/wire/music.v1_pb";
 import type { Page, Response } from "@playwright/test";
+import { PNG } from "pngjs";
 import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
 import { grpcWebMessage } from "./support/grpcWeb";
-import { expectLegible } from "./support/legibility";
+import { expectLegible, expectUncovered } from "./support/legibility";
 import { clipSounding, recordPlays } from "./support/plays";
 import { again, signInFromCard } from "./support/signIn";
 
@@ -61,6 +63,18 @@ function watchGame(page: Page) {
 }
 
 type Game = ReturnType<typeof watchGame>;
+
+/** Two screenshots of the same size in one picture, left and right, for a person to compare. */
+function sideBySide(name: string, left: Buffer, right: Buffer): void {
+  const [a, b] = [PNG.sync.read(left), PNG.sync.read(right)];
+  const gap = 24;
+  const out = new PNG({ width: a.width + gap + b.width, height: Math.max(a.height, b.height) });
+  out.data.fill(255);
+  PNG.bitblt(a, out, 0, 0, a.width, a.height, 0, 0);
+  PNG.bitblt(b, out, 0, 0, b.width, b.height, a.width + gap, 0);
+  mkdirSync("e2e/screenshots", { recursive: true });
+  writeFileSync(`e2e/screenshots/${name}.png`, PNG.sync.write(out));
+}
 
 async function openHome(
   page: Page,
@@ -222,6 +236,8 @@ test("signed in: a wrong answer is marked red; the revival video brings the same
 }) => {
   const { game, q } = await signedInHome(page, openApp, server, "13800006002");
   const wrong = q.options.find((o) => o !== q.answer)!;
+  const counter = await page.getByTestId("counter-line").textContent();
+  const firstShot = await page.screenshot();
   await answerButton(page, wrong).click();
   await expect(answerButton(page, wrong).getByTestId("music-button-title")).toHaveCSS(
     "color",
@@ -243,8 +259,12 @@ test("signed in: a wrong answer is marked red; the revival video brings the same
   expect(again.id).not.toBe(q.id);
   expect(again.url).not.toBe(q.url);
   expect(game.calls).toContain("Music/Revival");
+  // The same three titles (a new set would give the answer away), and the same song's number.
+  expect([...again.options].sort()).toEqual([...q.options].sort());
+  await expect(page.getByTestId("counter-line")).toHaveText(counter ?? "");
   // Marks are cleared on the replayed song, and it can be answered.
   await expect(answerButton(page, wrong).getByTestId("music-button-mark")).toHaveCount(0);
+  sideBySide("game-revival-first-and-retry", firstShot, await page.screenshot());
   await answerButton(page, again.answer).click();
   await expect(resultDialog(page).getByRole("button", { name: "领取2-5倍奖励" })).toBeVisible({
     timeout: 15_000,
@@ -344,6 +364,13 @@ test("the reward marquee moves in cash mode", async ({ page, openApp, server }) 
   const shift = () => row.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
   await expect.poll(shift, { timeout: 30_000, intervals: [1000] }).toBeLessThan(-20);
   await snap(page, "game-marquee");
+  // On every phone height the strip runs clear of the counter line and every other text.
+  for (const height of [640, 915]) {
+    await page.setViewportSize({ width: 412, height });
+    await expect(page.getByTestId("counter-line")).toBeVisible();
+    await expectUncovered(page, page.getByTestId("home-page"), marquee, `home-${height}`);
+    await snap(page, `game-home-412x${height}`);
+  }
 });
 
 test("on iOS without ads: the balance in 音浪 and no streak panel", async ({ page, openApp, server }) => {
@@ -361,7 +388,7 @@ test("on iOS without ads: the balance in 音浪 and no streak panel", async ({ p
   }
 });
 
-test("a guess sooner than a person can hear the clip is refused with its message, and the game goes on", async ({
+test("a guess sooner than a person can hear the clip is refused with its message; the same song stays to be answered", async ({
   page,
   openApp,
   server,
@@ -377,12 +404,17 @@ test("a guess sooner than a person can hear the clip is refused with its message
     await snap(page, "game-too-fast");
     // No verdict: no result dialog, the title not marked.
     await expect(resultDialog(page)).toHaveCount(0);
-    // The next song comes and can be answered once the limit allows it.
-    const next = await currentQuestion(page, game, asked);
+    await expect(answerButton(page, q.answer).getByTestId("music-button-mark")).toHaveCount(0);
+    // The server keeps the question open, and so does the page: no new song, its clip sounds again.
+    await expect.poll(() => clipSounding(page, q.url)).toBe(true);
+    await page.waitForTimeout(500);
+    expect(game.questions.length).toBe(asked);
+    // Once the limit allows it, the same question takes the answer.
     await again(() => server.setConfig({ limits: { minAnswerMs: 0 } }));
-    await answerButton(page, next.answer).click();
+    await answerButton(page, q.answer).click();
     await expect(resultDialog(page)).toBeVisible();
     expect(game.verdicts.at(-1)).toBe(true);
+    expect(game.questions.length).toBe(asked);
   } finally {
     await again(() => server.setConfig({ limits: { minAnswerMs: 0 } }));
   }

@@ -184,6 +184,14 @@ async function wheelJourney(
   await expect.poll(() => capsuleFen(page)).toBeGreaterThan(0);
   const before = await capsuleFen(page);
 
+  // A tap beside the wheel and its card closes it, as the home screen's dialogs close; nothing drawn.
+  await home.getByTestId("streak-panel").click();
+  const wheel = page.getByTestId("turntable-dialog");
+  await expect(wheel.getByTestId("turntable-countdown")).toContainText(/倒计时：\d/);
+  await page.mouse.click(6, 6);
+  await expect(wheel).toHaveCount(0);
+  expect(seen.draws).toEqual([]);
+
   const first = await spinToPrize(page, seen, shot);
   let { prize } = first;
   const { fen, option } = first.draw;

@@ -30,6 +30,7 @@ export { AppRouteObserver, NavigatorStack } from "./toolkit/NavigatorStack";
 export type { Route } from "./toolkit/navigation";
 export { CommandStream } from "./util/CommandStream";
 export { EventBusManager } from "./util/EventBusManager";
+export { SETTLE_MS } from "./util/InertAction";
 export { Loading } from "./util/Loading";
 export { doubleText } from "./util/numberText";
 export { ToastUtils } from "./util/ToastUtils";

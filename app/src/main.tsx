@@ -1,6 +1,7 @@
 // The process entry: makes the app-wide route observer, the platform (rewarded videos bound to the
 // session) and the navigator (its root is the splash page), points HttpUtils at the browser
-// transport and the shipped certificate (read from the bundle), and renders the app root.
+// transport and the shipped certificate (read from the bundle), renders the app root, and starts the
+// cache that keeps the app's own pictures for when the server cannot be reached.
 import "./styles.css";
 import { createRoot } from "react-dom/client";
 import { buildSettings } from "./constant/buildSettings";
@@ -9,6 +10,7 @@ import { HttpUtils } from "./network/HttpUtils";
 import { withSessionRewards } from "./network/rewardVideos";
 import { webChannelFactory } from "./network/webChannel";
 import { loadShippedAsset } from "./platform/web/bundledAssets";
+import { keepImagesOffline } from "./platform/web/imageCache";
 import { createWebPlatform } from "./platform/web/index";
 import { routeViews, warmUpViews } from "./routeViews";
 import type { AppServices } from "./services";
@@ -34,6 +36,7 @@ export function main(): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root");
   createRoot(container).render(<MainApp services={services} />);
+  keepImagesOffline();
   // The other views load once the first clip sounds (media events reach a capturing listener on
   // the document), so they never share the network with it; at the latest after 15 s.
   let warmed = false;

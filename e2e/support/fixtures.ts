@@ -25,6 +25,18 @@ export interface OpenOptions {
   adSeconds?: number;
 }
 
+/** A game server of the journey's own (one it may stop), with the journeys' settings. */
+export async function startTestServer(): Promise<{ server: TestServer; stop: () => Promise<void> }> {
+  const { server, child } = await startServer();
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGKILL");
+    await exited;
+  };
+  return { server, stop };
+}
+
 async function startServer(): Promise<{ server: TestServer; child: ChildProcess; refusals: string[] }> {
   const baseDir = process.env.E2E_BASE_DATA;
   const staticDir = process.env.E2E_STATIC_DIR;

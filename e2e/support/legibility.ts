@@ -153,3 +153,59 @@ export async function expectLegible(page: Page, dialog: Locator, name: string): 
   }
   return results;
 }
+
+/**
+ * The screen-wide form of the check: every text inside `container` must also be clear of `cover`,
+ * a layer drawn over the screen whose items move (a marquee strip: its whole box counts, wherever
+ * its items are at this moment). Texts of the layer itself are not checked against it. Prints the
+ * contrast figures of the container's texts beside, for the report.
+ */
+export async function expectUncovered(
+  page: Page,
+  container: Locator,
+  cover: Locator,
+  name: string,
+): Promise<void> {
+  const band = await cover.boundingBox();
+  expect(band, `${name}: the covering layer is on screen`).not.toBeNull();
+  const texts: { text: string; rect: { x: number; y: number; width: number; height: number } }[] =
+    await container.evaluate(
+      (root, coverTestId) => {
+        const layer = root.querySelector(`[data-testid="${coverTestId}"]`);
+        const found: { text: string; rect: { x: number; y: number; width: number; height: number } }[] = [];
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
+        for (let el = walker.currentNode as Element | null; el; el = walker.nextNode() as Element | null) {
+          if (layer?.contains(el)) continue;
+          const own = [...el.childNodes].some((c) => c.nodeType === Node.TEXT_NODE && c.textContent?.trim());
+          if (!own || getComputedStyle(el).visibility === "hidden") continue;
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const r = range.getBoundingClientRect();
+          if (r.width > 0 && r.height > 0)
+            found.push({
+              text: (el.textContent ?? "").trim(),
+              rect: { x: r.x, y: r.y, width: r.width, height: r.height },
+            });
+        }
+        return found;
+      },
+      await cover.getAttribute("data-testid"),
+    );
+  expect(texts.length).toBeGreaterThan(0);
+  for (const { text, rect } of texts) {
+    const overlap =
+      rect.x < band!.x + band!.width &&
+      band!.x < rect.x + rect.width &&
+      rect.y < band!.y + band!.height &&
+      band!.y < rect.y + rect.height;
+    expect
+      .soft(
+        overlap,
+        `${name}: "${text}" (y ${rect.y}–${rect.y + rect.height}) clear of the layer (y ${band!.y}–${band!.y + band!.height})`,
+      )
+      .toBe(false);
+  }
+  const checked = new Set(texts.map((t) => t.text));
+  const figures = (await measureDialogTexts(page, container)).filter((r) => checked.has(r.text));
+  console.log(contrastReport(name, figures));
+}

@@ -170,6 +170,18 @@ export const images: ImageAsset[] = [
     ),
   },
   {
+    // The red-packet dialog's caption: the same burst and packet, its own words.
+    file: "dialog_red_tip.png",
+    width: 300,
+    height: 150,
+    scale: 2,
+    svg: svg(
+      300,
+      150,
+      `${burst(150, 62, 78, "#FFD66B")}${coin(92, 58, 13)}${coin(212, 44, 10)}${coin(220, 86, 8)}${redPacket(124, 12, 52, 70)}${ribbon(150, 100, 190, 40, "#FF6B6B", "#F2383F", "恭喜获得红包")}`,
+    ),
+  },
+  {
     file: "dialog_fail_tip.png",
     width: 300,
     height: 150,

@@ -19,7 +19,7 @@ import { Music } from "@lanqi/wire/music.v1_pb";
 import { Sms } from "@lanqi/wire/sms_pb";
 import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { REPEATABLE } from "../src/auth/replay.ts";
+import { METHOD_RULES } from "../src/auth/methodRules.ts";
 import { ensureSettings, relaxedLimits } from "../src/config/settings.ts";
 import type { Content } from "../src/game/content.ts";
 import { devProviders } from "../src/providers/index.ts";
@@ -515,6 +515,13 @@ describe("links and logs", () => {
     expect(refused()[2]).toMatch(/summary.*sign mismatch ×299; refused: no such method ×299/);
   });
 });
+
+/** The methods whose exact copies run again, as the rules table says. */
+const REPEATABLE = new Set(
+  Object.entries(METHOD_RULES)
+    .filter(([, rule]) => rule.repeatable)
+    .map(([name]) => name),
+);
 
 /** Every method of the schema, as "/Package.Service/Method" with its descriptor. */
 const SERVICES = [App, Ad, Account, AccountV1, Sms, Music, TaskInfo];

@@ -36,6 +36,7 @@ import {
   PhonePageState,
   type RewardEvent,
   type Route,
+  SETTLE_MS,
   type SuccessDialogArgs,
   SuccessDialogState,
   signingInterceptor,
@@ -255,6 +256,8 @@ class SoakRun {
   readonly rootId: number;
 
   private pending = 0;
+  /** When the latest claim or revival ended: the dialog takes the same press again only after its settle. */
+  private lastAnswerCallEnded = 0;
   private videosRunning = 0;
   private expectDialog: { id: bigint; since: number } | undefined;
   private overlaySince: number | undefined;
@@ -366,6 +369,8 @@ class SoakRun {
             return res;
           } finally {
             this.pending--;
+            if (args[0].name === "Receive" || args[0].name === "Revival")
+              this.lastAnswerCallEnded = Date.now();
           }
         }) as Transport["unary"];
         return { transport: { unary, stream: inner.stream.bind(inner) }, shutdown: () => channel.shutdown() };
@@ -730,9 +735,13 @@ class SoakRun {
 
   private async onResultDialog(route: Route, memo: RouteMemo): Promise<void> {
     const now = Date.now();
-    // One press, then let its work (claim, video, revival) run; press again only when all is still.
+    // One press, then let its work (claim, video, revival) run; press again only when all is still,
+    // and, after a press whose call came back, once its button has settled (it takes no second
+    // press of the same request just after the call, as a person's second try comes later).
     const busy = this.pending > 0 || this.videosRunning > 0 || Loading.visible;
-    if (memo.presses > 0 && (busy || now - memo.lastPress < 30)) return;
+    const settling =
+      memo.lastPress < this.lastAnswerCallEnded && now - this.lastAnswerCallEnded < SETTLE_MS + 30;
+    if (memo.presses > 0 && (busy || settling || now - memo.lastPress < 30)) return;
     if (memo.presses >= this.limits.pressesMax) {
       this.deadEnd("dialog-stuck", `${route.name} still open after ${memo.presses} presses`);
       return;

@@ -143,6 +143,27 @@ describe("questions that do not give away their song", () => {
     conn.close();
   });
 
+  it("the retry after a revival offers the same three titles and is counted as the same song", async () => {
+    const conn = connect(server);
+    const token = await signIn(conn);
+    // Three revivals in a row: titles drawn afresh would match the first set by chance once in 55.
+    for (let round = 0; round < 3; round++) {
+      const { q } = await answer(conn, false);
+      expect(await watchVideo(server, token, "dev-revival-1")).toBe(true);
+      // Each revival signed seconds apart: within one second it would be an exact copy of the last.
+      conn.options.skewS = round * 2;
+      expect((await conn.client(Music).revival({})).respCode).toBe("00");
+      const again = (await conn.client(Music).one({ id: q.id })).data!;
+      expect([...again.options].sort()).toEqual([...q.options].sort());
+      expect(again.guessNumber).toBe(q.guessNumber);
+      // Answered, the retry still counts as that one song: the next is one further on.
+      await conn.client(Music).guess({ id: again.id, name: await answerOf(server, again.id) });
+      const next = (await conn.client(Music).one({ id: again.id })).data!;
+      expect(next.guessNumber).toBe(q.guessNumber + 1);
+    }
+    conn.close();
+  });
+
   it("a bot that remembers titles by question id or clip address answers at chance", async () => {
     const conn = connect(server);
     await signIn(conn);

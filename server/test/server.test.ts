@@ -15,6 +15,8 @@ import { Music } from "@lanqi/wire/music.v1_pb";
 import { Sms } from "@lanqi/wire/sms_pb";
 import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type METHOD_RULES, METHODS, type MethodName } from "../src/auth/methodRules.ts";
+import { INVALID_SESSION } from "../src/auth/policy.ts";
 import { ensureSettings, relaxedLimits } from "../src/config/settings.ts";
 import { devProviders } from "../src/providers/index.ts";
 import { type RunningServer, startServer } from "../src/server.ts";
@@ -53,6 +55,11 @@ afterAll(async () => {
   await server?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+/** The methods that work without a session, by their rules. */
+type GuestMethod = {
+  [K in MethodName]: (typeof METHOD_RULES)[K]["session"] extends "required" ? never : K;
+}[MethodName];
 
 let mobiles = 13700000000;
 async function signIn(conn: TestConnection, mobile = String(mobiles++)): Promise<string> {
@@ -106,6 +113,73 @@ describe("guest and sign-in", () => {
     expect((await conn.client(AccountV1).info({})).respCode).toBe("401");
     expect((await conn.client(Music).one({ id: -1n })).respCode).toBe("00");
     conn.close();
+  });
+
+  it('every method of every service without a token: "401" where its rule requires a session, its own answer elsewhere', async () => {
+    const post = (p: string, body: unknown) =>
+      fetch(server.httpUrl + p, { method: "POST", body: JSON.stringify(body) }).then((r) => r.json());
+    const smsFor = async (mobile: string) => {
+      await connect(server).client(Sms).smsCode({ mobile, type: "register" });
+      return ((await (await fetch(`${server.httpUrl}/dev/sms?mobile=${mobile}`)).json()) as { code: string })
+        .code;
+    };
+    // A request each method without a session answers "00" to: sign-ins get their codes, a
+    // refresh its token in the body. Typed by the rules, so a method whose rule changes must move.
+    const spare = await signIn(connect(server));
+    const loginMobile = String(mobiles++);
+    const guestRequests: Record<GuestMethod, () => Promise<object>> = {
+      "Tonvara.Api.App/Version": async () => ({}),
+      "Tonvara.Api.App/Nav": async () => ({}),
+      "Tonvara.Api.App/Info": async () => ({ code: "privacy" }),
+      "Tonvara.Api.Ad/Kp": async () => ({}),
+      "Tonvara.Api.Account/WxLogin": async () => ({
+        code: ((await post("/dev/wechat/code", { openid: "wx-sweep" })) as { code: string }).code,
+      }),
+      "Tonvara.Api.Account/AppleLogin": async () => ({
+        userIdentifier: "apple-sweep",
+        identityToken: (
+          (await post("/dev/apple/token", { userIdentifier: "apple-sweep" })) as {
+            identityToken: string;
+          }
+        ).identityToken,
+      }),
+      "Tonvara.Api.Account/Refresh": async () => ({ accessToken: spare }),
+      "Tonvara.Api.V1.Account/Login": async () => ({ mobile: loginMobile, code: await smsFor(loginMobile) }),
+      "Tonvara.Api.Sms/SmsCode": async () => ({ mobile: String(mobiles++), type: "register" }),
+      "Tonvara.Api.V1.Music/One": async () => ({ id: -1n }),
+      "Tonvara.Api.V1.TaskInfo/RewardTip": async () => ({}),
+    };
+    const answer = async (conn: TestConnection, m: (typeof METHODS)[number], request: object) => {
+      const client = conn.client(m.service) as unknown as Record<string, (r: object) => Promise<unknown>>;
+      try {
+        const r = (await client[m.method.localName](request)) as { respCode: string; respMsg: string };
+        return r.respCode === "401" ? `401 ${r.respMsg}` : r.respCode;
+      } catch (e) {
+        return `gRPC ${Code[ConnectError.from(e).code]}`;
+      }
+    };
+    const guest = connect(server);
+    const madeUp = connect(server, { token: "not-a-token" });
+    const seen: Record<string, string> = {};
+    const expected: Record<string, string> = {};
+    for (const m of METHODS) {
+      if (m.rule.session === "required") {
+        expected[m.name] = expected[`${m.name} made-up token`] = `401 ${INVALID_SESSION.respMsg}`;
+        seen[m.name] = await answer(guest, m, {});
+        seen[`${m.name} made-up token`] = await answer(madeUp, m, {});
+      } else {
+        expected[m.name] = "00";
+        seen[m.name] = await answer(guest, m, await guestRequests[m.name as GuestMethod]());
+      }
+    }
+    expect(seen).toEqual(expected);
+    expect(Object.keys(guestRequests).sort()).toEqual(
+      METHODS.filter((m) => m.rule.session !== "required")
+        .map((m) => m.name)
+        .sort(),
+    );
+    guest.close();
+    madeUp.close();
   });
 
   it("signs in by phone with the SMS code and gets a session with a local-time expiry", async () => {

@@ -1,7 +1,7 @@
 // Test setup for app tests: DOM matchers, unmounted views and clean global singletons between tests.
 import "@testing-library/jest-dom/vitest";
 import { cleanup } from "@testing-library/react";
-import { afterEach, beforeAll } from "vitest";
+import { afterEach, beforeAll, vi } from "vitest";
 import { openDecoration } from "../toolkit/decoration";
 import { preloadViews } from "../toolkit/lazyRoute";
 import { registerRoutes } from "../toolkit/routeRegistry";
@@ -26,4 +26,6 @@ afterEach(() => {
   EventBusManager.resetForTests();
   Loading.resetForTests();
   ToastUtils.resetForTests();
+  // A test that moved the clock (a button's settle, a deadline) leaves it for the next one.
+  vi.restoreAllMocks();
 });

@@ -51,6 +51,29 @@ describe("CodeInput", () => {
     expect(onCompleted.mock.calls).toEqual([[code]]);
   });
 
+  it.each([
+    ["pasted over the selected wrong code", "{Control>}a{/Control}", "654321"],
+    ["pasted after the wrong code", "{End}", "654321"],
+    ["pasted before the wrong code", "{Home}", "654321"],
+  ])("after a wrong code, the right one %s is sent", async (_n, keys, right) => {
+    const { input, boxes, onCompleted } = mount();
+    await userEvent.keyboard("111111");
+    await userEvent.click(input);
+    await userEvent.keyboard(keys);
+    await userEvent.paste(right);
+    expect(onCompleted.mock.calls).toEqual([["111111"], [right]]);
+    expect(boxes()).toEqual([...right]);
+  });
+
+  it("one more digit typed into a full code changes nothing", async () => {
+    const { input, boxes, onCompleted } = mount();
+    await userEvent.keyboard("111111");
+    await userEvent.click(input);
+    await userEvent.keyboard("{End}7");
+    expect(onCompleted.mock.calls).toEqual([["111111"]]);
+    expect(boxes()).toEqual([..."111111"]);
+  });
+
   it("a short paste fills the first boxes only", async () => {
     const { boxes, onCompleted } = mount();
     await userEvent.paste("12");

@@ -1,6 +1,7 @@
 // The six-box verification-code input: one real input (numeric keyboard, one-time-code autofill,
-// paste) lies invisibly over six boxes that show the typed characters. When the last box is
-// filled the input gives up the focus and reports the code.
+// paste) lies invisibly over six boxes that show the typed characters. Whenever the boxes come to
+// hold a full code that was not there before (typed, pasted or filled in, also over a wrong code
+// still shown) the input gives up the focus and reports it.
 import { useRef, useState } from "react";
 
 export interface CodeInputProps {
@@ -16,9 +17,17 @@ export interface CodeInputProps {
   boxWidth?: number;
 }
 
-/** The characters kept from what was typed or pasted: no white space, at most `length`. */
-export function codeText(raw: string, length: number): string {
-  return raw.replace(/\s+/g, "").slice(0, length);
+/**
+ * The characters kept from what was typed or pasted: no white space, at most `length`. A whole code
+ * pasted or filled in beside the full one shown (a wrong code the server refused) is the one meant.
+ */
+export function codeText(raw: string, length: number, previous = ""): string {
+  const typed = raw.replace(/\s+/g, "");
+  if (previous.length === length && typed.length >= previous.length + length) {
+    if (typed.startsWith(previous)) return typed.slice(previous.length, previous.length + length);
+    if (typed.endsWith(previous)) return typed.slice(0, length);
+  }
+  return typed.slice(0, length);
 }
 
 export function CodeInput({
@@ -34,11 +43,11 @@ export function CodeInput({
   const input = useRef<HTMLInputElement>(null);
 
   const change = (raw: string) => {
-    const next = codeText(raw, length);
+    const next = codeText(raw, length, value);
     if (next === value) return;
     setValue(next);
     onChanged?.(next);
-    if (next.length === length && value.length < length) {
+    if (next.length === length) {
       input.current?.blur();
       onCompleted?.(next);
     }

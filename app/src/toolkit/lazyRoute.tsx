@@ -3,11 +3,12 @@
 // a failed load says so and offers "重试" (which fetches again: a failure is never kept) and "返回".
 import { type ComponentType, type CSSProperties, type FunctionComponent, useEffect, useState } from "react";
 import { debugLog } from "../util/debugLog";
+import { LOAD_FAILED_TEXT, LoadFailed, loadStateBox, loadStateButton } from "./LoadFailed";
 import type { RouteViewProps } from "./routeRegistry";
 import { useServices } from "./ServicesContext";
 
 export const LOADING_TEXT = "加载中…";
-export const LOAD_FAILED_TEXT = "页面加载失败，请检查网络后重试";
+export { LOAD_FAILED_TEXT };
 
 export type LazyRouteView<Args> = FunctionComponent<RouteViewProps<Args>> & {
   /** Starts fetching the view now (e.g. just before its route is likely to open). */
@@ -92,27 +93,6 @@ function LazyView<Args>({ source, ...props }: RouteViewProps<Args> & { source: V
   return <LoadState {...props} failed={phase === "failed"} onRetry={() => setAttempt((n) => n + 1)} />;
 }
 
-const box: CSSProperties = {
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-  gap: 16,
-  padding: 24,
-  background: "#fff",
-  color: "#333",
-  fontSize: 15,
-};
-
-const button: CSSProperties = {
-  minWidth: 96,
-  padding: "8px 16px",
-  border: "1px solid #ccc",
-  borderRadius: 18,
-  background: "#fff",
-  fontSize: 15,
-};
-
 /** The screen of a route whose view is not here yet: always a way back, and "重试" after a failure. */
 function LoadState({
   route,
@@ -120,30 +100,25 @@ function LoadState({
   onRetry,
 }: RouteViewProps<unknown> & { failed: boolean; onRetry: () => void }) {
   const { navigator } = useServices();
-  const style: CSSProperties =
-    route.kind === "dialog"
-      ? { ...box, width: 280, borderRadius: 12 }
-      : { ...box, position: "absolute", inset: 0 };
-  return (
-    <div style={style} data-testid="lazy-route" aria-busy={!failed}>
-      <p role={failed ? "alert" : "status"} style={{ margin: 0 }}>
-        {failed ? LOAD_FAILED_TEXT : LOADING_TEXT}
-      </p>
-      <div style={{ display: "flex", gap: 12 }}>
-        {failed && (
-          <button
-            type="button"
-            style={{ ...button, background: "#5AA9E6", color: "#fff", border: 0 }}
-            onClick={onRetry}
-          >
-            重试
-          </button>
-        )}
-        {/* Also for a dialog the back key may not close: nothing here is worth being held for. */}
-        <button type="button" style={button} onClick={() => navigator.remove(route.id)}>
-          返回
-        </button>
+  const place: CSSProperties =
+    route.kind === "dialog" ? { width: 280, borderRadius: 12 } : { position: "absolute", inset: 0 };
+  // Also for a dialog the back key may not close: nothing here is worth being held for.
+  const back = () => navigator.remove(route.id);
+  if (failed) {
+    return (
+      <div data-testid="lazy-route" aria-busy={false}>
+        <LoadFailed style={place} onRetry={onRetry} onBack={back} />
       </div>
+    );
+  }
+  return (
+    <div style={{ ...loadStateBox, ...place }} data-testid="lazy-route" aria-busy={true}>
+      <p role="status" style={{ margin: 0 }}>
+        {LOADING_TEXT}
+      </p>
+      <button type="button" style={loadStateButton} onClick={back}>
+        返回
+      </button>
     </div>
   );
 }

@@ -1,34 +1,12 @@
-// Per-method session rules, applied in one interceptor: which methods need a valid bearer token
-// (otherwise the reply is "401"), and which accept one without requiring it (guest play).
+// The session rules of the methods (methodRules.ts), applied in one interceptor: a method that
+// needs a session and has none is answered "401" by the route guard, which wraps every route.
 import { create, type DescService } from "@bufbuild/protobuf";
 import { createContextKey, type HandlerContext, type Interceptor } from "@connectrpc/connect";
+import { isListed, methodName, ruleOf } from "./methodRules.ts";
 import type { Sessions } from "./sessions.ts";
 import { kCall } from "./wire.ts";
 
 export const kUser = createContextKey<number | undefined>(undefined);
-
-/** Methods called with the bearer token, as "Package.Service/Method". */
-export const TOKEN_REQUIRED = new Set([
-  "Tonvara.Api.App/Deviceinfo",
-  "Tonvara.Api.Account/WxBind",
-  "Tonvara.Api.Account/Logout",
-  "Tonvara.Api.Account/LogoutAccount",
-  "Tonvara.Api.V1.Account/Info",
-  "Tonvara.Api.V1.Account/WithdrawSetting",
-  "Tonvara.Api.V1.Account/Withdraw",
-  "Tonvara.Api.V1.Music/Guess",
-  "Tonvara.Api.V1.Music/Receive",
-  "Tonvara.Api.V1.Music/Revival",
-  "Tonvara.Api.V1.Music/Theme",
-  "Tonvara.Api.V1.Music/EditTheme",
-  "Tonvara.Api.V1.Music/ExchangeTheme",
-  "Tonvara.Api.V1.TaskInfo/ViewAd",
-  "Tonvara.Api.V1.TaskInfo/LinkTask",
-  "Tonvara.Api.V1.TaskInfo/Receive",
-  "Tonvara.Api.V1.TaskInfo/ContinuousRight",
-]);
-/** Methods that read a token when one is sent, and work without. */
-export const TOKEN_OPTIONAL = new Set(["Tonvara.Api.V1.Music/One"]);
 
 export const INVALID_SESSION = { respCode: "401", respMsg: "登录已失效，请重新登录" };
 
@@ -42,9 +20,9 @@ export const kDenied = createContextKey<boolean>(false);
 
 export function policyInterceptor(sessions: Sessions): Interceptor {
   return (next) => async (req) => {
-    const name = `${req.service.typeName}/${req.method.name}`;
-    const required = TOKEN_REQUIRED.has(name);
-    if (required || TOKEN_OPTIONAL.has(name)) {
+    const { session } = ruleOf(methodName(req.service, req.method));
+    const required = session === "required";
+    if (session !== "none") {
       const userId = sessions.resolve(bearer(req.contextValues.get(kCall).authorization));
       if (userId !== undefined) {
         sessions.touch(userId);
@@ -57,15 +35,43 @@ export function policyInterceptor(sessions: Sessions): Interceptor {
   };
 }
 
+/**
+ * Thrown by a route that asks for the player on a call without one (its rule does not require a
+ * session, wrongly): the guard answers it "401" like any call without a session.
+ */
+export class NoSession extends Error {
+  constructor() {
+    super("no player on this call");
+  }
+}
+
 type Impl = Record<string, (req: unknown, ctx: HandlerContext) => unknown>;
 
-/** Wraps every method of a service so a denied call answers "401" without running the route. */
+/**
+ * Wraps every method of a service so a denied call answers "401" without running the route, and a
+ * route that finds no player answers "401" rather than failing. A service outside the rules table
+ * is refused at registration: its methods would have no rules.
+ */
 export function guard<T extends object>(service: DescService, impl: T): T {
+  if (!isListed(service)) throw new Error(`${service.typeName} has no rules in methodRules.ts`);
   const out: Impl = {};
   for (const [name, fn] of Object.entries(impl as Impl)) {
     const method = service.methods.find((m) => m.localName === name);
-    out[name] = (req, ctx) =>
-      ctx.values.get(kDenied) && method ? create(method.output, INVALID_SESSION) : fn(req, ctx);
+    if (!method) throw new Error(`${service.typeName} has no method ${name}`);
+    const denied = () => create(method.output, INVALID_SESSION);
+    const unlessNoSession = (e: unknown) => {
+      if (e instanceof NoSession) return denied();
+      throw e;
+    };
+    out[name] = (req, ctx) => {
+      if (ctx.values.get(kDenied)) return denied();
+      try {
+        const result = fn(req, ctx);
+        return result instanceof Promise ? result.catch(unlessNoSession) : result;
+      } catch (e) {
+        return unlessNoSession(e);
+      }
+    };
   }
   return out as T;
 }

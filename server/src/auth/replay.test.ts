@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { migrate } from "../store/db.ts";
 import { Store } from "../store/store.ts";
+import { METHOD_RULES, METHODS } from "./methodRules.ts";
 import { MAX_KEPT_REPLY_BYTES, MAX_WAITING_COPIES, replayGuard } from "./replay.ts";
 import type { Admission, KeptReply } from "./wire.ts";
 
@@ -122,6 +123,43 @@ describe("kept replies", () => {
     expect(await copy(guard.admit(WITHDRAW, { ...call, address: "198.51.100.1" }))).toBeUndefined();
     running.keep(reply("paid"));
     expect(await Promise.all(waiting)).toEqual(waiting.map(() => reply("paid")));
+    guard.close();
+    store.close();
+  });
+});
+
+describe("copies by method", () => {
+  it("run again for exactly the table's repeatable methods; the token keys the copy only where the session is read", async () => {
+    const store = Store.open(file);
+    // "dead" names a session that has ended: a copy of a call that needs one runs to learn it.
+    const guard = replayGuard(
+      store.acceptedCalls,
+      () => nowS * 1000,
+      (token) => token !== "dead",
+    );
+    const passed: string[] = [];
+    for (const { name, rule } of METHODS) {
+      const path = `/${name}`;
+      const admitted = guard.admit(path, call);
+      if (admitted.kind === "pass") {
+        expect(guard.admit(path, call).kind, name).toBe("pass");
+        passed.push(name);
+        continue;
+      }
+      first(admitted).keep(reply(name));
+      expect(await copy(guard.admit(path, call)), name).toEqual(reply(name));
+      const otherToken = guard.admit(path, { ...call, authorization: "Bearer other" }).kind;
+      expect(otherToken, name).toBe(rule.session === "none" ? "copy" : "first");
+      const dead = { ...call, authorization: "Bearer dead" };
+      if (rule.session !== "none") first(guard.admit(path, dead)).keep(reply(name));
+      expect(guard.admit(path, dead).kind, name).toBe(rule.session === "required" ? "pass" : "copy");
+    }
+    expect(passed.sort()).toEqual(
+      Object.entries(METHOD_RULES)
+        .filter(([, r]) => r.repeatable)
+        .map(([name]) => name)
+        .sort(),
+    );
     guard.close();
     store.close();
   });

@@ -11,29 +11,10 @@
 // caller's. Keys and replies live in the database, so a restart forgets none.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import type { AcceptedCall, AcceptedCalls } from "../store/acceptedCalls.ts";
-import { bearer, TOKEN_OPTIONAL, TOKEN_REQUIRED } from "./policy.ts";
+import { ruleOf } from "./methodRules.ts";
+import { bearer } from "./policy.ts";
 import { CLOCK_WINDOW_S } from "./signature.ts";
 import type { Admission, KeptReply, ReplayHook } from "./wire.ts";
-
-/**
- * Methods whose repeat changes nothing, as "Package.Service/Method": the reads, `ViewAd` (hands
- * out the open red packet, making one only when none is open) and `One` (deals a question and pays
- * nothing; the app asks for the next song again in the same second after a refused guess). Every
- * other method, one added later included, counts as changing state.
- */
-export const REPEATABLE = new Set([
-  "Tonvara.Api.App/Version",
-  "Tonvara.Api.App/Nav",
-  "Tonvara.Api.App/Info",
-  "Tonvara.Api.Ad/Kp",
-  "Tonvara.Api.V1.Account/Info",
-  "Tonvara.Api.V1.Account/WithdrawSetting",
-  "Tonvara.Api.V1.Music/One",
-  "Tonvara.Api.V1.Music/Theme",
-  "Tonvara.Api.V1.TaskInfo/RewardTip",
-  "Tonvara.Api.V1.TaskInfo/ContinuousRight",
-  "Tonvara.Api.V1.TaskInfo/ViewAd",
-]);
 
 /** The largest reply kept for copies (as stored, before sealing); the game's are about 300 bytes. */
 export const MAX_KEPT_REPLY_BYTES = 8 * 1024;
@@ -170,8 +151,10 @@ export function replayGuard(
   };
 
   const admit: ReplayHook = (requestPath, h) => {
-    const name = requestPath.slice(1);
-    if (REPEATABLE.has(name)) return PASS;
+    // Only the methods whose rule says a repeat changes nothing pass; any other, one outside the
+    // table included, counts as changing state.
+    const rule = ruleOf(requestPath.slice(1));
+    if (rule.repeatable) return PASS;
     const now = nowMs();
     if (now - pruned >= PRUNE_EVERY_MS) {
       calls.forgetExpired(now);
@@ -179,7 +162,7 @@ export function replayGuard(
     }
     // Only a method that acts on the session has it in its key: elsewhere a made-up token would
     // turn a copy into a "new" call.
-    const token = TOKEN_REQUIRED.has(name) || TOKEN_OPTIONAL.has(name) ? bearer(h.authorization) : "";
+    const token = rule.session !== "none" ? bearer(h.authorization) : "";
     const material = `${requestPath}\n${h.sign}\n${token}`;
     const key = createHash("sha256").update(material).digest();
     const hex = key.toString("hex");
@@ -187,7 +170,7 @@ export function replayGuard(
     const stored = inMemory ? undefined : calls.find(key, now);
     if (inMemory || stored) {
       // Looked up only for a copy (rare), so an accepted call costs no second session look-up.
-      if (TOKEN_REQUIRED.has(name) && !sessionAlive(token)) return PASS;
+      if (rule.session === "required" && !sessionAlive(token)) return PASS;
       const kept = pending.get(hex)?.reply ?? stored?.reply;
       return { kind: "copy", reply: replyFor(hex, material, kept, h.address) };
     }

@@ -118,6 +118,22 @@ describe("question cycle", () => {
     expect(store.ledger.balance(user, "bean")).toBe(10);
   });
 
+  it("a reward whose claim never arrived is still paid, plainly, after later songs", async () => {
+    const { game, store, user } = world();
+    const q = game.one(user, -1n, O).data!;
+    const kept = game.guess(user, q.id, titleOf(q.id)).data!.id;
+    for (let i = 0; i < 3; i++) {
+      const next = game.one(user, -1n, O).data!;
+      game.guess(user, next.id, wrongOf(next.options, next.id));
+    }
+    clock += 30 * 60_000;
+    expect(await game.receiveAnswer(user, kept, false, KEY)).toMatchObject({
+      code: "00",
+      msg: "领取成功，获得0.3元",
+    });
+    expect(store.ledger.balance(user, "fen")).toBe(30);
+  });
+
   it("refuses a second guess silently, and a claim of a wrong answer; an answered question gives way", async () => {
     const { game, user, store } = world();
     const q = game.one(user, -1n, O).data!;

@@ -2,6 +2,7 @@
 // packets, the five-star task, themes, withdrawals and reward tips. Every change of a call happens
 // in one transaction, committed before the reply is built.
 import { NO_PROOF, type VideoProofs } from "../ads/videoProofs.ts";
+import { METHOD_RULES } from "../auth/methodRules.ts";
 import { type AdSettings, defaultLimits, type Limits, type Placement } from "../config/settings.ts";
 import { type Outcome, ok, refuse, SILENT } from "../outcome.ts";
 import type { PlayerRow, QuestionRow, Store, TaskRow } from "../store/store.ts";
@@ -66,6 +67,13 @@ export interface GameOptions {
   /** The reward rules the operator set (settings.json `economy`). */
   economy?: () => Economy;
 }
+
+/** The rewarded video each video reward takes, as its method's rule names it. */
+const VIDEO_OF = {
+  double: METHOD_RULES["Tonvara.Api.V1.Music/Receive"].proof,
+  revival: METHOD_RULES["Tonvara.Api.V1.Music/Revival"].proof,
+  packet: METHOD_RULES["Tonvara.Api.V1.TaskInfo/Receive"].proof,
+};
 
 /** Refusals of a player who answers or earns faster than a person can. */
 export const TOO_FAST = "答题太快了，请先听歌再作答";
@@ -178,11 +186,18 @@ export class Game {
     return this.store.questions.get(id);
   }
 
-  private newQuestion(userId: number, songId: number, retryOf: number | null, now: number): QuestionRow {
+  private newQuestion(userId: number, songId: number, retryOf: QuestionRow | null, now: number): QuestionRow {
     const song = this.song(songId);
     if (!song) throw new Error(`unknown song ${songId}`);
-    const options = makeOptions(song.title, this.titles(), this.rand);
-    return this.store.questions.add(userId, songId, options, song.title, retryOf, now);
+    // One more try at a song offers the titles it was first offered with: a new set would share only
+    // the right title with the first and so give the answer away.
+    const options = retryOf ? JSON.parse(retryOf.options) : makeOptions(song.title, this.titles(), this.rand);
+    return this.store.questions.add(userId, songId, options, song.title, retryOf?.id ?? null, now);
+  }
+
+  /** A question is a song of its own in the cycle's count, unless it is one more try at the last one. */
+  private countsAsNewSong(q: QuestionRow, p: PlayerRow): boolean {
+    return q.retry_of == null || p.cycle_guess === 0;
   }
 
   /** A question as the app sees it: its own opaque id and clip address, never the song's. */
@@ -191,7 +206,7 @@ export class Game {
       id: BigInt(q.public_id),
       url: origin + clipAddress(q.clip_key),
       options: JSON.parse(q.options),
-      guessNumber: p.cycle_guess + (q.answered_at == null ? 1 : 0),
+      guessNumber: p.cycle_guess + (q.answered_at == null && this.countsAsNewSong(q, p) ? 1 : 0),
       right: p.cycle_right,
       continueRight: p.continue_right,
       openNumber: wheel.open_number,
@@ -259,7 +274,7 @@ export class Game {
         const answer = this.store.questions.answerTo(q.id);
         // A revived wrong answer earns one more try at the same song.
         if (answer && !answer.is_right && answer.revived_at != null) {
-          const retry = this.newQuestion(userId, q.song_id, q.id, now);
+          const retry = this.newQuestion(userId, q.song_id, q, now);
           this.store.players.update(userId, { question_id: retry.id });
           return ok(this.questionData(retry, p, current.wheel, origin));
         }
@@ -288,7 +303,7 @@ export class Game {
       const dayPlays = p.day_plays + 1;
       const fields: Partial<PlayerRow> = {
         day_plays: dayPlays,
-        cycle_guess: p.cycle_guess + 1,
+        cycle_guess: p.cycle_guess + (this.countsAsNewSong(q, p) ? 1 : 0),
         total_guess: p.total_guess + 1,
       };
       let reward = { baseFen: 0, addRate: 0, addFen: 0, totalFen: 0, addicted: dayPlays > ADDICTION_PLAYS };
@@ -363,13 +378,13 @@ export class Game {
     if (isDouble) {
       const first = claimable();
       if ("code" in first) return first;
-      await this.proofs.arrival(rewardKey, "appear_randomly");
+      await this.proofs.arrival(rewardKey, VIDEO_OF.double);
     }
     return this.store.tx(() => {
       const now = this.now();
       const a = claimable();
       if ("code" in a) return a;
-      if (isDouble && !this.proofs.take(rewardKey, "appear_randomly", `answer:${a.id}`)) {
+      if (isDouble && !this.proofs.take(rewardKey, VIDEO_OF.double, `answer:${a.id}`)) {
         return refuse(NO_PROOF.double);
       }
       const fen = this.payable(
@@ -396,15 +411,15 @@ export class Game {
       const a = q ? this.store.questions.answerTo(q.id) : undefined;
       return a && !a.is_right && a.revived_at == null ? a : undefined;
     };
-    const needsVideo = () => this.proofs.units("revival").length > 0;
+    const needsVideo = () => this.proofs.units(VIDEO_OF.revival).length > 0;
     if (needsVideo()) {
       if (!revivable()) return refuse("当前没有可复活的题目");
-      await this.proofs.arrival(rewardKey, "revival");
+      await this.proofs.arrival(rewardKey, VIDEO_OF.revival);
     }
     return this.store.tx(() => {
       const a = revivable();
       if (!a) return refuse("当前没有可复活的题目");
-      if (needsVideo() && !this.proofs.take(rewardKey, "revival", `revival:${a.id}`)) {
+      if (needsVideo() && !this.proofs.take(rewardKey, VIDEO_OF.revival, `revival:${a.id}`)) {
         return refuse(NO_PROOF.revival);
       }
       this.store.questions.markRevived(a.id, this.now());
@@ -520,7 +535,7 @@ export class Game {
     const multiplies =
       isDouble && packet?.kind === "packet" && packet.paid_at == null && packet.drawn_at != null;
     if (multiplies && option === packet.option) {
-      await this.proofs.arrival(rewardKey, "quick_redbag_inspires");
+      await this.proofs.arrival(rewardKey, VIDEO_OF.packet);
     }
     return this.store.tx(() => {
       const now = this.now();
@@ -546,7 +561,7 @@ export class Game {
       if (t.kind === "packet") {
         if (t.drawn_at == null) return refuse("请先打开红包");
         if (option !== t.option) return refuse("奖励信息不符");
-        if (isDouble && !this.proofs.take(rewardKey, "quick_redbag_inspires", `packet:${t.id}`)) {
+        if (isDouble && !this.proofs.take(rewardKey, VIDEO_OF.packet, `packet:${t.id}`)) {
           return refuse(NO_PROOF.packet);
         }
         if (this.store.ledger.booked(`packet:${t.id}`)) return refuse("奖励已领取，请勿重复领取");

@@ -3,7 +3,7 @@
 import type { HandlerContext } from "@connectrpc/connect";
 import { rewardUserKey } from "../ads/proof.ts";
 import type { Accounts } from "../auth/accounts.ts";
-import { bearer, kUser } from "../auth/policy.ts";
+import { bearer, kUser, NoSession } from "../auth/policy.ts";
 import { kCall } from "../auth/wire.ts";
 import type { ServerSettings } from "../config/settings.ts";
 import type { Content } from "../game/content.ts";
@@ -19,10 +19,13 @@ export interface RouteDeps {
 
 export const origin = (ctx: HandlerContext): string => ctx.values.get(kCall).origin;
 
-/** The signed-in player; the policy guarantees one for the methods that need it. */
+/**
+ * The signed-in player. The policy has one for every method whose rule requires a session; on any
+ * other call without one the route stops here and the guard answers "401".
+ */
 export const player = (ctx: HandlerContext): number => {
   const id = ctx.values.get(kUser);
-  if (id === undefined) throw new Error("no player on a method that requires a session");
+  if (id === undefined) throw new NoSession();
   return id;
 };
 

@@ -9,6 +9,7 @@ import { PLAIN, serverCall } from "../../network/serverCall";
 import type { WeChatAuthResponse } from "../../platform/types";
 import type { AppServices } from "../../services";
 import { unhandledError } from "../../util/debugLog";
+import { InertAction } from "../../util/InertAction";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
 import { APPLE_SIGNED_IN_EVENTS, fireEvents, openProtocol, SIGNED_IN_EVENTS, storeSession } from "./session";
@@ -33,6 +34,8 @@ function sameResponse(a: WeChatAuthResponse | undefined, b: WeChatAuthResponse):
 export class LoginDialogState extends StateObject<LoginDialogStateRecord> {
   private unsubscribe: (() => void) | undefined;
   private lastResponse: WeChatAuthResponse | undefined;
+  /** A sign-in call is out: the card's buttons wait for it (each try brings a fresh code or token). */
+  private readonly signingIn = new InertAction({ settleMs: 0 });
 
   constructor(
     private readonly services: AppServices,
@@ -81,7 +84,7 @@ export class LoginDialogState extends StateObject<LoginDialogStateRecord> {
   }
 
   async tapWechat(): Promise<void> {
-    if (!this.agreedOrToast()) return;
+    if (this.signingIn.busy() || !this.agreedOrToast()) return;
     this.setState({ awaitingWx: true });
     const { wechat } = this.services.platform;
     if (!(await wechat.isInstalled())) {
@@ -92,7 +95,7 @@ export class LoginDialogState extends StateObject<LoginDialogStateRecord> {
   }
 
   async tapApple(): Promise<void> {
-    if (!this.agreedOrToast()) return;
+    if (this.signingIn.busy() || !this.agreedOrToast()) return;
     let credential: { userIdentifier: string; identityToken: string };
     try {
       credential = await this.services.platform.apple.getCredential(APPLE_SCOPES);
@@ -124,7 +127,11 @@ export class LoginDialogState extends StateObject<LoginDialogStateRecord> {
     return this.signIn((ch) => new AccountClient(ch).appleLogin(request), APPLE_SIGNED_IN_EVENTS);
   }
 
-  private async signIn(
+  private signIn(call: (channel: Channel) => Promise<TokenUserInfoReply>, events: readonly string[]) {
+    return this.signingIn.run(() => this.signInNow(call, events));
+  }
+
+  private async signInNow(
     call: (channel: Channel) => Promise<TokenUserInfoReply>,
     events: readonly string[],
   ): Promise<void> {

@@ -21,6 +21,25 @@ export function fireEvents(services: AppServices, events: readonly string[]): vo
   for (const event of events) services.bus.fire(event);
 }
 
+/**
+ * The server no longer knows the session: the token is forgotten, so the app is a guest's from here
+ * on, and the pages that show the account are told.
+ */
+export async function forgetSession(services: AppServices): Promise<void> {
+  await spf(services).save("token", "");
+  services.bus.fire("mine");
+}
+
+/**
+ * A "401" on a page or dialog over the home page ends the session as the home page's own "401" does:
+ * the token forgotten, the home page's song a guest's, and the login card offered.
+ */
+export async function endSession(services: AppServices): Promise<void> {
+  await forgetSession(services);
+  services.bus.fire("music");
+  void openLoginDialog(services);
+}
+
 /** Opens the login card over the current page; the card closes itself (or by a tap outside it). */
 export function openLoginDialog(services: AppServices): Promise<unknown> {
   return services.navigator.push({ name: "LoginDialog", kind: "dialog", alignBottom: true });

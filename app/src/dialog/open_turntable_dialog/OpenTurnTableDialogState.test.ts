@@ -8,8 +8,9 @@ import {
   type ReceiveRequest,
   TaskInfo,
 } from "@lanqi/wire/taskinfo.v1_pb";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { flush, testServices } from "../../test/harness";
+import { SETTLE_MS } from "../../util/InertAction";
 import { Loading } from "../../util/Loading";
 import { ToastUtils } from "../../util/ToastUtils";
 import { LOST_TEXT } from "../turntable_dialog/TurnTableDialogState";
@@ -63,25 +64,32 @@ describe("OpenTurnTableDialogState", () => {
     expect(ToastUtils.history).toEqual([]);
   });
 
-  it.each([
-    ["400", "奖励已领取，请勿重复领取"],
-    ["401", "登录已失效"],
-  ])(
-    "a claim refused with %s shows nothing and stays open; the next press claims again",
-    async (code, msg) => {
-      const g = await open([{ respCode: code, respMsg: msg }, { respCode: "00" }]);
-      await g.dialog.getReceive();
-      await flush();
-      expect(g.routes()).toEqual(["Root", "OpenTurnTableDialog"]);
-      expect(g.events).toEqual([]);
-      expect(ToastUtils.history).toEqual([]);
-      expect(Loading.visible).toBe(false);
-      await g.dialog.getReceive();
-      await flush();
-      expect(g.claims()).toHaveLength(2);
-      expect(g.routes()).toEqual(["Root"]);
-    },
-  );
+  it("a refused claim shows nothing and stays open; a press once the button has settled claims again", async () => {
+    const g = await open([{ respCode: "400", respMsg: "奖励已领取，请勿重复领取" }, { respCode: "00" }]);
+    await g.dialog.getReceive();
+    await flush();
+    expect(g.routes()).toEqual(["Root", "OpenTurnTableDialog"]);
+    expect(g.events).toEqual([]);
+    expect(ToastUtils.history).toEqual([]);
+    expect(Loading.visible).toBe(false);
+    // At once it would repeat the call within its signed second: ignored.
+    await g.dialog.getReceive();
+    expect(g.claims()).toHaveLength(1);
+    vi.spyOn(Date, "now").mockReturnValue(Date.now() + SETTLE_MS);
+    await g.dialog.getReceive();
+    await flush();
+    expect(g.claims()).toHaveLength(2);
+    expect(g.routes()).toEqual(["Root"]);
+  });
+
+  it("a claim answered '401' ends the session as the home page does: closed, signed out, login offered", async () => {
+    const g = await open([{ respCode: "401", respMsg: "登录已失效" }]);
+    await g.dialog.getReceive();
+    await flush();
+    expect(g.s.platform.preferences.values.get("token")).toBe("");
+    expect(g.routes()).toEqual(["Root", "LoginDialog"]);
+    expect(g.events).toEqual(expect.arrayContaining(["mine", "music"]));
+  });
 
   it("a lost claim hides the overlay, says so, and stays open", async () => {
     const g = await open(["lost"]);

@@ -5,8 +5,10 @@ import { type ReceiveReply_ReceiveDataReply, ReceiveRequestSchema } from "@lanqi
 import { TaskInfoClient } from "../../network/clients";
 import { serverCall, withToken } from "../../network/serverCall";
 import { type AppServices, spf } from "../../services";
+import { InertAction } from "../../util/InertAction";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
+import { endSession } from "../login_dialog/session";
 import { LOST_TEXT } from "../turntable_dialog/TurnTableDialogState";
 
 export interface OpenTurnTableDialogArgs {
@@ -19,7 +21,7 @@ export interface OpenTurnTableDialogFields {
 }
 
 export class OpenTurnTableDialogState extends StateObject<OpenTurnTableDialogFields> {
-  private claiming = false;
+  private readonly claim = new InertAction();
   private tokenRead: Promise<void> | undefined;
 
   constructor(
@@ -38,36 +40,38 @@ export class OpenTurnTableDialogState extends StateObject<OpenTurnTableDialogFie
   }
 
   /** "开心收下": one claim at a time; a refused one leaves the dialog open for another press. */
-  async getReceive(): Promise<void> {
-    if (this.claiming) return;
-    this.claiming = true;
-    try {
-      await this.tokenRead;
-      const request = create(ReceiveRequestSchema, {
-        id: this.args.turntableId,
-        option: this.args.dataReply.option,
-      });
-      const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
-        new TaskInfoClient(ch).receive(request),
-      );
-      if (!this.mounted) return;
-      switch (result.kind) {
-        case "ok": {
-          const { bus, navigator } = this.services;
-          bus.fire("turntable_music");
-          bus.fire("mine");
-          navigator.remove(this.routeId);
-          return;
-        }
-        case "sessionEnded":
-        case "refused":
-          return;
-        case "lost":
-          ToastUtils.show(LOST_TEXT);
-          return;
+  getReceive(): Promise<void> {
+    return this.claim.run(() => this.receive());
+  }
+
+  private async receive(): Promise<void> {
+    await this.tokenRead;
+    const request = create(ReceiveRequestSchema, {
+      id: this.args.turntableId,
+      option: this.args.dataReply.option,
+    });
+    const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
+      new TaskInfoClient(ch).receive(request),
+    );
+    if (!this.mounted) return;
+    switch (result.kind) {
+      case "ok": {
+        const { bus, navigator } = this.services;
+        bus.fire("turntable_music");
+        bus.fire("mine");
+        navigator.remove(this.routeId);
+        return;
       }
-    } finally {
-      this.claiming = false;
+      case "sessionEnded":
+        // The prize stays the account's (a drawn prize is paid when its cycle ends).
+        this.services.navigator.remove(this.routeId);
+        void endSession(this.services);
+        return;
+      case "refused":
+        return;
+      case "lost":
+        ToastUtils.show(LOST_TEXT);
+        return;
     }
   }
 }

@@ -29,7 +29,7 @@ export function OpenRedDialog({ args }: RouteViewProps<OpenRedDialogArgs>) {
   const hasAds = s.inspireAds.length > 0;
   return (
     <DialogColumn label="红包" ref={column}>
-      <img src="assets/images/dialog_success_tip.png" alt="恭喜获得红包" width={300} height={150} />
+      <img src="assets/images/dialog_red_tip.png" alt="恭喜获得红包" width={300} height={150} />
       <Gap h={20} />
       <div data-testid="red-amount" style={{ color: AMOUNT_RED, fontSize: 29 }}>
         {`+${doubleText(args.data.amount)}元`}

@@ -141,6 +141,11 @@ describe("OpenRedDialog", () => {
   it("holds the plain choice for three seconds, then reads 开心收下 and reports false", async () => {
     const { callback } = open({ quick_redbag_inspires: ["v"] });
     expect(screen.getByTestId("red-amount")).toHaveTextContent("+1.0元");
+    // Its own caption artwork, not the right answer's ("恭喜你，答对了").
+    expect(screen.getByRole("img", { name: "恭喜获得红包" })).toHaveAttribute(
+      "src",
+      "assets/images/dialog_red_tip.png",
+    );
     await advance(10);
     expect(screen.getByRole("button", { name: "3s" })).toBeInTheDocument();
     await advance(1000);

@@ -1,5 +1,6 @@
 // The lucky-wheel dialog: the wheel with its start hand and close button over an information card
-// with the countdown, the whole centred on the screen. Taps on the wheel itself go nowhere.
+// with the countdown, the whole centred on the screen. Taps on the wheel itself go nowhere; a tap
+// beside the wheel and its card is a tap on the dialog's barrier, which closes it as on every dialog.
 import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
 import type { RouteViewProps } from "../../toolkit/routeRegistry";
 import { useServices } from "../../toolkit/ServicesContext";
@@ -66,7 +67,9 @@ export function TurnTableDialog({ route, args }: RouteViewProps<TurnTableDialogA
     <div
       ref={ref}
       data-testid="turntable-dialog"
-      style={{ position: "relative", width: "100%", height: "100%" }}
+      // The dialog fills the screen to measure it; only its wheel and card take taps, the rest falls
+      // through to the barrier.
+      style={{ position: "relative", width: "100%", height: "100%", pointerEvents: "none" }}
     >
       {box && <Turntable dialog={dialog} box={box} bg={s.bg} times={s.times} loaded={s.loaded} />}
     </div>
@@ -95,6 +98,7 @@ function Turntable({
         style={{
           ...absolute,
           ...card,
+          pointerEvents: "auto",
           background: "#fff",
           borderRadius: 10,
           display: "flex",
@@ -120,7 +124,7 @@ function Turntable({
       </section>
       <div
         data-testid="turntable-wheel-area"
-        style={{ ...absolute, top: 0, left: wheelLeft, width: side, height: side }}
+        style={{ ...absolute, top: 0, left: wheelLeft, width: side, height: side, pointerEvents: "auto" }}
       >
         <SpinningWheel
           image={bg}

@@ -178,8 +178,7 @@ describe("TurnTableDialogState", () => {
 
   it.each([
     ["refused", { respCode: "400", respMsg: "再猜对3首即可抽奖" } as Scripted, "再猜对3首即可抽奖"],
-    ["ended session", { respCode: "401", respMsg: "登录已失效" } as Scripted, "登录已失效"],
-    ["lost", "lost" as Scripted, LOST_TEXT],
+    ["lost", "lost" as Scripted, "网络异常，请稍后重试"],
   ])(
     "a %s load toasts %j, hides the overlay, keeps the default wheel and a dead hand, and closes",
     async (_n, load, toast) => {
@@ -192,6 +191,21 @@ describe("TurnTableDialogState", () => {
       expect(g.calls("LinkTask")).toHaveLength(0);
       g.dialog.close();
       expect(g.routes()).toEqual(["Root"]);
+    },
+  );
+
+  it.each([
+    ["the load", { load: { respCode: "401", respMsg: "登录已失效" } as Scripted }],
+    ["the draw", { draw: { respCode: "401", respMsg: "登录已失效" } as Scripted }],
+  ])(
+    "'401' on %s ends the session as the home page does: the wheel closes, the login is offered",
+    async (_n, replies) => {
+      const g = await open(replies);
+      g.dialog.tapHand();
+      await flush();
+      expect(g.s.platform.preferences.values.get("token")).toBe("");
+      expect(g.routes()).toEqual(["Root", "LoginDialog"]);
+      g.dialog.dispose();
     },
   );
 

@@ -4,6 +4,7 @@
 import { create } from "@bufbuild/protobuf";
 import { IdRequestSchema } from "@lanqi/wire/common_pb";
 import type { ReceiveReply_ReceiveDataReply } from "@lanqi/wire/taskinfo.v1_pb";
+import { NETWORK_FAILURE_TEXT } from "../../constant/texts";
 import { TaskInfoClient } from "../../network/clients";
 import { serverCall, withToken } from "../../network/serverCall";
 import { type AppServices, spf } from "../../services";
@@ -11,6 +12,7 @@ import { CommandStream } from "../../util/CommandStream";
 import { debugLog } from "../../util/debugLog";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
+import { endSession } from "../login_dialog/session";
 
 export interface TurnTableDialogArgs {
   turntableId: bigint;
@@ -21,7 +23,7 @@ export const DEFAULT_TURNTABLE_BG = "assets/images/turntable_bg.png";
 
 export const EXPIRED_TEXT = "红包已过期";
 /** A call that did not complete: the player learns why nothing happened and can close the dialog. */
-export const LOST_TEXT = "网络连接失败，请稍后再试";
+export const LOST_TEXT = NETWORK_FAILURE_TEXT;
 
 /**
  * Start speed (pixels per second) for each prize option: the wheel comes to rest turned
@@ -112,6 +114,8 @@ export class TurnTableDialogState extends StateObject<TurnTableDialogFields> {
         return;
       }
       case "sessionEnded":
+        this.sessionEnded();
+        return;
       case "refused":
         if (result.reply.respMsg) ToastUtils.show(result.reply.respMsg);
         return;
@@ -159,6 +163,8 @@ export class TurnTableDialogState extends StateObject<TurnTableDialogFields> {
         return;
       }
       case "sessionEnded":
+        this.sessionEnded();
+        return;
       case "refused":
         // Silent; the hand stays disabled until the dialog is opened again.
         return;
@@ -188,6 +194,12 @@ export class TurnTableDialogState extends StateObject<TurnTableDialogFields> {
 
   close(): void {
     this.services.navigator.remove(this.routeId);
+  }
+
+  /** "401": the wheel closes and the session ends as it does on the home page. */
+  private sessionEnded(): void {
+    this.close();
+    void endSession(this.services);
   }
 
   override dispose(): void {

@@ -27,6 +27,8 @@ export interface CodePageStateRecord {
 export class CodePageState extends StateObject<CodePageStateRecord> {
   private timer: ReturnType<typeof setInterval> | undefined;
   private resending = false;
+  /** A sign-in is out: a code completed meanwhile waits for its outcome (a new code is a new try). */
+  private signingIn = false;
 
   constructor(
     private readonly services: AppServices,
@@ -97,6 +99,16 @@ export class CodePageState extends StateObject<CodePageStateRecord> {
   }
 
   async phoneLogin(code: string): Promise<void> {
+    if (this.signingIn) return;
+    this.signingIn = true;
+    try {
+      await this.login(code);
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  private async login(code: string): Promise<void> {
     const request = create(MobileLoginRequestSchema, { mobile: this.state.mobile, code });
     const result = await serverCall({ metadata: PLAIN, overlay: true }, (ch) =>
       new AccountV1Client(ch).login(request),

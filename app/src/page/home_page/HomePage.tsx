@@ -19,6 +19,11 @@ import { type TipItem, type TipWindow, tipStripWidth, tipWindow } from "./reward
 const GREY = argb(0xff899aa5);
 const RED = argb(0xfffd4c5e);
 
+/** The reward marquee's strip: two rows of 32-high capsules. */
+const MARQUEE_HEIGHT = 64;
+/** Between the strip and the card below it. */
+const MARQUEE_GAP = 6;
+
 /** Width of the space the page is laid out in (the phone's screen width). */
 function useWidth(ref: React.RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(() => (typeof window !== "undefined" ? window.innerWidth || 412 : 412));
@@ -60,6 +65,9 @@ export function HomeScreen({ home }: { home: HomePageState }) {
   const W = useWidth(rootRef);
   const unit = s.showCash ? "元" : "音浪";
   const cardSide = W - 74;
+  // In cash mode the reward marquee has a band of its own above the card: over the card it would run
+  // across the counter line. Without the marquee the card keeps its 30-point margin.
+  const cardTop = s.showCash ? MARQUEE_HEIGHT + MARQUEE_GAP : 30;
 
   return (
     <div
@@ -76,10 +84,10 @@ export function HomeScreen({ home }: { home: HomePageState }) {
       <div style={{ height: 35 }} />
       <WithDraw text={`${s.balance}${unit}`} showIcon={s.showCash} onPressed={() => home.tapBalance()} />
 
-      <div style={{ position: "relative", width: "100%", height: 30 + cardSide }}>
+      <div style={{ position: "relative", width: "100%", height: cardTop + cardSide }}>
         <div
           data-testid="player-card"
-          style={{ position: "absolute", left: 37, top: 30, width: cardSide, height: cardSide }}
+          style={{ position: "absolute", left: 37, top: cardTop, width: cardSide, height: cardSide }}
         >
           {s.playBg[0] ? (
             <NetworkImage
@@ -141,7 +149,14 @@ export function HomeScreen({ home }: { home: HomePageState }) {
 
         <div
           data-testid="counter-line"
-          style={{ position: "absolute", left: 58, top: 44, color: GREY, fontSize: 12, whiteSpace: "nowrap" }}
+          style={{
+            position: "absolute",
+            left: 58,
+            top: cardTop + 14,
+            color: GREY,
+            fontSize: 12,
+            whiteSpace: "nowrap",
+          }}
         >
           {`第${intText(s.guessNumber)}首 猜对${intText(s.right)}首`}
         </div>
@@ -312,7 +327,7 @@ function Marquee({ controller, items }: { controller: MarqueeController; items: 
         left: 0,
         top: 0,
         right: 0,
-        height: 64,
+        height: MARQUEE_HEIGHT,
         overflow: "hidden",
         pointerEvents: "none",
       }}

@@ -16,6 +16,7 @@ import {
 import { TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { flush, type TestServices, testServices } from "../../test/harness";
+import { SETTLE_MS } from "../../util/InertAction";
 import { Loading } from "../../util/Loading";
 import { ToastUtils } from "../../util/ToastUtils";
 import {
@@ -154,6 +155,12 @@ async function answer(g: Game, index = 0) {
   await flush();
 }
 
+/** Lets a button's quiet moment after its call pass. */
+function settle() {
+  const later = Date.now() + SETTLE_MS;
+  vi.spyOn(Date, "now").mockReturnValue(later);
+}
+
 const dialogArgs = (g: Game) => g.s.navigator.stack.at(-1)!.args as ResultDialogArgs;
 const oneIds = (g: Game) => g.requests<IdRequest>("Music/One").map((r) => r.id);
 
@@ -278,38 +285,54 @@ describe("question cycle", () => {
     expect(ToastUtils.history).toEqual([]);
   });
 
-  it.each([
-    ["300", "", []],
-    ["500", "今日答题已达上限", ["今日答题已达上限"]],
-  ])("a refused guess (%s) shows its toast as stated and the next song comes", async (code, msg, toasts) => {
+  it("a guess answered '300' (the server has its answer already) brings the next song, silently", async () => {
     const g = await open({
       token: "tok",
-      edit: (sv) => (sv.guess = () => ({ respCode: code, respMsg: msg })),
+      edit: (sv) => (sv.guess = () => ({ respCode: "300", respMsg: "" })),
     });
     g.home.tapOption(0);
     await flush();
-    expect(ToastUtils.history).toEqual(toasts);
+    expect(ToastUtils.history).toEqual([]);
     expect(g.routes()).toEqual([]);
-    expect(Loading.visible).toBe(false);
     expect(oneIds(g)).toEqual([-1n, -1n]);
     expect(g.home.state.musicReady).toBe(true);
   });
 
-  it("a guess lost at the transport hides the overlay and loads an answerable song", async () => {
+  it.each([
+    ["refused as too fast", "答题太快了，请先听歌再作答"],
+    ["lost at the transport", "网络异常，请稍后重试"],
+  ])("a guess %s keeps the question on the page, sounding and answerable", async (name, toast) => {
+    let guesses = 0;
     const g = await open({
       token: "tok",
       edit: (sv) => {
         sv.guess = () => {
-          throw new ConnectError("down", Code.Unavailable);
+          if (++guesses > 1) return { respCode: "00", data: { id: 1n, isRight: true, amount: 0.3 } };
+          if (name.startsWith("lost")) throw new ConnectError("down", Code.Unavailable);
+          return { respCode: "400", respMsg: toast };
         };
       },
     });
     vi.spyOn(console, "error").mockImplementation(() => {});
-    g.home.tapOption(0);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const titles = g.home.state.slots.map((sl) => sl.title);
+    g.home.tapOption(1);
     await flush();
+    expect(ToastUtils.history).toEqual([toast]);
     expect(Loading.visible).toBe(false);
+    // No new song: the server keeps this question open.
+    expect(oneIds(g)).toEqual([-1n]);
+    expect(g.home.state.slots.map((sl) => sl.title)).toEqual(titles);
     expect(g.home.state.musicReady).toBe(true);
-    expect(oneIds(g)).toHaveLength(2);
+    expect(g.clip.state).toBe("playing");
+    // The next tap answers the same question.
+    await answer(g, 1);
+    const sent = g.requests<GuessMusicRequest>("Music/Guess");
+    expect(sent.map((r) => [r.id, r.name])).toEqual([
+      [1n, titles[1]],
+      [1n, titles[1]],
+    ]);
+    expect(g.routes()).toEqual(["SuccessDialog"]);
   });
 
   it("a failed fetch keeps the screen; a later tap fetches again instead of doing nothing", async () => {
@@ -590,6 +613,67 @@ describe("result choices and the declined-video counter", () => {
     expect(oneIds(g)).toHaveLength(1);
   });
 
+  it("a reward whose claims got no reply is kept, claimed plainly with the next song that gets through, and the player is told", async () => {
+    let down = true;
+    const g = await open({
+      token: "tok",
+      edit: (sv) => {
+        const real = sv.receive.bind(sv);
+        sv.receive = (req) => {
+          if (down) throw new ConnectError("connection lost", Code.Unavailable);
+          return { ...real(req), respMsg: "领取成功，获得0.3元" };
+        };
+        const one = sv.one.bind(sv);
+        let fetched = 0;
+        sv.one = (req, signedIn) => {
+          if (down && ++fetched > 1) throw new ConnectError("connection lost", Code.Unavailable);
+          return one(req, signedIn);
+        };
+      },
+    });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await answer(g);
+    const claimed = dialogArgs(g).data.id;
+    dialogArgs(g).callback(false);
+    await flush();
+    settle();
+    dialogArgs(g).callback(false);
+    await flush();
+    expect(ToastUtils.history).toEqual(["网络异常，请稍后重试", "网络异常，奖励将在网络恢复后自动领取"]);
+    expect(g.routes()).toEqual([]);
+    expect(g.s.platform.preferences.values.get("unclaimed_rewards")).toBe(JSON.stringify([String(claimed)]));
+    // The network comes back: the next song's fetch (a tap) gets through, and the reward is claimed.
+    down = false;
+    g.home.tapOption(0);
+    await flush();
+    const claims = g.requests<ReceiveGuessRequest>("Music/Receive");
+    expect(claims.map((r) => [r.id, r.isDouble])).toEqual([
+      [claimed, false],
+      [claimed, false],
+      [claimed, false],
+    ]);
+    expect(ToastUtils.history.at(-1)).toBe("网络已恢复，领取成功，获得0.3元");
+    expect(g.s.platform.preferences.values.get("unclaimed_rewards")).toBe("[]");
+    // Claimed once: later songs claim nothing more.
+    await answer(g);
+    expect(g.requests("Music/Receive")).toHaveLength(3);
+  });
+
+  it("a kept reward survives a restart and is claimed with the first song", async () => {
+    const g = await open({
+      token: "tok",
+      edit: (sv) => (sv.receive = () => ({ respCode: "00", respMsg: "领取成功，获得0.3元" })),
+    });
+    g.home.dispose();
+    g.s.platform.preferences.values.set("unclaimed_rewards", JSON.stringify(["4294967301"]));
+    const again = new HomePageState(g.s);
+    again.start(g.s.navigator.stack[0].id);
+    await flush();
+    expect(g.requests<ReceiveGuessRequest>("Music/Receive").map((r) => r.id)).toEqual([4294967301n]);
+    expect(ToastUtils.history).toEqual(["网络已恢复，领取成功，获得0.3元"]);
+    again.dispose();
+  });
+
   it.each([
     ["refused twice", () => ({ respCode: "400", respMsg: "奖励已领取，请勿重复领取" })],
     [
@@ -607,6 +691,11 @@ describe("result choices and the declined-video counter", () => {
     await flush();
     expect(g.routes()).toEqual(["SuccessDialog"]);
     expect(oneIds(g)).toHaveLength(1);
+    // A press at once would send the same claim within its signed second: ignored.
+    dialogArgs(g).callback(false);
+    await flush();
+    expect(claims).toBe(1);
+    settle();
     dialogArgs(g).callback(false);
     await flush();
     expect(claims).toBe(2);
@@ -689,7 +778,7 @@ describe("result choices and the declined-video counter", () => {
       expect(oneIds(g)).toEqual([-1n, 1n]);
     });
 
-    it("a revival video that cannot load hides the overlay and leaves the fail dialog usable", async () => {
+    it("a revival video that cannot load hides the overlay, says so, and leaves the fail dialog usable", async () => {
       const g = await open({ token: "tok", edit: wrong });
       await answer(g);
       dialogArgs(g).callback(true);
@@ -697,6 +786,7 @@ describe("result choices and the declined-video counter", () => {
       g.s.platform.ads.emitReward("onFail");
       await flush();
       expect(Loading.visible).toBe(false);
+      expect(ToastUtils.history).toEqual(["视频加载失败，请稍后重试"]);
       expect(g.routes()).toEqual(["FailDialog"]);
       dialogArgs(g).callback(false);
       await flush();

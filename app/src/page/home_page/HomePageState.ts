@@ -14,11 +14,13 @@ import {
   OneMusicReply_OneMusicDataReplySchema,
   ReceiveGuessRequestSchema,
 } from "@lanqi/wire/music.v1_pb";
+import { forgetSession } from "../../dialog/login_dialog/session";
 import { AccountV1Client, MusicClient, TaskInfoClient } from "../../network/clients";
 import { PLAIN, serverCall, withToken } from "../../network/serverCall";
 import type { AudioPlayer, LifecycleState, RewardVideoRequest } from "../../platform/types";
 import { type AppServices, spf } from "../../services";
 import { debugLog, unhandledError } from "../../util/debugLog";
+import { InertAction } from "../../util/InertAction";
 import { Loading } from "../../util/Loading";
 import { doubleText } from "../../util/numberText";
 import { StateObject } from "../../util/StateObject";
@@ -146,6 +148,12 @@ export function streakProgress(right: number, openNumber: number): number {
   return right / openNumber;
 }
 
+/** Preferences key of the answers whose rewards are still to be claimed (a JSON list of their ids). */
+export const UNCLAIMED_KEY = "unclaimed_rewards";
+
+/** Before the server's message about a reward claimed once calls got through again. */
+export const DEFERRED_PAID_PREFIX = "网络已恢复，";
+
 /** The effect sound is about a second long; if its end is never reported the dialog opens anyway. */
 export const EFFECT_LIMIT_MS = 5_000;
 
@@ -202,6 +210,14 @@ export class HomePageState extends StateObject<HomePageFields> {
   /** The open result dialog's route, closed when its choice has been carried out. */
   private resultRoute: number | undefined;
   private effectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Right answers whose claims got no reply, oldest first: claimed plainly once calls get through. */
+  private unclaimed: bigint[] = [];
+  private unclaimedRead: Promise<void> | undefined;
+  /** The answer's claim or revival: the dialog's buttons take no press while it runs, nor just after
+   * (each result dialog has its own: another answer's claim is another call). */
+  private answerCall = new InertAction();
+  /** A claim of `unclaimed` is out. */
+  private claimingUnclaimed = false;
 
   constructor(private readonly services: AppServices) {
     super(initialHomeFields());
@@ -233,6 +249,7 @@ export class HomePageState extends StateObject<HomePageFields> {
     void spf(this.services)
       .getInt("music_number")
       .then((n) => this.setState({ musicNumber: n }));
+    this.unclaimedRead = this.readUnclaimed();
     if (routeId !== undefined) this.attachRoute(routeId);
   }
 
@@ -341,9 +358,11 @@ export class HomePageState extends StateObject<HomePageFields> {
         this.closeResultDialog();
         return;
       case "claim":
+        this.answerCall.begin(`claim:${effect.double}`);
         this.getReceive(effect.double);
         return;
       case "revive":
+        this.answerCall.begin("revive");
         this.bringBack();
         return;
       case "loadVideo": {
@@ -370,9 +389,25 @@ export class HomePageState extends StateObject<HomePageFields> {
         this.services.bus.fire("mine");
         return;
       case "endSession":
-        void spf(this.services).save("token", "");
         this.setState({ token: "" });
+        // Rewards kept for this session are the account's; a guest or another account cannot claim them.
+        this.unclaimed = [];
+        void spf(this.services).save(UNCLAIMED_KEY, "[]");
+        void forgetSession(this.services);
         return;
+      case "deferClaim": {
+        const id = this.state.guessData?.id;
+        if (id !== undefined && !this.unclaimed.includes(id)) {
+          this.unclaimed.push(id);
+          void this.saveUnclaimed();
+        }
+        return;
+      }
+      case "resumeClip": {
+        const s = this.state;
+        if (s.playEnabled && s.isForeground && !s.isCovered) void this.resume();
+        return;
+      }
     }
   }
 
@@ -419,7 +454,60 @@ export class HomePageState extends StateObject<HomePageFields> {
           else if (entry.key === "revival") this.setState({ revivalAds: entry.value });
         }
       }
+      // Calls get through again: rewards that could not be claimed earlier are claimed now.
+      if (token !== "") void this.claimUnclaimed(token);
     })();
+  }
+
+  private async readUnclaimed(): Promise<void> {
+    const text = await spf(this.services).getString(UNCLAIMED_KEY);
+    try {
+      const ids: unknown = JSON.parse(text || "[]");
+      if (Array.isArray(ids)) {
+        for (const id of ids) {
+          if (typeof id === "string" && /^\d+$/.test(id) && !this.unclaimed.includes(BigInt(id)))
+            this.unclaimed.push(BigInt(id));
+        }
+      }
+    } catch (error) {
+      debugLog("=======", error);
+    }
+  }
+
+  private saveUnclaimed(): Promise<void> {
+    return spf(this.services).save(UNCLAIMED_KEY, JSON.stringify(this.unclaimed.map(String)));
+  }
+
+  /**
+   * Claims the kept rewards one by one, plainly, and tells the player what each claim brought. A claim
+   * without a reply keeps its reward (and the rest) for the next time calls get through.
+   */
+  private async claimUnclaimed(token: string): Promise<void> {
+    await this.unclaimedRead;
+    if (this.claimingUnclaimed) return;
+    this.claimingUnclaimed = true;
+    try {
+      while (this.unclaimed.length > 0 && this.mounted && this.state.token === token) {
+        const id = this.unclaimed[0];
+        const request = create(ReceiveGuessRequestSchema, { id });
+        const result = await serverCall({ metadata: withToken(token) }, (ch) =>
+          new MusicClient(ch).receive(request),
+        );
+        if (result.kind === "lost" || result.kind === "sessionEnded" || !this.mounted) return;
+        this.unclaimed = this.unclaimed.filter((kept) => kept !== id);
+        await this.saveUnclaimed();
+        if (result.kind === "ok") {
+          ToastUtils.show(`${DEFERRED_PAID_PREFIX}${result.reply.respMsg}`);
+          this.services.bus.fire("mine");
+        } else {
+          // Paid after all (the lost claim had arrived), or refused for a reason of the server's own
+          // (the day's cap): either way the player reads it, and it is not asked again.
+          ToastUtils.show(result.reply.respMsg);
+        }
+      }
+    } finally {
+      this.claimingUnclaimed = false;
+    }
   }
 
   /**
@@ -503,6 +591,7 @@ export class HomePageState extends StateObject<HomePageFields> {
   private openResultDialog(right: boolean): void {
     const data = this.state.guessData;
     if (!data) return;
+    this.answerCall = new InertAction();
     const args: ResultDialogArgs = right
       ? { data, ads: this.state.randomAds, callback: (b) => this.onSuccessChoice(b) }
       : { data, ads: this.state.revivalAds, callback: (b) => this.onFailChoice(b) };
@@ -535,6 +624,7 @@ export class HomePageState extends StateObject<HomePageFields> {
 
   /** The success dialog's choice: `wantsDouble` when the main button was pressed with placements. */
   onSuccessChoice(wantsDouble: boolean): void {
+    if (this.answerCall.busy(`claim:${wantsDouble}`)) return;
     const s = this.state;
     this.dispatch({
       type: "successChoice",
@@ -546,6 +636,7 @@ export class HomePageState extends StateObject<HomePageFields> {
 
   /** The fail dialog's choice: `wantsRevive` for "复活重新领奖". */
   onFailChoice(wantsRevive: boolean): void {
+    if (this.answerCall.busy(wantsRevive ? "revive" : "next")) return;
     const s = this.state;
     this.dispatch({
       type: "failChoice",
@@ -566,6 +657,7 @@ export class HomePageState extends StateObject<HomePageFields> {
         new MusicClient(ch).receive(request),
       );
       if (result.kind === "lost") debugLog(result.error);
+      this.answerCall.end();
       if (!this.mounted) {
         Loading.dismiss();
         return;
@@ -585,6 +677,7 @@ export class HomePageState extends StateObject<HomePageFields> {
         new MusicClient(ch).revival(request),
       );
       if (result.kind === "lost") debugLog(result.error);
+      this.answerCall.end();
       if (!this.mounted) {
         Loading.dismiss();
         return;
@@ -669,7 +762,7 @@ export class HomePageState extends StateObject<HomePageFields> {
           return;
         case "sessionEnded":
           debugLog("账户信息", result.reply);
-          if (this.mounted) void spf(this.services).save("token", "");
+          if (this.mounted) void forgetSession(this.services);
           return;
         case "ok":
           break;

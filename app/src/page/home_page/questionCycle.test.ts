@@ -174,10 +174,22 @@ describe("question cycle transitions", () => {
   });
 
   it.each([
-    ["'300' refused without a message: no toast, the next song", "300", "", ["fetch"]],
-    ["'400' too fast: its toast, then the next song", "400", "答题过快", ["toast", "fetch"]],
-    ["another refusal: its toast, then the next song", "500", "今日答题已达上限", ["toast", "fetch"]],
-  ])("a refused guess, %s", (_n, code, message, effects) => {
+    ["'300' (answered already): no toast, the next song", "300", "", ["fetch"], "loading"],
+    [
+      "'400' too fast: its toast, the same question answerable",
+      "400",
+      "答题太快了",
+      ["toast", "resumeClip"],
+      "ready",
+    ],
+    [
+      "the day's cap: its toast, the same question",
+      "400",
+      "今日奖励已达上限",
+      ["toast", "resumeClip"],
+      "ready",
+    ],
+  ])("a refused guess, %s", (_n, code, message, effects, phase) => {
     const { cycle, effects: fx } = step(run(ready, tap).cycle, {
       type: "guessed",
       outcome: "refused",
@@ -186,7 +198,16 @@ describe("question cycle transitions", () => {
     });
     expect(kinds(fx)).toEqual(effects);
     if (message) expect(fx[0]).toEqual({ kind: "toast", text: message });
+    expect(phaseName(cycle)).toBe(phase);
+    // Answerable again means a tap sends the guess again, not a fetch.
+    if (phase === "ready") expect(kinds(step(cycle, tap).effects)).toEqual(["guess"]);
+  });
+
+  it("a refused guess while an event's fetch is out: answerable once that song has come", () => {
+    const out = run(ready, tap, { type: "fetch", song: "same" }).cycle;
+    const { cycle } = step(out, { type: "guessed", outcome: "refused", code: "400", message: "m" });
     expect([phaseName(cycle), cycle.loadsOut]).toEqual(["loading", 1]);
+    expect(phaseName(step(cycle, { type: "fetchFailed" }).cycle)).toBe("ready");
   });
 });
 
@@ -207,7 +228,8 @@ describe("dead ends found by the long headless games", () => {
   it("a claim whose reply was lost after the server paid: one more try, then the player goes on", () => {
     const lost = run(inDialog(true), success(), { type: "claimed", outcome: "lost", message: "" });
     expect(phaseName(lost.cycle)).toBe("dialog");
-    expect(kinds(lost.effects)).toEqual(["declines", "claim", "overlay"]);
+    expect(kinds(lost.effects)).toEqual(["declines", "claim", "overlay", "toast"]);
+    expect(lost.effects.at(-1)).toEqual({ kind: "toast", text: "网络异常，请稍后重试" });
     const refused = run(lost.cycle, success(), { type: "claimed", outcome: "refused", message: "已领取" });
     expect(kinds(refused.effects)).toEqual(["declines", "claim", "overlay", "closeDialog", "fetch", "toast"]);
     expect(phaseName(refused.cycle)).toBe("loading");
@@ -241,11 +263,37 @@ describe("dead ends found by the long headless games", () => {
     },
   );
 
-  it("a guess whose reply was lost: the next song, never a dead tap", () => {
+  it("a guess whose reply was lost: the same question answerable again, never a dead tap", () => {
     const { cycle, effects } = step(run(ready, tap).cycle, { type: "guessed", outcome: "lost" });
-    expect(kinds(effects)).toEqual(["fetch"]);
-    expect(phaseName(cycle)).toBe("loading");
+    expect(effects).toEqual([{ kind: "toast", text: "网络异常，请稍后重试" }, { kind: "resumeClip" }]);
+    expect(phaseName(cycle)).toBe("ready");
+    // Had it reached the server after all, the second guess is answered "300": then the next song.
+    const again = run(cycle, tap, { type: "guessed", outcome: "refused", code: "300", message: "" });
+    expect(kinds(again.effects)).toEqual(["guess", "fetch"]);
   });
+
+  it.each([
+    ["lost twice", ["lost", "lost"], true],
+    ["refused, then lost", ["refused", "lost"], true],
+    ["lost, then refused", ["lost", "refused"], false],
+  ] as const)(
+    "a claim %s: the reward is kept for later only when the last one got no reply",
+    (_n, outcomes, kept) => {
+      let c = inDialog(true);
+      const effects: CycleEffect[] = [];
+      for (const outcome of outcomes) {
+        const s = run(c, success(), { type: "claimed", outcome, message: "已领取" });
+        c = s.cycle;
+        effects.push(...s.effects);
+      }
+      expect(kinds(effects).includes("deferClaim")).toBe(kept);
+      expect(effects.at(-1)).toEqual({
+        kind: "toast",
+        text: kept ? "网络异常，奖励将在网络恢复后自动领取" : "已领取",
+      });
+      expect(kinds(effects).slice(-3, -1)).toEqual(["closeDialog", "fetch"]);
+    },
+  );
 
   it("a second press on the dialog while its claim or revival is out is not a second choice", () => {
     const claiming = run(inDialog(true), success()).cycle;

@@ -9,6 +9,14 @@
 // outcome (the call layer gives up on a silent one), the effect sound has a time limit, a clip load has
 // one, and the dialog and an empty page wait for the player, whose tap or choice always does something.
 
+import { NETWORK_FAILURE_TEXT } from "../../constant/texts";
+
+/** The reward of a right answer whose claims got no reply: the page claims it once calls get through. */
+export const CLAIM_DEFERRED_TEXT = "网络异常，奖励将在网络恢复后自动领取";
+
+/** A revival video that cannot be shown: the fail dialog stays, and the player learns why nothing played. */
+export const VIDEO_FAILED_TEXT = "视频加载失败，请稍后重试";
+
 export type RewardType = "" | "success_music" | "success_music_no" | "fail_music" | "fail_music_no";
 
 export type SongPhase =
@@ -105,7 +113,11 @@ export type CycleEffect =
   /** The balance changed: the account pages refresh. */
   | { kind: "accountChanged" }
   /** The server no longer knows the session: forget the token (a guest from here on). */
-  | { kind: "endSession" };
+  | { kind: "endSession" }
+  /** The answer's reward could not be claimed (no reply): keep it to be claimed, plainly, later. */
+  | { kind: "deferClaim" }
+  /** The question stays answerable after a refused or lost guess: its clip sounds again. */
+  | { kind: "resumeClip" };
 
 export interface Step {
   cycle: Cycle;
@@ -149,6 +161,13 @@ function loadEnded(c: Cycle): Cycle {
   return { ...c, loadsOut, song: c.shown ? "ready" : "empty" };
 }
 
+/** A guess that did not count: the same question is answerable again, its clip sounding. */
+function answerableAgain(c: Cycle, effects: CycleEffect[]): Cycle {
+  effects.push({ kind: "resumeClip" });
+  // A fetch asked for meanwhile (an event) still brings its song; until then this one is answerable.
+  return { ...c, song: c.loadsOut > 0 ? "loading" : "ready", shown: true, answer: IDLE };
+}
+
 /** The session is gone: signed out, a guest's song, and the login dialog. */
 function sessionEnded(c: Cycle, effects: CycleEffect[]): Cycle {
   effects.push({ kind: "endSession" });
@@ -171,7 +190,7 @@ function loadVideo(c: Cycle, video: RewardVideo, index: number, effects: CycleEf
     return claim(ended, video.reward === "success_music", true, c.answer.failures, effects);
   }
   // A revival video that cannot load: the fail dialog stays usable.
-  effects.push({ kind: "overlay", show: false });
+  effects.push({ kind: "overlay", show: false }, { kind: "toast", text: VIDEO_FAILED_TEXT });
   return ended;
 }
 
@@ -239,12 +258,17 @@ function transition(c: Cycle, e: CycleEvent, fx: CycleEffect[]): Cycle {
         case "sessionEnded":
           return sessionEnded(c, fx);
         case "refused":
-          // "300" is a refusal without a message; any other code says why. The song is spent either way.
-          if (e.code !== "300") fx.push({ kind: "toast", text: e.message ?? "" });
-          return fetching({ ...c, answer: IDLE }, "next", fx);
+          // "300": the server has this question's answer already, so the song is spent.
+          if (e.code === "300") return fetching({ ...c, answer: IDLE }, "next", fx);
+          // Any other refusal (too fast, too many, the day's cap) leaves the question open on the
+          // server: it stays on the page, answerable, with the reason.
+          fx.push({ kind: "toast", text: e.message ?? "" });
+          return answerableAgain(c, fx);
         case "lost":
-          // The reply never came: on to a song that can be answered.
-          return fetching({ ...c, answer: IDLE }, "next", fx);
+          // No reply: the question is still there to be answered (should the guess have arrived
+          // after all, the next one is answered "300" and the next song follows).
+          fx.push({ kind: "toast", text: NETWORK_FAILURE_TEXT });
+          return answerableAgain(c, fx);
       }
       return c;
     }
@@ -311,18 +335,24 @@ function transition(c: Cycle, e: CycleEvent, fx: CycleEffect[]): Cycle {
         case "refused":
         case "lost": {
           // The dialog stays for one more try; a second failure lets the player go on, since a claim
-          // the server has already paid (its reply lost on the way) is refused from then on.
+          // the server has already paid (its reply lost on the way) is refused from then on. A reward
+          // whose last claim got no reply is kept and claimed once calls get through again.
           const failures = a.failures + 1;
           if (failures < 2) {
             next = { ...c, answer: { phase: "dialog", right: true, failures } };
           } else {
+            if (e.outcome === "lost") fx.push({ kind: "deferClaim" });
             fx.push({ kind: "closeDialog" });
             next = fetching({ ...c, answer: IDLE }, "next", fx);
+          }
+          if (e.outcome === "lost") {
+            fx.push({ kind: "toast", text: failures < 2 ? NETWORK_FAILURE_TEXT : CLAIM_DEFERRED_TEXT });
+            return next;
           }
           break;
         }
       }
-      if (e.outcome !== "lost") fx.push({ kind: "toast", text: e.message });
+      fx.push({ kind: "toast", text: e.message });
       return next;
     }
 
@@ -360,8 +390,8 @@ function onVideo(c: Cycle, name: VideoEventName, fx: CycleEffect[]): Cycle {
         // The first placement is tried twice: the first load used index 0 without moving on.
         return loadVideo(c, { ...video, adIndex: video.adIndex + 1 }, video.adIndex, fx);
       }
-      // The revival video cannot be shown: the fail dialog stays usable.
-      fx.push({ kind: "overlay", show: false });
+      // The revival video cannot be shown: the fail dialog stays usable, and says so.
+      fx.push({ kind: "overlay", show: false }, { kind: "toast", text: VIDEO_FAILED_TEXT });
       return { ...c, video: undefined };
     case "onVerify":
       // Earned: the claim or the revival of the dialog the video was chosen in.

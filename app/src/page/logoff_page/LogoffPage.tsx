@@ -1,6 +1,7 @@
 // The account cancellation page: the server's notice, the cancellation agreement row and "注销".
 import { AgreementRow } from "../../dialog/login_dialog/AgreementRow";
 import { HtmlView } from "../../toolkit/HtmlView";
+import { LoadFailed } from "../../toolkit/LoadFailed";
 import type { RouteViewProps } from "../../toolkit/routeRegistry";
 import { useServices } from "../../toolkit/ServicesContext";
 import { useStateObject } from "../../toolkit/useStateObject";
@@ -10,7 +11,7 @@ import { LogoffPageState } from "./LogoffPageState";
 export function LogoffPage({ route }: RouteViewProps) {
   const services = useServices();
   const page = useStateObject(() => new LogoffPageState(services, route.id), { start: (p) => p.start() });
-  const { notice, agreed } = page.state;
+  const { notice, agreed, loadFailed } = page.state;
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", background: "#f4f5f7" }}>
       <button
@@ -32,7 +33,15 @@ export function LogoffPage({ route }: RouteViewProps) {
           overflowY: "auto",
         }}
       >
-        <HtmlView html={notice} />
+        {loadFailed ? (
+          <LoadFailed
+            style={{ padding: "24px 0" }}
+            onRetry={() => void page.getProtocol()}
+            onBack={() => page.back()}
+          />
+        ) : (
+          <HtmlView html={notice} />
+        )}
       </div>
       <AgreementRow
         label="同意注销协议"

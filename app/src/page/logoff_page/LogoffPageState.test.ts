@@ -6,9 +6,10 @@ import { Account as AccountV1, UserInfoReplySchema } from "@lanqi/wire/account.v
 import { Account } from "@lanqi/wire/account_pb";
 import { App, InfoXReplySchema } from "@lanqi/wire/app_pb";
 import { TransportMessageSchema } from "@lanqi/wire/common_pb";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PreferencesStore } from "../../platform/types";
 import { flush, type TestServices, testServices } from "../../test/harness";
+import { SETTLE_MS } from "../../util/InertAction";
 import { Loading } from "../../util/Loading";
 import { ToastUtils } from "../../util/ToastUtils";
 import { MineState } from "../mine_page/MineState";
@@ -75,6 +76,8 @@ describe("notice", () => {
     page.start();
     await flush();
     expect(page.state.notice).toBe("");
+    // A notice that never came says so, with 重试; one the server sent empty is just empty.
+    expect(page.state.loadFailed).toBe(n === "transport");
     page.toggleAgreement();
     await page.tapLogoff();
     expect(names()).toEqual(["Root"]);
@@ -139,6 +142,8 @@ describe("cancellation", () => {
     expect(names()).toEqual(["Root", "LogoffPage"]);
     expect(Loading.visible).toBe(false);
     cancel = { respCode: "00" };
+    // Once the button has settled: at once the same call would go out within its signed second.
+    vi.spyOn(Date, "now").mockReturnValue(Date.now() + SETTLE_MS);
     await page.tapLogoff();
     expect(names()).toEqual(["Root"]);
   });

@@ -7,6 +7,7 @@ import { openProtocol } from "../../dialog/login_dialog/session";
 import { AccountClient, AppClient } from "../../network/clients";
 import { PLAIN, serverCall, withToken } from "../../network/serverCall";
 import { type AppServices, spf } from "../../services";
+import { InertAction } from "../../util/InertAction";
 import { Loading } from "../../util/Loading";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
@@ -16,6 +17,8 @@ export interface LogoffPageStateRecord {
   notice: string;
   agreed: boolean;
   token: string;
+  /** The notice got no reply: the page shows the failure with "重试" and "返回". */
+  loadFailed: boolean;
 }
 
 export const NOTICE_KEY = "logout_account_remark";
@@ -24,12 +27,14 @@ export const AGREEMENT_KEY = "logout_account";
 export class LogoffPageState extends StateObject<LogoffPageStateRecord> {
   /** The stored token, read once when the page opens; "注销" waits for it. */
   private tokenRead: Promise<string> | undefined;
+  /** "注销": one cancellation call at a time. */
+  private readonly cancelling = new InertAction();
 
   constructor(
     private readonly services: AppServices,
     private readonly routeId: number,
   ) {
-    super({ notice: "", agreed: false, token: "" });
+    super({ notice: "", agreed: false, token: "", loadFailed: false });
   }
 
   start(): void {
@@ -48,6 +53,7 @@ export class LogoffPageState extends StateObject<LogoffPageStateRecord> {
   }
 
   async getProtocol(): Promise<void> {
+    this.setState({ loadFailed: false });
     const request = create(CodeRequestSchema, { code: NOTICE_KEY });
     const result = await serverCall({ metadata: PLAIN }, (ch) => new AppClient(ch).info(request));
     switch (result.kind) {
@@ -57,6 +63,7 @@ export class LogoffPageState extends StateObject<LogoffPageStateRecord> {
         this.setState({ notice: result.reply.data?.content ?? "" });
         return;
       case "lost":
+        this.setState({ loadFailed: true });
         return;
     }
   }
@@ -79,7 +86,7 @@ export class LogoffPageState extends StateObject<LogoffPageStateRecord> {
       ToastUtils.show("请同意注销协议");
       return Promise.resolve();
     }
-    return this.logoutAccount();
+    return this.cancelling.run(() => this.logoutAccount());
   }
 
   async logoutAccount(): Promise<void> {

@@ -15,6 +15,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OpenRedDialogArgs } from "../../dialog/openred_dialog/OpenRedDialogState";
 import { flush, type TestServices, testServices } from "../../test/harness";
+import { SETTLE_MS } from "../../util/InertAction";
 import { Loading } from "../../util/Loading";
 import { ToastUtils } from "../../util/ToastUtils";
 import { MainPageState, PACKET_CALL_LOST, RED_IMAGE, RED_IMAGE_USED_UP } from "./MainPageState";
@@ -432,6 +433,11 @@ describe("failed opens and payouts", () => {
     expect(Loading.visible).toBe(false);
     expect(ToastUtils.history).toEqual([PACKET_CALL_LOST]);
     expect(p.dialogs()).toEqual(["OpenRedDialog"]);
+    // A press at once would repeat the call within its signed second: ignored until it has settled.
+    callback(false);
+    await flush();
+    expect(p.receives()).toHaveLength(1);
+    vi.spyOn(Date, "now").mockReturnValue(Date.now() + SETTLE_MS);
     callback(false);
     await flush();
     expect(p.receives()).toHaveLength(2);

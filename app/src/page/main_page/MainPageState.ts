@@ -13,6 +13,7 @@ import {
   ViewAdReply_ViewAdDataReplySchema,
   ViewAdReplySchema,
 } from "@lanqi/wire/taskinfo.v1_pb";
+import { NETWORK_FAILURE_TEXT } from "../../constant/texts";
 import type { OpenRedDialogArgs } from "../../dialog/openred_dialog/OpenRedDialogState";
 import { UpdateVersion } from "../../dialog/update_version/UpdateVersion";
 import { AppClient, TaskInfoClient } from "../../network/clients";
@@ -22,6 +23,7 @@ import { type AppServices, spf } from "../../services";
 import { PageController } from "../../toolkit/pageController";
 import { debugLog, unhandledError } from "../../util/debugLog";
 import { EventBusManager } from "../../util/EventBusManager";
+import { InertAction } from "../../util/InertAction";
 import { Loading } from "../../util/Loading";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
@@ -47,7 +49,7 @@ export const LABEL_UNSELECTED = "#A4C5D9";
 export const RED_IMAGE = "assets/images/open_red.png";
 export const RED_IMAGE_USED_UP = "assets/images/open_red_no.png";
 /** Shown when a packet call got no reply at all. */
-export const PACKET_CALL_LOST = "网络异常，请稍后重试";
+export const PACKET_CALL_LOST = NETWORK_FAILURE_TEXT;
 
 /** The rewarded video that multiplies a red packet. */
 export const PACKET_REWARD_VIDEO: RewardVideoRequest = {
@@ -283,7 +285,7 @@ export class MainPageState extends StateObject<MainPageFields> {
   /** Route id of the packet dialog while it is open; it is closed by this id, whatever is on top. */
   private packetRoute: number | undefined;
   /** The player's choice in the open dialog is being carried out; a second press is ignored. */
-  private choosing = false;
+  private readonly packetChoice = new InertAction();
   /** A payout was asked for the packet in the dialog. */
   private claimStarted = false;
 
@@ -343,7 +345,6 @@ export class MainPageState extends StateObject<MainPageFields> {
 
   private openPacket(viewData: ViewAdReply_ViewAdDataReply, data: OpenRedDialogArgs["data"]): void {
     const args: OpenRedDialogArgs = { viewData, data, callback: (watch) => this.onPacketChoice(watch) };
-    this.choosing = false;
     this.claimStarted = false;
     void this.services.navigator.push({
       name: "OpenRedDialog",
@@ -357,8 +358,7 @@ export class MainPageState extends StateObject<MainPageFields> {
 
   /** The packet dialog's choice: `watchVideo` to multiply the reward, or the plain amount. */
   onPacketChoice(watchVideo: boolean): void {
-    if (this.packetRoute === undefined || this.choosing) return;
-    this.choosing = true;
+    if (this.packetRoute === undefined || !this.packetChoice.begin()) return;
     this.setState({ rewardIndex: 0 });
     Loading.show();
     if (watchVideo) {
@@ -437,7 +437,7 @@ export class MainPageState extends StateObject<MainPageFields> {
       case "lost":
         ToastUtils.show(PACKET_CALL_LOST);
         // The open dialog's buttons ask again; a dialog already gone leaves the button to reopen it.
-        this.choosing = false;
+        this.packetChoice.end();
         this.claimStarted = false;
         if (this.packetRoute === undefined) {
           this.resetPresses();
@@ -455,7 +455,7 @@ export class MainPageState extends StateObject<MainPageFields> {
   private closePacketDialog(): void {
     const id = this.packetRoute;
     this.packetRoute = undefined;
-    this.choosing = false;
+    this.packetChoice.end();
     if (id !== undefined) this.services.navigator.remove(id);
   }
 

@@ -6,6 +6,7 @@ import { openProtocol } from "../../dialog/login_dialog/session";
 import { SmsClient } from "../../network/clients";
 import { type CallResult, PLAIN, serverCall } from "../../network/serverCall";
 import type { AppServices } from "../../services";
+import { InertAction } from "../../util/InertAction";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
 
@@ -26,6 +27,9 @@ export function requestSmsCode(mobile: string, overlay = false): Promise<CallRes
 }
 
 export class PhonePageState extends StateObject<PhonePageStateRecord> {
+  /** "获取验证码": the same number's request is not sent twice at once. */
+  private readonly sending = new InertAction();
+
   constructor(
     private readonly services: AppServices,
     private readonly routeId: number,
@@ -63,7 +67,7 @@ export class PhonePageState extends StateObject<PhonePageStateRecord> {
       ToastUtils.show("请输入手机号码");
       return Promise.resolve();
     }
-    return this.getSms(this.state.mobile);
+    return this.sending.run(() => this.getSms(this.state.mobile));
   }
 
   async getSms(phone: string): Promise<void> {

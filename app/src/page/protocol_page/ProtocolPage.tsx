@@ -1,5 +1,6 @@
 // The agreement page: a back button and, below it, a white rounded panel with the server's text.
 import { HtmlView } from "../../toolkit/HtmlView";
+import { LoadFailed } from "../../toolkit/LoadFailed";
 import type { RouteViewProps } from "../../toolkit/routeRegistry";
 import { useServices } from "../../toolkit/ServicesContext";
 import { useStateObject } from "../../toolkit/useStateObject";
@@ -51,7 +52,15 @@ export function ProtocolPage({ route, args }: RouteViewProps<ProtocolPageArgs>) 
           color: "#333",
         }}
       >
-        <HtmlView html={state.state.content} />
+        {state.state.loadFailed ? (
+          <LoadFailed
+            style={{ padding: "24px 0" }}
+            onRetry={() => void state.getProtocol(code)}
+            onBack={() => navigator.remove(route.id)}
+          />
+        ) : (
+          <HtmlView html={state.state.content} />
+        )}
       </div>
     </div>
   );

@@ -18,12 +18,12 @@ describe("ProtocolPageState.getProtocol", () => {
     expect(s.calls[0].headers.get("authorization")).toBeNull();
   });
 
-  it("stays empty after a transport failure", async () => {
+  it("after a transport failure shows the failure with 重试 instead of an empty panel", async () => {
     testServices();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const state = new ProtocolPageState("service_protocol");
     await state.getProtocol("service_protocol");
-    expect(state.state.content).toBe("");
+    expect(state.state).toMatchObject({ content: "", loadFailed: true });
     expect(log).toHaveBeenCalled();
     log.mockRestore();
   });

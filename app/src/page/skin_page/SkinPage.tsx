@@ -1,11 +1,12 @@
 // The skin page: one card per theme with its preview, name and action label, under a back button,
 // on the withdraw page's light blue gradient.
+import { LoadFailed } from "../../toolkit/LoadFailed";
 import { NetworkImage } from "../../toolkit/NetworkImage";
 import type { RouteViewProps } from "../../toolkit/routeRegistry";
 import { useServices } from "../../toolkit/ServicesContext";
 import { useStateObject } from "../../toolkit/useStateObject";
 import { BackButtonImage } from "../phone_page/pageStyles";
-import { floatingBackStyle, pageBackground } from "../withdraw_page/WithdrawPage";
+import { floatingBackStyle, loadFailedStyle, pageBackground } from "../withdraw_page/WithdrawPage";
 import { SELECTED_BORDER } from "../withdraw_page/WithdrawPageState";
 import { SkinPageState } from "./SkinPageState";
 
@@ -17,6 +18,13 @@ export function SkinPage({ route }: RouteViewProps) {
       <button type="button" aria-label="返回" style={floatingBackStyle} onClick={() => page.back()}>
         <BackButtonImage />
       </button>
+      {page.state.loadFailed ? (
+        <LoadFailed
+          style={{ ...loadFailedStyle, top: 50 }}
+          onRetry={() => page.retry()}
+          onBack={() => page.back()}
+        />
+      ) : null}
       <div style={{ height: "100%", overflowY: "auto" }}>
         <div style={{ height: 50 }} />
         {page.state.skinCards.map((c) => (

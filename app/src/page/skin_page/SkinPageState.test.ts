@@ -102,6 +102,38 @@ describe("cards", () => {
   });
 });
 
+describe("a page that could not load", () => {
+  it("shows the failure instead of staying blank; 重试 loads the list", async () => {
+    skinReply = "transport";
+    const page = skinPage();
+    await flush();
+    expect(page.state).toMatchObject({ loadFailed: true, skinCards: [] });
+    expect(ToastUtils.history).toEqual([]);
+    skinReply = { respCode: "00", data: [theme(1, 1)] };
+    page.retry();
+    await flush();
+    expect(page.state).toMatchObject({ loadFailed: false });
+    expect(page.state.skinCards).toHaveLength(1);
+  });
+
+  it.each([
+    ["the list", () => (skinReply = { respCode: "401", data: [] }), false],
+    ["切换", () => (edit = { respCode: "401", respMsg: "登录已失效，请重新登录" }), true],
+  ])("'401' on %s ends the session as the home page does", async (_n, arrange, tap) => {
+    if (!tap) arrange();
+    const page = skinPage();
+    await flush();
+    if (tap) {
+      arrange();
+      await page.tapLabel(1);
+      await flush();
+    }
+    expect(s.platform.preferences.values.get("token")).toBe("");
+    expect(s.navigator.stack.map((r) => r.name)).toEqual(["Root", "LoginDialog"]);
+    expect(events).toEqual(expect.arrayContaining(["mine", "music"]));
+  });
+});
+
 describe("labels", () => {
   it.each([
     ["正在使用", 0],

@@ -1,12 +1,15 @@
 // The skin page's logic: every theme with its state, switching to an owned theme, and the way to the
 // withdraw page's exchange panel for the others. The list reloads whenever a "skin" event arrives
-// while the page is open.
+// while the page is open. A load that got no reply shows the failure with "重试" and "返回"; a "401"
+// ends the session as the home page does.
 import { create } from "@bufbuild/protobuf";
 import { IdRequestSchema } from "@lanqi/wire/common_pb";
 import { type MusicThemeReply_MusicThemeDataReply, ThemeRequestSchema } from "@lanqi/wire/music.v1_pb";
+import { endSession } from "../../dialog/login_dialog/session";
 import { MusicClient } from "../../network/clients";
 import { serverCall, withToken } from "../../network/serverCall";
 import { type AppServices, spf } from "../../services";
+import { InertAction } from "../../util/InertAction";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
 import { LOST_TEXT } from "../withdraw_page/WithdrawPageState";
@@ -26,6 +29,8 @@ export interface SkinPageStateRecord {
   token: string;
   skinList: MusicThemeReply_MusicThemeDataReply[];
   skinCards: SkinCard[];
+  /** The list got no reply: the page shows the failure with "重试" and "返回". */
+  loadFailed: boolean;
 }
 
 function labelOf(status: number): string {
@@ -41,12 +46,14 @@ function labelOf(status: number): string {
 
 export class SkinPageState extends StateObject<SkinPageStateRecord> {
   private unsubscribe: (() => void) | undefined;
+  /** "切换": one switch at a time. */
+  private readonly switchAction = new InertAction();
 
   constructor(
     private readonly services: AppServices,
     private readonly routeId: number,
   ) {
-    super({ token: "", skinList: [], skinCards: [] });
+    super({ token: "", skinList: [], skinCards: [], loadFailed: false });
   }
 
   start(): void {
@@ -74,6 +81,19 @@ export class SkinPageState extends StateObject<SkinPageStateRecord> {
     this.services.navigator.remove(this.routeId);
   }
 
+  /** "重试" after a failed load. */
+  retry(): void {
+    this.setState({ loadFailed: false });
+    void this.getSkin();
+  }
+
+  /** "401": the page closes and the session ends app-wide. */
+  private sessionEnded(): void {
+    if (!this.mounted) return;
+    this.back();
+    void endSession(this.services);
+  }
+
   async getSkin(): Promise<void> {
     if (!this.mounted) return;
     const request = create(ThemeRequestSchema, { type: 1 });
@@ -81,7 +101,13 @@ export class SkinPageState extends StateObject<SkinPageStateRecord> {
       new MusicClient(ch).theme(request),
     );
     if (result.kind === "lost") {
-      if (this.mounted) ToastUtils.show(LOST_TEXT);
+      // Themes already on the page stay; an empty page says why and offers another try.
+      if (this.mounted && this.state.skinCards.length === 0) this.setState({ loadFailed: true });
+      else if (this.mounted) ToastUtils.show(LOST_TEXT);
+      return;
+    }
+    if (result.kind === "sessionEnded") {
+      this.sessionEnded();
       return;
     }
     // Whatever the code: a list of themes is shown, an empty one changes nothing.
@@ -109,7 +135,7 @@ export class SkinPageState extends StateObject<SkinPageStateRecord> {
     if (!card) return Promise.resolve();
     switch (card.status) {
       case 2:
-        return this.editTheme(card.id);
+        return this.switchAction.run(() => this.editTheme(card.id));
       case 3:
         void this.services.navigator.push({ name: "WithdrawPage", kind: "page" });
         return Promise.resolve();
@@ -127,8 +153,10 @@ export class SkinPageState extends StateObject<SkinPageStateRecord> {
       case "lost":
         if (this.mounted) ToastUtils.show(LOST_TEXT);
         return;
-      case "refused":
       case "sessionEnded":
+        this.sessionEnded();
+        return;
+      case "refused":
         ToastUtils.show(result.reply.respMsg);
         return;
       case "ok":

@@ -1,6 +1,7 @@
 // The withdraw page: the skin exchange panel, the amounts with "提现" and the player's progress and
 // five-star task, and the server's notes, on a light blue gradient under a floating back button.
 import type { CSSProperties, ReactNode } from "react";
+import { LoadFailed } from "../../toolkit/LoadFailed";
 import { NetworkImage } from "../../toolkit/NetworkImage";
 import type { RouteViewProps } from "../../toolkit/routeRegistry";
 import { useServices } from "../../toolkit/ServicesContext";
@@ -21,6 +22,15 @@ export const floatingBackStyle: CSSProperties = {
   padding: 0,
   cursor: "pointer",
   zIndex: 1,
+};
+
+/** The load failure as a white card where the panels would be. */
+export const loadFailedStyle: CSSProperties = {
+  position: "absolute",
+  top: 100,
+  left: 15,
+  right: 15,
+  borderRadius: 12,
 };
 
 const panelStyle: CSSProperties = {
@@ -103,7 +113,10 @@ export function WithdrawPage({ route }: RouteViewProps) {
       <button type="button" aria-label="返回" style={floatingBackStyle} onClick={() => page.back()}>
         <BackButtonImage />
       </button>
-      <div style={{ height: "100%", overflowY: "auto" }}>
+      {s.loadFailed ? (
+        <LoadFailed style={loadFailedStyle} onRetry={() => page.retry()} onBack={() => page.back()} />
+      ) : null}
+      <div style={{ height: "100%", overflowY: "auto", display: s.loadFailed ? "none" : undefined }}>
         <div style={{ height: 100 }} />
         {s.skinCards.length > 0 ? (
           <section aria-label="换肤" style={panelStyle}>
@@ -133,7 +146,12 @@ export function WithdrawPage({ route }: RouteViewProps) {
                 </Card>
               ))}
             </div>
-            <button type="button" style={wideButtonStyle} onClick={() => void page.getSkinExchange()}>
+            <button
+              type="button"
+              style={wideButtonStyle}
+              aria-disabled={s.isBusy}
+              onClick={() => void page.getSkinExchange()}
+            >
               兑换
             </button>
           </section>
@@ -155,7 +173,12 @@ export function WithdrawPage({ route }: RouteViewProps) {
                   </Card>
                 ))}
               </div>
-              <button type="button" style={wideButtonStyle} onClick={() => void page.tapWithdraw()}>
+              <button
+                type="button"
+                style={wideButtonStyle}
+                aria-disabled={s.isBusy}
+                onClick={() => void page.tapWithdraw()}
+              >
                 提现
               </button>
               <div style={{ fontSize: 13, color: "#f2423b", marginTop: 12 }} data-testid="amount-title">

@@ -12,8 +12,9 @@ import { Account } from "@lanqi/wire/account_pb";
 import { TransportMessageSchema } from "@lanqi/wire/common_pb";
 import { Music, MusicThemeReplySchema } from "@lanqi/wire/music.v1_pb";
 import { ReceiveReplySchema, TaskInfo } from "@lanqi/wire/taskinfo.v1_pb";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, type TestServices, testServices } from "../../test/harness";
+import { SETTLE_MS } from "../../util/InertAction";
 import { Loading } from "../../util/Loading";
 import { ToastUtils } from "../../util/ToastUtils";
 import { LOST_TEXT, WithdrawPageState } from "./WithdrawPageState";
@@ -134,7 +135,14 @@ async function started(options: Parameters<typeof page>[0] = {}) {
 const calls = (method: string) => s.calls.filter((c) => c.path.endsWith(`/${method}`));
 const requestOf = (method: string, i = 0) => calls(method)[i]?.request as Record<string, unknown>;
 
+/** The clock the buttons' settle reads; `settle()` lets a button's quiet moment after its call pass. */
+let clock = Date.UTC(2026, 5, 1, 10, 0, 0);
+const settle = () => {
+  clock += SETTLE_MS;
+};
+
 beforeEach(() => {
+  vi.spyOn(Date, "now").mockImplementation(() => clock);
   server.setting = [{ respCode: "00", items: threeItems() }];
   server.withdraw = { respCode: "00", respMsg: "提现0.3元申请已提交" };
   server.wxBind = { respCode: "00", respMsg: "绑定成功" };
@@ -226,14 +234,50 @@ describe("start-up and the amount cards", () => {
     expect(p.state.isBusy).toBe(false);
   });
 
-  it("a lost load hides the overlay and says so", async () => {
-    server.setting = ["transport"];
-    server.themes = "transport";
-    const p = await started();
-    expect(Loading.visible).toBe(false);
-    expect(ToastUtils.history).toEqual([LOST_TEXT, LOST_TEXT]);
-    expect(p.state.withdrawItems).toEqual([]);
-  });
+  it.each([
+    ["both loads", ["transport"], "transport"],
+    ["the amounts", ["transport"], undefined],
+    ["the exchange list", undefined, "transport"],
+  ] as const)(
+    "%s lost: the failure with 重试 instead of a blank page; 重试 loads both again",
+    async (_n, setting, themes) => {
+      if (setting) server.setting = [...setting];
+      if (themes) server.themes = themes;
+      const p = await started();
+      expect(Loading.visible).toBe(false);
+      expect(p.state.loadFailed).toBe(true);
+      expect(ToastUtils.history).toEqual([]);
+      server.setting = [{ respCode: "00", items: threeItems() }];
+      server.themes = { respCode: "00", data: [{ id: 2n, bean: 30, name: "晚霞橙", status: 3 }] };
+      p.retry();
+      await flush();
+      expect(p.state.loadFailed).toBe(false);
+      expect(p.state.amountCards).toHaveLength(3);
+      expect(p.state.skinCards).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ["the amounts", "setting"],
+    ["the exchange list", "themes"],
+    ["the withdrawal", "withdraw"],
+  ] as const)(
+    "'401' on %s ends the session as the home page does: token cleared, page closed, login offered",
+    async (_n, call) => {
+      const ended = { respCode: "401", respMsg: "登录已失效，请重新登录", items: [], data: [] };
+      if (call === "setting") server.setting = [ended];
+      else if (call === "themes") server.themes = ended;
+      else server.withdraw = ended;
+      const p = await started({ bindWx: true });
+      if (call === "withdraw") await p.tapWithdraw();
+      await flush();
+      expect(s.platform.preferences.values.get("token")).toBe("");
+      expect(s.navigator.stack.map((r) => r.name).slice(1)).toEqual(["LoginDialog"]);
+      // The home page hears "music" (a guest's song) and every account page "mine".
+      expect(events).toEqual(expect.arrayContaining(["mine", "music"]));
+      expect(p.state.isBusy).toBe(false);
+    },
+  );
 });
 
 describe("the five-star task", () => {
@@ -312,6 +356,18 @@ describe("the five-star task", () => {
 });
 
 describe("the withdrawal", () => {
+  it("a second tap on 提现 300 ms after a quick first withdrawal sends nothing", async () => {
+    const p = await started({ bindWx: true });
+    await p.tapWithdraw();
+    clock += 300;
+    await p.tapWithdraw();
+    expect(calls("Withdraw")).toHaveLength(1);
+    expect(ToastUtils.history).toEqual(["提现0.3元申请已提交"]);
+    settle();
+    await p.tapWithdraw();
+    expect(calls("Withdraw")).toHaveLength(2);
+  });
+
   it("bound: two quick taps send one withdrawal of the selected amount, then reload and fire mine", async () => {
     const p = await started({ bindWx: true });
     p.tapAmount(1);
@@ -344,6 +400,7 @@ describe("the withdrawal", () => {
     expect(ToastUtils.history).toEqual(["提现0.3元申请已提交"]);
     expect(p.state).toMatchObject({ isBindWx: true, isWxAuth: false, isBusy: false });
     // Bound now: the next withdrawal asks WeChat nothing.
+    settle();
     await p.tapWithdraw();
     expect(s.platform.wechat.authRequests).toHaveLength(1);
     expect(calls("Withdraw")).toHaveLength(2);
@@ -376,6 +433,7 @@ describe("the withdrawal", () => {
     expect(s.platform.wechat.authRequests).toEqual([]);
     expect(p.state).toMatchObject({ isBusy: false, isWxAuth: false });
     s.platform.wechat.installed = true;
+    settle();
     await p.tapWithdraw();
     expect(s.platform.wechat.authRequests).toHaveLength(1);
   });
@@ -412,11 +470,13 @@ describe("the withdrawal", () => {
     expect(p.state).toMatchObject({ isBusy: false, isWxAuth: false });
     expect(Loading.visible).toBe(false);
     expect(calls("WithdrawSetting")).toHaveLength(1);
+    settle();
     await p.getSkinExchange();
     expect(calls("ExchangeTheme")).toHaveLength(1);
     // The same answer again (a second cancel looks like the first) is not dropped as a repeat.
     server.wxBind = { respCode: "00" };
     server.withdraw = { respCode: "00", respMsg: "ok" };
+    settle();
     await p.tapWithdraw();
     s.platform.wechat.respond({ ...response });
     await flush();
@@ -435,6 +495,7 @@ describe("the withdrawal", () => {
     expect(calls("ExchangeTheme")).toEqual([]);
     release();
     await withdrawal;
+    // Another request: it may go at once.
     await p.getSkinExchange();
     expect(calls("ExchangeTheme")).toHaveLength(1);
   });
@@ -483,6 +544,7 @@ describe("the exchange panel", () => {
     expect(p.state).toMatchObject({ skinIndex: 1, isBusy: false });
     expect(events).toEqual([]);
     expect(Loading.visible).toBe(false);
+    settle();
     await p.getSkinExchange();
     expect(calls("ExchangeTheme")).toHaveLength(2);
   });

@@ -1,7 +1,9 @@
 // The withdraw page's logic: the amounts the server offers with their progress figures and the
 // five-star review task, the withdrawal with WeChat binding when the account has none, and the skin
 // exchange panel. Every attempt that starts with "提现" or "兑换" releases `isBusy` when it ends,
-// however it ends, so neither button is ever left dead.
+// however it ends, so neither button is ever left dead; a tap just after that end is still ignored
+// (InertAction). A load that got no reply shows the failure with "重试" and "返回", and a "401"
+// ends the session as the home page does.
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import {
@@ -13,11 +15,14 @@ import { WxLoginRequestSchema } from "@lanqi/wire/account_pb";
 import { IdRequestSchema } from "@lanqi/wire/common_pb";
 import { type MusicThemeReply_MusicThemeDataReply, ThemeRequestSchema } from "@lanqi/wire/music.v1_pb";
 import { ReceiveRequestSchema } from "@lanqi/wire/taskinfo.v1_pb";
+import { NETWORK_FAILURE_TEXT } from "../../constant/texts";
+import { endSession } from "../../dialog/login_dialog/session";
 import { AccountClient, AccountV1Client, MusicClient, TaskInfoClient } from "../../network/clients";
 import { serverCall, withToken } from "../../network/serverCall";
 import type { LifecycleState, WeChatAuthResponse } from "../../platform/types";
 import { type AppServices, spf } from "../../services";
 import { debugLog } from "../../util/debugLog";
+import { InertAction } from "../../util/InertAction";
 import { doubleText, intText } from "../../util/numberText";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
@@ -25,7 +30,7 @@ import { ToastUtils } from "../../util/ToastUtils";
 export const WX_BIND_SCOPE = "snsapi_userinfo";
 export const WX_BIND_STATE = "wechat_sdk_demo_test";
 /** Shown when a call of this page got no reply at all. */
-export const LOST_TEXT = "网络异常，请稍后重试";
+export const LOST_TEXT = NETWORK_FAILURE_TEXT;
 export const SELECTED_BORDER = "#3CCEA6";
 export const CARD_BORDER = "#A5C5D8";
 
@@ -65,6 +70,8 @@ export interface WithdrawPageStateRecord {
   isStarJump: boolean;
   /** A withdrawal or an exchange is under way; the other waits. */
   isBusy: boolean;
+  /** A load of the page got no reply: the page shows the failure with "重试" and "返回". */
+  loadFailed: boolean;
   isBindWx: boolean;
   /** An authorisation for binding is awaited. */
   isWxAuth: boolean;
@@ -91,6 +98,7 @@ export function initialWithdrawPageState(): WithdrawPageStateRecord {
     starButtonText: "五星好评",
     isStarJump: false,
     isBusy: false,
+    loadFailed: false,
     isBindWx: false,
     isWxAuth: false,
     skinList: [],
@@ -124,6 +132,10 @@ function sameResponse(a: WeChatAuthResponse | undefined, b: WeChatAuthResponse):
 export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
   private readonly cleanups: (() => void)[] = [];
   private lastResponse: WeChatAuthResponse | undefined;
+  /** "提现" and "兑换" share one action: neither starts while the other runs. */
+  private readonly busyAction = new InertAction();
+  /** The five-star button's claim and report. */
+  private readonly starAction = new InertAction();
 
   constructor(
     private readonly services: AppServices,
@@ -166,6 +178,25 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
     if (this.mounted) ToastUtils.show(LOST_TEXT);
   }
 
+  /** A load of the page got no reply: the page says so and offers "重试" instead of staying blank. */
+  private loadLost(): void {
+    if (this.mounted) this.setState({ loadFailed: true });
+  }
+
+  /** "重试" after a failed load: both loads again. */
+  retry(): void {
+    this.setState({ loadFailed: false });
+    void this.getWithdraw(this.state.token);
+    void this.getSkin();
+  }
+
+  /** "401": this page belongs to the session that ended; it closes, and the session ends app-wide. */
+  private sessionEnded(): void {
+    if (!this.mounted) return;
+    this.services.navigator.remove(this.routeId);
+    void endSession(this.services);
+  }
+
   // ---- amounts and tasks
 
   async getWithdraw(token: string): Promise<void> {
@@ -175,10 +206,12 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
     );
     switch (result.kind) {
       case "lost":
-        this.lost();
+        this.loadLost();
+        return;
+      case "sessionEnded":
+        this.sessionEnded();
         return;
       case "refused":
-      case "sessionEnded":
         // The empty data of a refusal hides the withdraw and notes panels.
         this.setState({ withdrawItems: result.reply.data?.items ?? [] });
         return;
@@ -247,7 +280,9 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
   tapStar(): Promise<void> {
     const star = this.state.starData;
     if (!star) return Promise.resolve();
-    return star.status === 3 ? this.getReceive() : this.jumpStart();
+    return star.status === 3
+      ? this.starAction.run(() => this.getReceive(), String(star.id))
+      : this.jumpStart();
   }
 
   async jumpStart(): Promise<void> {
@@ -288,8 +323,10 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
       case "lost":
         this.lost();
         return;
-      case "refused":
       case "sessionEnded":
+        this.sessionEnded();
+        return;
+      case "refused":
         return;
       case "ok":
         await this.getWithdraw(this.state.token);
@@ -309,8 +346,10 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
       case "lost":
         this.lost();
         return;
-      case "refused":
       case "sessionEnded":
+        this.sessionEnded();
+        return;
+      case "refused":
         return;
       case "ok":
         if (!this.mounted) return;
@@ -324,19 +363,33 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
 
   // ---- the withdrawal
 
-  /** Ends a withdrawal attempt that will send no `Withdraw`. */
+  /** Ends a withdrawal attempt that will send no `Withdraw`: "提现" answers again at once. */
   private endAttempt(): void {
-    this.setState({ isBusy: false, isWxAuth: false });
+    this.release(false);
+    this.setState({ isWxAuth: false });
+  }
+
+  /** Marks "提现" and "兑换" busy for the request `key`; false when the tap is to be ignored. */
+  private occupy(key: string): boolean {
+    if (!this.busyAction.begin(key)) return false;
+    this.setState({ isBusy: true });
+    return true;
+  }
+
+  private release(sent = true): void {
+    this.busyAction.end(sent);
+    this.setState({ isBusy: false });
   }
 
   /** "提现". */
   async tapWithdraw(): Promise<void> {
-    if (this.state.isBusy) return;
+    const key = `withdraw:${this.state.selectData?.id}`;
+    if (this.busyAction.busy(key)) return;
     if (this.state.withdrawItems.length === 0) {
       ToastUtils.show("不支持提现");
       return;
     }
-    this.setState({ isBusy: true });
+    if (!this.occupy(key)) return;
     if (this.state.isBindWx) {
       await this.getWithdrawRequest(this.state.token);
       return;
@@ -386,8 +439,11 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
         this.lost();
         this.endAttempt();
         return;
-      case "refused":
       case "sessionEnded":
+        this.endAttempt();
+        this.sessionEnded();
+        return;
+      case "refused":
         ToastUtils.show(result.reply.respMsg);
         this.endAttempt();
         return;
@@ -420,12 +476,15 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
         this.services.bus.fire("mine");
         ToastUtils.show(result.reply.respMsg);
         break;
-      case "refused":
       case "sessionEnded":
+        this.release();
+        this.sessionEnded();
+        return;
+      case "refused":
         ToastUtils.show(result.reply.respMsg);
         break;
     }
-    this.setState({ isBusy: false });
+    this.release();
   }
 
   // ---- the exchange panel
@@ -437,10 +496,12 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
     );
     switch (result.kind) {
       case "lost":
-        this.lost();
+        this.loadLost();
+        return;
+      case "sessionEnded":
+        this.sessionEnded();
         return;
       case "refused":
-      case "sessionEnded":
         return;
       case "ok": {
         const skinList = result.reply.data;
@@ -487,10 +548,8 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
 
   /** "兑换". */
   async getSkinExchange(): Promise<void> {
-    if (this.state.isBusy) return;
     const theme = this.state.selectSkin;
-    if (!theme) return;
-    this.setState({ isBusy: true });
+    if (!theme || !this.occupy(`exchange:${theme.id}`)) return;
     const request = create(IdRequestSchema, { id: theme.id });
     const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
       new MusicClient(ch).exchangeTheme(request),
@@ -507,11 +566,14 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
         this.services.bus.fire("mine");
         ToastUtils.show("兑换成功");
         break;
-      case "refused":
       case "sessionEnded":
+        this.release();
+        this.sessionEnded();
+        return;
+      case "refused":
         ToastUtils.show(result.reply.respMsg);
         break;
     }
-    this.setState({ isBusy: false });
+    this.release();
   }
 }
