@@ -173,6 +173,9 @@ interface Subject {
 const fmt = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(digits) : "-");
 const sleepUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - Date.now())));
 
+/** Per subject: whether some call was answered and none failed (what the smoke run checks). */
+const ran = new Map<Subject, boolean>();
+
 async function runLevel(s: Subject, n: number): Promise<boolean> {
   const startAt = Date.now() + 300;
   const boundaries = Array.from({ length: PASSES + 1 }, (_, k) => startAt + WARMUP_MS + k * PASS_MS);
@@ -205,6 +208,7 @@ async function runLevel(s: Subject, n: number): Promise<boolean> {
   const refused = passes.reduce((t, p) => t + p.refused, 0);
   const medianP99 = median(p99s);
   const ok = failures === 0 && medianP99 <= P99_LIMIT_MS; // NaN (no call answered) holds nothing
+  ran.set(s, (ran.get(s) ?? true) && failures === 0 && passes.some((p) => Number.isFinite(p.p50)));
   const cpuQ = median(passes.map((p) => p.cpuPerQuestion));
   console.log(
     `  ${s.label.padEnd(46)} ${String(n).padStart(5)} players ${fmt(median(passes.map((p) => p.calls)) / (PASS_MS / 1000), 0).padStart(6)} calls/s  ` +
@@ -315,8 +319,9 @@ async function main() {
         `  ${s.label.padEnd(46)} ${String(s.held).padStart(5)}${s.done ? " " : "+"}  ${fmt(s.cpuPerQuestion, 2)} ms/question`,
       );
     }
-    if (SMOKE && subjects.some((s) => s.held === 0)) {
-      console.error("a subject failed at the smallest size");
+    // The smoke run judges no figure (the machine may be busy): only that calls were answered.
+    if (SMOKE && subjects.some((s) => !ran.get(s))) {
+      console.error("a subject's calls failed at the smallest size");
       process.exitCode = 1;
     }
   } finally {

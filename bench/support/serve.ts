@@ -208,6 +208,16 @@ async function workFloor(): Promise<number> {
   const { replayGuard } = await load("server/src/auth/replay.ts");
   const { bearer, kUser, TOKEN_OPTIONAL, TOKEN_REQUIRED, INVALID_SESSION } =
     await load("server/src/auth/policy.ts");
+  // Which calls need a session: the build's rules table, or (earlier builds) the policy's two sets.
+  const rules = await load("server/src/auth/methodRules.ts").catch(() => undefined);
+  const sessionRule = (name: string): "required" | "optional" | "none" =>
+    rules
+      ? rules.ruleOf(name).session
+      : TOKEN_REQUIRED.has(name)
+        ? "required"
+        : TOKEN_OPTIONAL.has(name)
+          ? "optional"
+          : "none";
   const { kCall } = await load("server/src/auth/wire.ts");
   const { registerRoutes } = await load("server/src/routes/index.ts");
   const { Accounts } = await load("server/src/auth/accounts.ts");
@@ -280,12 +290,13 @@ async function workFloor(): Promise<number> {
       });
       const name = requestPath.slice(1);
       let reply: unknown;
-      if (TOKEN_REQUIRED.has(name) || TOKEN_OPTIONAL.has(name)) {
+      const session = sessionRule(name);
+      if (session !== "none") {
         const user = sessions.resolve(bearer(authorization));
         if (user !== undefined) {
           sessions.touch(user);
           values.set(kUser, user);
-        } else if (TOKEN_REQUIRED.has(name)) reply = INVALID_SESSION;
+        } else if (session === "required") reply = INVALID_SESSION;
       }
       reply ??= await impls.get(found.service.typeName)?.[found.method.localName](request, { values });
       const message = toBinary(found.method.output, create(found.method.output, reply as never));
