@@ -10,7 +10,7 @@ import type { Page, Response } from "@playwright/test";
 import { PNG } from "pngjs";
 import { expect, type OpenOptions, snap, type TestServer, test } from "./support/fixtures";
 import { grpcWebMessage } from "./support/grpcWeb";
-import { expectLegible, expectUncovered } from "./support/legibility";
+import { expectFitsAbove, expectLegible, expectUncovered } from "./support/legibility";
 import { clipSounding, recordPlays } from "./support/plays";
 import { again, signInFromCard } from "./support/signIn";
 
@@ -364,12 +364,32 @@ test("the reward marquee moves in cash mode", async ({ page, openApp, server }) 
   const shift = () => row.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
   await expect.poll(shift, { timeout: 30_000, intervals: [1000] }).toBeLessThan(-20);
   await snap(page, "game-marquee");
-  // On every phone height the strip runs clear of the counter line and every other text.
-  for (const height of [640, 915]) {
-    await page.setViewportSize({ width: 412, height });
+  // On every phone height the strip runs clear of the counter line and every other text, and the
+  // whole screen down to the third answer fits above the navigation bar without scrolling.
+  const home = page.getByTestId("home-page");
+  const answers = home.locator("button:has([data-testid=music-button-title])");
+  const parts = {
+    balance: home.getByRole("button", { name: /兑换$/ }),
+    marquee,
+    card: home.getByTestId("player-card"),
+    counter: home.getByTestId("counter-line"),
+    "streak panel": home.getByTestId("streak-panel"),
+    "first answer": answers.nth(0),
+    "second answer": answers.nth(1),
+    "third answer": answers.nth(2),
+  };
+  const bars = [page.getByRole("navigation", { name: "导航" }), page.getByTestId("red-button")];
+  for (const [width, height] of [
+    [412, 640],
+    [412, 700],
+    [412, 915],
+    [360, 640],
+  ]) {
+    await page.setViewportSize({ width, height });
     await expect(page.getByTestId("counter-line")).toBeVisible();
-    await expectUncovered(page, page.getByTestId("home-page"), marquee, `home-${height}`);
-    await snap(page, `game-home-412x${height}`);
+    await expectUncovered(page, home, marquee, `home-${width}x${height}`);
+    await expectFitsAbove(page, home, parts, bars, `home-${width}x${height}`);
+    await snap(page, `game-home-${width}x${height}`);
   }
 });
 

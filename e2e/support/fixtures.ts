@@ -37,6 +37,16 @@ export async function startTestServer(): Promise<{ server: TestServer; stop: () 
   return { server, stop };
 }
 
+/** The message of one line of the server's log (JSON records; a cut or foreign line as it is). */
+function logMessage(line: string): string {
+  try {
+    const record = JSON.parse(line) as { msg?: unknown };
+    return typeof record.msg === "string" ? record.msg : "";
+  } catch {
+    return line;
+  }
+}
+
 async function startServer(): Promise<{ server: TestServer; child: ChildProcess; refusals: string[] }> {
   const baseDir = process.env.E2E_BASE_DATA;
   const staticDir = process.env.E2E_STATIC_DIR;
@@ -127,7 +137,7 @@ async function startServer(): Promise<{ server: TestServer; child: ChildProcess;
   const refusals: string[] = [];
   child.stdout?.on("data", (chunk: Buffer) => {
     for (const line of chunk.toString().split("\n"))
-      if (line.startsWith("refused: replay")) refusals.push(line);
+      if (logMessage(line).startsWith("refused: replay")) refusals.push(line);
   });
   return { server, child, refusals };
 }

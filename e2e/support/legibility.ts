@@ -209,3 +209,39 @@ export async function expectUncovered(
   const figures = (await measureDialogTexts(page, container)).filter((r) => checked.has(r.text));
   console.log(contrastReport(name, figures));
 }
+
+/**
+ * The screen fits: each of `parts` lies wholly inside the viewport and above the top of every one
+ * of `bars` (the navigation bar, the red-packet button), and `scroller` has nothing to scroll to, so
+ * the player sees it all without scrolling.
+ */
+export async function expectFitsAbove(
+  page: Page,
+  scroller: Locator,
+  parts: Record<string, Locator>,
+  bars: Locator[],
+  name: string,
+): Promise<void> {
+  const viewport = page.viewportSize()!;
+  let barTop = viewport.height;
+  for (const bar of bars) {
+    const box = await bar.boundingBox();
+    expect(box, `${name}: the bar is on screen`).not.toBeNull();
+    barTop = Math.min(barTop, box!.y);
+  }
+  const overflow = await scroller.evaluate((el) => el.scrollHeight - el.clientHeight);
+  expect.soft(overflow, `${name}: nothing to scroll`).toBeLessThanOrEqual(0);
+  for (const [part, locator] of Object.entries(parts)) {
+    const box = await locator.boundingBox();
+    expect.soft(box, `${name}: ${part} is shown`).not.toBeNull();
+    if (!box) continue;
+    const inside =
+      box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width && box.y + box.height <= barTop;
+    expect
+      .soft(
+        inside,
+        `${name}: ${part} (x ${box.x}–${box.x + box.width}, y ${box.y}–${box.y + box.height}) inside ${viewport.width}×${barTop} above the bar`,
+      )
+      .toBe(true);
+  }
+}

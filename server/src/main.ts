@@ -1,7 +1,13 @@
-// Command-line entry of the game server: reads the environment, starts the server, prints where.
+// Command-line entry of the game server: reads the environment, starts the server, logs where, and
+// stops it cleanly on SIGTERM.
 import path from "node:path";
 import { configureContent, prerenderClips } from "./content/index.ts";
+import { drainOnSignals, exitOnFaults } from "./ops/lifecycle.ts";
+import { createLogger } from "./ops/logger.ts";
 import { startServer } from "./server.ts";
+
+const log = createLogger();
+exitOnFaults(log);
 
 const env = process.env;
 const mode = env.MODE === "production" ? "production" : "development";
@@ -17,8 +23,11 @@ const dataDir = env.DATA_DIR || ".data";
 // Clips are kept on disk beside the database so a restart serves them at once.
 configureContent({ cacheDir: env.MEDIA_CACHE_DIR || path.join(dataDir, "media") });
 
+let clipsReady = false;
 try {
   const server = await startServer({
+    logger: log,
+    clipsReady: () => clipsReady,
     host: env.HOST || "127.0.0.1",
     port: port("PORT", 8080),
     tlsPort: port("TLS_PORT", 8443),
@@ -28,19 +37,21 @@ try {
     opsPort: port("OPS_PORT", 8090),
     opsHost: env.OPS_HOST || "127.0.0.1",
   });
-  console.log(`澜栖曲坊 server: ${server.httpUrl} (TLS ${server.tlsUrl})`);
-  console.log(`operator's console: ${server.opsUrl}`);
-  // Render every clip ahead of the first players, in the background.
-  prerenderClips().catch((e: unknown) => console.error(`clip prerender failed: ${(e as Error).message}`));
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  log.logger.info(
+    { httpUrl: server.httpUrl, tlsUrl: server.tlsUrl },
+    `澜栖曲坊 server: ${server.httpUrl} (TLS ${server.tlsUrl})`,
+  );
+  log.logger.info({ opsUrl: server.opsUrl }, `operator's console: ${server.opsUrl}`);
+  drainOnSignals(server);
+  // Render every clip ahead of the first players, in the background; ready once they are.
+  prerenderClips().then(
+    () => {
+      clipsReady = true;
+    },
+    (e: unknown) => log.logger.error({ err: e }, "clip prerender failed: not ready"),
+  );
 } catch (e) {
-  console.error(`澜栖曲坊 server failed to start: ${(e as Error).message}`);
+  log.logger.fatal({ err: e }, `澜栖曲坊 server failed to start: ${(e as Error).message}`);
+  log.flush();
   process.exit(1);
 }

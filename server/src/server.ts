@@ -1,6 +1,8 @@
 // Starts the whole server in one process: the RPC services behind the wire layer, the built app,
 // /media/ files and (in development) the dev endpoints, on a plain port (HTTP/1.1 and h2c, for
-// browsers) and a TLS port (HTTP/2 with HTTP/1.1 fallback).
+// browsers) and a TLS port (HTTP/2 with HTTP/1.1 fallback), with /healthz and /readyz on both. The
+// operator's port carries the metrics. `drain()` is the clean stop: not ready, no new connections,
+// calls in flight finish within the deadline, then everything is flushed and closed.
 import fs from "node:fs";
 import http from "node:http";
 import http2 from "node:http2";
@@ -35,7 +37,12 @@ import { serveClip } from "./http/clips.ts";
 import { ConnectionGuard, clientAddress, proxyMatcher } from "./http/connections.ts";
 import { handleDev } from "./http/dev.ts";
 import { notFound, serveMedia, serveStatic } from "./http/static.ts";
+import { pidFile } from "./ops/backup.ts";
+import { Housekeeping } from "./ops/housekeeping.ts";
+import { createLogger, type ServerLog } from "./ops/logger.ts";
+import { metrics, metricsHandler } from "./ops/metrics.ts";
 import { type OpsHandler, type OpsServer, startOpsServer } from "./ops/opsServer.ts";
+import { observeStore } from "./ops/storeEvents.ts";
 import { devProviders, type Providers } from "./providers/index.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { Store } from "./store/store.ts";
@@ -82,7 +89,12 @@ export interface ServerOptions {
   /** Real providers; required in production, development ones otherwise. */
   providers?: Providers;
   content?: Content;
+  /** Where the log's records go, one JSON line each (tests); standard output otherwise. */
   log?: (line: string) => void;
+  /** The process's log, when its owner made it (main.ts, for its own last records). */
+  logger?: ServerLog;
+  /** Whether the clips are ready to be served (readiness waits for it); ready when not given. */
+  clipsReady?: () => boolean;
   now?: () => number;
   rand?: Rand;
   /** How long a reward claim waits for the ad network's proof of its video (tests shorten it). */
@@ -106,13 +118,34 @@ export interface RunningServer {
   opsPort?: number;
   opsUrl?: string;
   settings: ServerSettings;
+  log: ServerLog;
+  /** Prunes, the ledger check and backups, also on demand. */
+  housekeeping: Housekeeping;
+  /** Whether /readyz answers 200, and why not. */
+  readiness(): Readiness;
+  /**
+   * The clean stop: reports not ready, accepts no new connection, waits for the calls in flight
+   * (at most `deadlineMs`, the settings' `operations.drainMs` by default), then closes.
+   */
+  drain(deadlineMs?: number): Promise<void>;
+  /** Closes at once: open connections are cut. */
   close(): Promise<void>;
+}
+
+export interface Readiness {
+  ready: boolean;
+  database: boolean;
+  migrations: boolean;
+  clips: boolean;
+  draining: boolean;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const mode = options.mode ?? "development";
   const production = mode === "production";
-  const log = options.log ?? ((line: string) => console.log(line));
+  const serverLog = options.logger ?? createLogger({ sink: options.log });
+  const { logger } = serverLog;
+  const log = (line: string) => logger.info(line);
   const now = options.now ?? Date.now;
   const rand = options.rand ?? secureRand;
   if (production && !options.providers) {
@@ -125,14 +158,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   Object.assign(settings.limits, limitsPatch(options.limits ?? {}));
   const limits = () => settings.limits;
   // Lines a client can cause at will go through this one bounded log.
-  const guarded = new BoundedLog(log);
+  const guarded = new BoundedLog((line) => logger.warn(line));
   const trusted = proxyMatcher(() => settings.trustedProxies);
   const guard = new ConnectionGuard(limits, guarded, trusted);
   const content = options.content ?? (await loadContent());
-  const dev = production ? undefined : devProviders(settings.devAppleSecret, log);
-  const providers = options.providers ?? (dev as Providers);
+  const dev = production
+    ? undefined
+    : devProviders(settings.devAppleSecret, (line) => serverLog.devLogger.info(line));
+  const given = options.providers ?? (dev as Providers);
+  const providers: Providers = {
+    ...given,
+    sms: {
+      send: async (mobile, code) => {
+        await given.sms.send(mobile, code);
+        metrics.smsSent.inc();
+      },
+    },
+  };
 
   const store = Store.open(path.join(options.dataDir, "game.db"));
+  observeStore(store, logger);
+  fs.writeFileSync(pidFile(options.dataDir), `${process.pid}\n`);
   const sessions = new Sessions(store, () => settings, now);
   const proofs = new VideoProofs(store, () => settings.ads, now, options.proofWaitMs);
   const economy = () => settings.economy;
@@ -185,8 +231,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (!fs.existsSync(staticDir))
     log(`static folder ${staticDir} not found; only the services and media are served`);
 
+  let draining = false;
+  let inFlight = 0;
+  let idle: (() => void) | undefined;
+  const clipsReady = options.clipsReady ?? (() => true);
+  function readiness(): Readiness {
+    const db = store.health();
+    const clips = clipsReady();
+    return { ready: db.database && db.migrations && clips && !draining, ...db, clips, draining };
+  }
+
   function onRequest(req: NodeRequest, res: NodeResponse): void {
     guard.request("stream" in req ? req.stream.session : req.socket, res);
+    inFlight++;
+    res.once("close", () => {
+      if (--inFlight === 0) idle?.();
+    });
+    // While draining, an HTTP/1.1 client is told to take its next request elsewhere.
+    if (draining && !("stream" in req)) res.setHeader("connection", "close");
     if (bare && req.url?.startsWith("/bare/")) {
       bare(req as never, res as never);
       return;
@@ -194,6 +256,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (wire(req, res)) return;
     const url = new URL(req.url ?? "/", "http://localhost");
     const pathname = url.pathname;
+    if (pathname === "/healthz" || pathname === "/readyz") {
+      answerHealth(pathname, req, res);
+      return;
+    }
     const done = (p: Promise<void>) =>
       void p.catch((e) => {
         guarded.note("request failure", `${pathname}: ${String(e)}`);
@@ -218,10 +284,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
 
+  function answerHealth(pathname: string, req: NodeRequest, res: NodeResponse): void {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { allow: "GET, HEAD" }).end();
+      return;
+    }
+    const state = pathname === "/healthz" ? { ready: true } : readiness();
+    const body = JSON.stringify(pathname === "/healthz" ? { ok: true } : state);
+    res.writeHead(state.ready ? 200 : 503, {
+      "content-type": "application/json; charset=utf-8",
+      "cache-control": "no-store",
+    });
+    if (req.method === "HEAD") res.end();
+    else res.end(body);
+  }
+
   const sockets = new Set<Socket>();
-  const track = (s: Socket) => {
+  const track = (s: Socket, port: "plain" | "tls") => {
     sockets.add(s);
-    s.once("close", () => sockets.delete(s));
+    metrics.connections.inc(port);
+    s.once("close", () => {
+      sockets.delete(s);
+      metrics.connections.dec(port);
+    });
+  };
+  const h2Sessions = new Set<http2.ServerHttp2Session>();
+  const trackSession = (session: http2.ServerHttp2Session) => {
+    h2Sessions.add(session);
+    session.once("close", () => h2Sessions.delete(session));
+    if (draining) session.close();
   };
 
   // HTTP/2 peers are told the metadata limit; larger blocks are refused by the wire layer (up to
@@ -237,10 +328,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   h2c.on("session", (session) => {
     h2cPeers.set(session, startingPeer);
     guard.expect(session);
+    trackSession(session);
   });
   const plain = net.createServer((socket) => {
     if (!guard.admit(socket)) return;
-    track(socket);
+    track(socket, "plain");
     // Small replies go out at once (h2c reaches the socket through a wrapper that cannot set this).
     socket.setNoDelay(true);
     // A socket that never sends a byte is closed like one that never completes a request.
@@ -275,12 +367,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // download keeps completing writes, so it runs on.
   for (const s of [h1, h2c, tls]) s.setTimeout(settings.limits.idleTimeoutMs);
   tls.on("connection", (socket: Socket) => {
-    if (guard.admit(socket)) track(socket);
+    if (guard.admit(socket)) track(socket, "tls");
   });
   tls.on("secureConnection", (socket: Socket & { alpnProtocol?: string | false }) => {
     if (socket.alpnProtocol !== "h2") guard.expect(socket);
   });
-  tls.on("session", (session) => guard.expect(session));
+  tls.on("session", (session) => {
+    guard.expect(session);
+    trackSession(session);
+  });
   tls.on("sessionError", () => {});
   tls.on("tlsClientError", () => {});
 
@@ -296,16 +391,46 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   selfUrl = `http://${shown}:${httpPort}`;
 
   // The operator's side: each feature of the console adds its handler here.
-  const opsHandlers: OpsHandler[] = [];
+  const opsHandlers: OpsHandler[] = [metricsHandler];
   let ops: OpsServer | undefined;
   if (options.opsPort !== undefined) {
     ops = await startOpsServer({
       host: options.opsHost ?? "127.0.0.1",
       port: options.opsPort,
       handlers: opsHandlers,
-      log,
+      log: (line) => logger.error(line),
     });
   }
+  const housekeeping = new Housekeeping({
+    store,
+    settings: () => settings,
+    dataDir: options.dataDir,
+    logger,
+    now,
+  });
+  housekeeping.start();
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      draining = true;
+      publishedKeys.stop();
+      await ops?.close();
+      const closed = Promise.all(
+        [plain, tls].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
+      );
+      for (const s of sockets) s.destroy();
+      await closed;
+      await housekeeping.stop();
+      guarded.flush();
+      replays.close();
+      store.close();
+      fs.rmSync(pidFile(options.dataDir), { force: true });
+      logger.info("server stopped");
+      serverLog.flush();
+    })();
+    return closing;
+  };
 
   return {
     httpUrl: selfUrl,
@@ -315,17 +440,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     opsPort: ops?.port,
     opsUrl: ops?.url,
     settings,
-    async close() {
-      publishedKeys.stop();
-      await ops?.close();
-      const closed = Promise.all(
-        [plain, tls].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
-      );
-      for (const s of sockets) s.destroy();
-      await closed;
-      guarded.flush();
-      replays.close();
-      store.close();
+    log: serverLog,
+    housekeeping,
+    readiness,
+    async drain(deadlineMs = settings.operations.drainMs) {
+      if (closing) return closing;
+      draining = true;
+      const started = performance.now();
+      logger.info({ inFlight, deadlineMs }, "draining: not ready, no new connections");
+      // Listening ends; HTTP/2 clients are told to go (GOAWAY) while their open streams finish.
+      // HTTP/1.1 connections stay until the end, so a health check on one sees 503; each reply
+      // on them asks the client to close.
+      plain.close();
+      tls.close();
+      for (const session of h2Sessions) session.close();
+      if (inFlight > 0) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, deadlineMs);
+          idle = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+      const cut = inFlight;
+      if (cut > 0) logger.warn({ cut }, "drain deadline passed: calls still in flight are cut");
+      logger.info({ ms: Math.round(performance.now() - started) }, "drained");
+      await close();
     },
+    close,
   };
 }

@@ -1,17 +1,32 @@
-// A server in its own process (for the crash test): DATA_DIR from the environment, free ports,
-// the small test catalogue. Prints "READY <httpPort> <tlsPort>" once it listens.
+// A server in its own process (for the crash and drain tests): DATA_DIR from the environment, free
+// ports, the small test catalogue, JSON logs on standard output and the process's own stop rules
+// (SIGTERM drains). Prints "READY <httpPort> <tlsPort>" once it listens. With CHILD_FAULT=throw or
+// =reject it then fails outside any handler, as a bug would.
 import { relaxedLimits } from "../src/config/settings.ts";
+import { drainOnSignals, exitOnFaults } from "../src/ops/lifecycle.ts";
+import { createLogger } from "../src/ops/logger.ts";
 import { startServer } from "../src/server.ts";
 import { contentStub } from "./contentStub.ts";
 
 const dataDir = process.env.DATA_DIR;
 if (!dataDir) throw new Error("DATA_DIR is required");
+const log = createLogger();
+exitOnFaults(log);
 const server = await startServer({
   dataDir,
   port: 0,
   tlsPort: 0,
   content: contentStub,
-  log: () => {},
+  logger: log,
   limits: relaxedLimits(),
 });
+drainOnSignals(server);
 console.log(`READY ${server.httpPort} ${server.tlsPort}`);
+const fault = process.env.CHILD_FAULT;
+if (fault === "throw") {
+  setTimeout(() => {
+    throw new Error("a bug outside any handler");
+  }, 50);
+} else if (fault === "reject") {
+  setTimeout(() => void Promise.reject(new Error("a promise nobody awaited")), 50);
+}

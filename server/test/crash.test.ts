@@ -45,7 +45,8 @@ function launch(): Promise<{ child: ChildProcess; server: RunningServer }> {
           tlsPort: Number(m[2]),
           settings,
           close: async () => {},
-        };
+          // What a client needs of a server; the rest lives in the child.
+        } as RunningServer;
         resolve({ child, server });
       }
     });

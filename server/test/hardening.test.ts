@@ -506,7 +506,11 @@ describe("links and logs", () => {
         headers: { "content-type": "application/grpc" },
       });
     }
-    const refused = () => lines.filter((l) => l.includes("refused") || l.includes("summary"));
+    // Each line is one JSON record; the bounded log's text is its message.
+    const refused = () =>
+      lines
+        .map((l) => JSON.parse(l).msg as string)
+        .filter((m) => m.includes("refused") || m.includes("summary"));
     expect(refused()).toHaveLength(2);
     expect(refused()[0]).toMatch(/^refused: sign mismatch: \/Tonvara\.Api\.App\/Version from 127\.0\.0\.1$/);
     closeRawSessions();

@@ -4,7 +4,8 @@
 // bytes, a message that decodes and (for a call that changes state) no earlier acceptance of the
 // same call; an exact copy of an accepted one gets that call's own reply, as it was sent. Anything
 // else in the services' namespace is answered here, and the accepted body goes on untouched (never
-// re-encoded). Oversized metadata is refused on every path.
+// re-encoded). Oversized metadata is refused on every path. Every call is counted and timed here
+// (the one place that sees them all) and runs in a scope with its request id.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Http2ServerRequest, Http2ServerResponse } from "node:http2";
 import { fromBinary } from "@bufbuild/protobuf";
@@ -22,6 +23,8 @@ import type {
 } from "@connectrpc/connect/protocol";
 import { universalResponseToNodeResponse } from "@connectrpc/connect-node";
 import type { BoundedLog } from "../http/boundedLog.ts";
+import { callScope, nextRequestId } from "../ops/logger.ts";
+import { metrics } from "../ops/metrics.ts";
 import { BodyError, MAX_MESSAGE_BYTES, messageBytes, signatureFault } from "./signature.ts";
 
 export type NodeRequest = IncomingMessage | Http2ServerRequest;
@@ -288,6 +291,7 @@ export function createWire(options: WireOptions) {
   const { log } = options;
 
   const refuse = (req: NodeRequest, res: NodeResponse, protocol: Protocol | undefined, r: Refusal) => {
+    metrics.refused(r.kind);
     log.note(
       `refused: ${r.kind}`,
       `${r.detail ?? (req.url ?? "").split("?", 1)[0]} from ${options.clientAddress(req)}`,
@@ -348,15 +352,45 @@ export function createWire(options: WireOptions) {
       });
       return true;
     }
-    void serve(handler, protocol, authority, req, res).catch((err) => {
-      log.note(`rpc failure ${handler.requestPath}`, String(err));
-      if (!res.headersSent) {
-        res.statusCode = 500;
-        res.end();
-      } else res.end();
-    });
+    const started = performance.now();
+    const counted = metrics.method(handler.requestPath);
+    const scope = { reqId: nextRequestId() };
+    res.setHeader("x-request-id", scope.reqId);
+    callScope
+      .run(scope, () => serve(handler, protocol, authority, req, res))
+      .then(
+        (outcome) => counted.done(outcome, (performance.now() - started) / 1000),
+        (err) => {
+          counted.done("error", (performance.now() - started) / 1000);
+          callScope.run(scope, () => log.note(`rpc failure ${handler.requestPath}`, String(err)));
+          if (!res.headersSent) {
+            res.statusCode = 500;
+            res.end();
+          } else res.end();
+        },
+      );
     return true;
   };
+
+  /** The outcome of a call by the gRPC status its reply ended with. */
+  function outcomeOf(uRes: { header?: Headers; trailer?: Headers }, res: NodeResponse) {
+    if (!res.writableFinished && res.destroyed) return "canceled";
+    const status = uRes.trailer?.get("grpc-status") ?? uRes.header?.get("grpc-status") ?? "0";
+    if (status === "0") return "ok";
+    return status === String(Code.Canceled) ? "canceled" : "error";
+  }
+
+  /**
+   * Writes a reply; resolves with the call's outcome once the response closed. (The library's own
+   * promise waits for an "end" event a server response never emits, so it is raced, not awaited.)
+   */
+  function send(uRes: UniversalServerResponse, res: NodeResponse): Promise<"ok" | "error" | "canceled"> {
+    const closed = new Promise<"ok" | "error" | "canceled">((resolve) => {
+      if (res.destroyed) resolve("canceled");
+      else res.once("close", () => resolve(outcomeOf(uRes, res)));
+    });
+    return Promise.race([universalResponseToNodeResponse(uRes, res as never), closed]).then(() => closed);
+  }
 
   async function serve(
     handler: UniversalHandler,
@@ -364,9 +398,9 @@ export function createWire(options: WireOptions) {
     authority: string,
     req: NodeRequest,
     res: NodeResponse,
-  ) {
+  ): Promise<"ok" | "refused" | "error" | "canceled"> {
     const body = await readBody(req, MAX_MESSAGE_BYTES + 5, options.bodyTimeoutMs);
-    if (body === "aborted") return;
+    if (body === "aborted") return "canceled";
     const refusal =
       body === "large"
         ? { code: Code.ResourceExhausted, http: 200, kind: "body too large", message: "request too large" }
@@ -380,7 +414,7 @@ export function createWire(options: WireOptions) {
           : check(handler, body, req);
     if (refusal) {
       refuse(req, res, protocol, refusal);
-      return;
+      return "refused";
     }
     // Last, so that only calls that passed every other check are remembered.
     const admission = options.replays?.(handler.requestPath, {
@@ -396,16 +430,15 @@ export function createWire(options: WireOptions) {
           "copy answered with the first reply",
           `${handler.requestPath} from ${options.clientAddress(req)}`,
         );
-        await universalResponseToNodeResponse(universalReply(kept), res as never);
-      } else {
-        refuse(req, res, protocol, {
-          code: Code.AlreadyExists,
-          http: 200,
-          kind: "replay",
-          message: "this call was already made",
-        });
+        return await send(universalReply(kept), res);
       }
-      return;
+      refuse(req, res, protocol, {
+        code: Code.AlreadyExists,
+        http: 200,
+        kind: "replay",
+        message: "this call was already made",
+      });
+      return "refused";
     }
     try {
       const info: CallInfo = {
@@ -424,14 +457,11 @@ export function createWire(options: WireOptions) {
           createContextValues().set(kCall, info),
         ),
       );
-      if (admission.kind !== "first") {
-        await universalResponseToNodeResponse(uRes, res as never);
-        return;
-      }
+      if (admission.kind !== "first") return await send(uRes, res);
       // Read whole before it is written, so copies waiting for it need not wait for this client.
       const reply = await keptReply(uRes);
       admission.keep(reply);
-      await universalResponseToNodeResponse(universalReply(reply), res as never);
+      return await send(universalReply(reply), res);
     } finally {
       // A call that failed on the way has no reply to give (its copies are refused).
       if (admission.kind === "first") admission.keep(undefined);

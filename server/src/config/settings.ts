@@ -105,6 +105,33 @@ export function limitsPatch(value: unknown): Partial<Limits> {
   return out;
 }
 
+/** Running the server: its stop, backups, checks and prunes. */
+export interface Operations {
+  /** On SIGTERM, how long calls in flight may take to finish before the rest are cut. */
+  drainMs: number;
+  /** Folder of the online backups; "" is DATA_DIR/backups. */
+  backupDir: string;
+  /** Minutes between two backups; 0 turns them off. */
+  backupEveryMinutes: number;
+  /** Backups kept (the oldest beyond go). */
+  backupsKept: number;
+  /** Answered questions (and their answers) are kept this many days. */
+  answeredKeepDays: number;
+  /** Local hour (0–23) at which the nightly ledger check runs. */
+  ledgerCheckHour: number;
+}
+
+export function defaultOperations(): Operations {
+  return {
+    drainMs: 10_000,
+    backupDir: "",
+    backupEveryMinutes: 60,
+    backupsKept: 24,
+    answeredKeepDays: 30,
+    ledgerCheckHour: 4,
+  };
+}
+
 export interface ServerSettings {
   signingKey: string;
   appId: string;
@@ -136,6 +163,7 @@ export interface ServerSettings {
   /** Peers that are proxies in front of the server: their X-Forwarded-For names the client. */
   trustedProxies: string[];
   limits: Limits;
+  operations: Operations;
   /** The reward rules: amounts, multipliers and what a day's cash is funded by (game/rules.ts). */
   economy: Economy;
   /** Which advertising network's callbacks the verification endpoint checks (ads/networks.ts). */
@@ -187,6 +215,7 @@ function freshSettings(): StoredSettings {
     publicUrl: "",
     trustedProxies: [],
     limits: defaultLimits(),
+    operations: defaultOperations(),
     economy: defaultEconomy(),
     adNetwork: "hmac",
     adNetworkKey: randomBytes(32).toString("hex"),
@@ -238,6 +267,20 @@ export function validateSettings(s: StoredSettings): string[] {
     limitsPatch(s.limits);
   } catch (e) {
     problems.push(`limits: ${(e as Error).message}`);
+  }
+  const o = s.operations;
+  const whole = (v: unknown, min: number, max = Number.MAX_SAFE_INTEGER) =>
+    Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max;
+  if (!o || typeof o !== "object") problems.push("operations must be an object");
+  else {
+    if (!whole(o.drainMs, 0, 600_000)) problems.push("operations.drainMs must be 0 to 600000");
+    if (typeof o.backupDir !== "string") problems.push('operations.backupDir must be a folder or ""');
+    if (!whole(o.backupEveryMinutes, 0))
+      problems.push("operations.backupEveryMinutes must be a whole number ≥ 0");
+    if (!whole(o.backupsKept, 1)) problems.push("operations.backupsKept must be a whole number ≥ 1");
+    if (!whole(o.answeredKeepDays, 1))
+      problems.push("operations.answeredKeepDays must be a whole number ≥ 1");
+    if (!whole(o.ledgerCheckHour, 0, 23)) problems.push("operations.ledgerCheckHour must be 0 to 23");
   }
   const keyed = s.adNetwork !== "ecdsa";
   if (
@@ -304,6 +347,7 @@ export function ensureSettings(dataDir: string, options: EnsureOptions = {}): Se
       sdk: { ...fresh.sdk, ...read.sdk },
       ads: { ...fresh.ads, ...read.ads },
       limits: { ...fresh.limits, ...read.limits },
+      operations: { ...fresh.operations, ...read.operations },
       economy: { ...fresh.economy, ...read.economy },
     };
     if (JSON.stringify(stored) !== JSON.stringify(read)) writePrivate(files.settings, stored);

@@ -114,7 +114,7 @@ export class Game {
       const videos = this.store.adProofs.usedBy(userId, since);
       cap = Math.min(cap, dayAllowanceFen(this.economy(), dayStart(created) === since, videos));
     }
-    const left = cap - this.store.ledger.rewardsSince(userId, since);
+    const left = cap - this.store.ledger.rewardsOnDay(userId, since);
     return Math.max(0, Math.min(fen, left));
   }
 
@@ -309,7 +309,7 @@ export class Game {
       let reward = { baseFen: 0, addRate: 0, addFen: 0, totalFen: 0, addicted: dayPlays > ADDICTION_PLAYS };
       if (isRight) {
         const streak = p.continue_right + 1;
-        const earned = this.store.ledger.rewardsSince(userId, dayStart(now));
+        const earned = this.store.ledger.rewardsOnDay(userId, dayStart(now));
         reward = rewardFor(streak, earned, dayPlays, this.economy());
         Object.assign(fields, {
           continue_right: streak,

@@ -44,7 +44,13 @@ export class AdProofs {
   private readonly forgetProofs;
   private readonly usedCount;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    /** Tells the store a proof arrived or was used (delivered to observers after commit). */
+    private readonly counted: (
+      e: { type: "proof received" } | { type: "proof used"; usedFor: string },
+    ) => void = () => {},
+  ) {
     this.insert = db.prepare(
       `INSERT OR IGNORE INTO ad_proofs
          (trans_id, user_key, user_id, code, network, amount, callback, issued_at, received_at)
@@ -79,7 +85,7 @@ export class AdProofs {
    * they did not see answered, so a repeat is not a second video).
    */
   add(p: NewProof, now: number): boolean {
-    return (
+    const added =
       this.insert.run(
         p.transId,
         p.userKey,
@@ -90,8 +96,9 @@ export class AdProofs {
         p.raw,
         p.issuedAt,
         now,
-      ).changes === 1
-    );
+      ).changes === 1;
+    if (added) this.counted({ type: "proof received" });
+    return added;
   }
 
   byTransaction(transId: string): ProofRow | undefined {
@@ -121,7 +128,9 @@ export class AdProofs {
     const row = this.open.get(userKey, this.ownerOf(userKey) ?? -1, since, JSON.stringify(codes)) as
       | { id: number }
       | undefined;
-    return row !== undefined && this.use.run(now, usedFor, row.id).changes === 1;
+    const used = row !== undefined && this.use.run(now, usedFor, row.id).changes === 1;
+    if (used) this.counted({ type: "proof used", usedFor });
+    return used;
   }
 
   /** Forgets proofs received before `before` (used or not, they can no longer pay), and keys. */

@@ -228,6 +228,37 @@ const MIGRATIONS: Migration[] = [
   ALTER TABLE sms_sends ADD COLUMN known_number INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX sms_sends_prefix ON sms_sends(prefix, created_at);
   `,
+  // Costs that do not grow with history: each balance kept beside the ledger (filled from it here),
+  // the cash rewards of each player and local day as a running total, indexes for the day's red
+  // packets and for the prunes (the proofs' is there already); `ledger_user` is a prefix of `ledger_user_time`.
+  `
+  CREATE TABLE balances (
+    user_id INTEGER NOT NULL,
+    currency TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    PRIMARY KEY (user_id, currency)
+  ) WITHOUT ROWID;
+  INSERT INTO balances (user_id, currency, amount)
+    SELECT user_id, currency, SUM(amount) FROM ledger GROUP BY user_id, currency;
+  CREATE TABLE daily_rewards (
+    user_id INTEGER NOT NULL,
+    day_start INTEGER NOT NULL,
+    fen INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day_start)
+  ) WITHOUT ROWID;
+  INSERT INTO daily_rewards (user_id, day_start, fen)
+    SELECT user_id,
+      CAST(strftime('%s', created_at / 1000, 'unixepoch', 'localtime', 'start of day', 'utc') AS INTEGER) * 1000 AS d,
+      SUM(amount)
+    FROM ledger
+    WHERE currency = 'fen' AND amount > 0 AND kind IN ('answer', 'wheel', 'packet', 'star')
+    GROUP BY user_id, d;
+  DROP INDEX ledger_user;
+  CREATE INDEX tasks_user_day ON tasks(user_id, kind, day, seq);
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+  CREATE INDEX sms_codes_expiry ON sms_codes(expires_at);
+  CREATE INDEX questions_answered ON questions(answered_at) WHERE answered_at IS NOT NULL;
+  `,
 ];
 
 /** Ledger refs `<prefix>:<id>…` name a row by its id. */
@@ -319,6 +350,9 @@ export function openDatabase(file: string): Db {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // 64 MB of pages in memory: the indexes a call writes into (refs, clip keys, ids) are spread
+  // over the whole history, so a small cache would read them from the OS on every call.
+  db.pragma("cache_size = -65536");
   migrate(db);
   return db;
 }
@@ -345,4 +379,7 @@ export function migrate(db: Db, upTo = MIGRATIONS.length): void {
   } finally {
     if (enforced) db.pragma("foreign_keys = ON");
   }
+  // A migration over a large history leaves a large write-ahead log: written back now, at the
+  // start, rather than by the first calls.
+  db.pragma("wal_checkpoint(TRUNCATE)");
 }

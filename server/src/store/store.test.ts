@@ -5,8 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dayStart } from "../time.ts";
 import { migrate, SCHEMA_VERSION } from "./db.ts";
-import { Store } from "./store.ts";
+import { Store, type StoreEvent } from "./store.ts";
 
 let dir: string;
 let file: string;
@@ -119,6 +120,134 @@ describe("sessions and codes", () => {
   });
 });
 
+describe("balances and running totals", () => {
+  const day = (d: number, h = 12) => new Date(2026, 5, d, h).getTime();
+
+  it("an old database migrates to balances and daily totals equal to its ledger", () => {
+    const raw = new Database(file);
+    migrate(raw, 3);
+    raw.exec("INSERT INTO users (id, name, avatar_no, created_at) VALUES (1, '甲', 0, 0), (2, '乙', 0, 0)");
+    const entry = raw.prepare(
+      "INSERT INTO ledger (user_id, currency, amount, kind, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    const rows: [number, string, number, string, number][] = [
+      [1, "fen", 30, "answer", day(1, 0)],
+      [1, "fen", 15, "wheel", day(1, 23)],
+      [1, "fen", 50, "packet", day(2, 0)],
+      [1, "fen", -30, "withdraw", day(2, 1)],
+      [1, "fen", 7, "refund", day(2, 2)],
+      [1, "bean", 10, "answer", day(2, 3)],
+      [2, "fen", 8, "star", day(2, 4)],
+    ];
+    for (const [i, [u, c, a, k, t]] of rows.entries()) entry.run(u, c, a, k, `r${i}`, t);
+    raw.close();
+
+    const store = Store.open(file);
+    expect([
+      store.ledger.balance(1, "fen"),
+      store.ledger.balance(1, "bean"),
+      store.ledger.balance(2, "fen"),
+    ]).toEqual([72, 10, 8]);
+    // A withdrawal or refund is no reward: only rewards count toward the day's cap.
+    expect(store.ledger.rewardsOnDay(1, dayStart(day(1)))).toBe(45);
+    expect(store.ledger.rewardsOnDay(1, dayStart(day(2)))).toBe(50);
+    expect(store.ledger.rewardsOnDay(2, dayStart(day(2)))).toBe(8);
+    expect(store.ledger.check(0, 100)).toEqual([]);
+    // New entries keep both, a repeated ref moves neither.
+    store.ledger.book(1, "fen", 20, "answer", "new:1", day(2, 5));
+    store.ledger.book(1, "fen", 20, "answer", "new:1", day(2, 5));
+    expect([store.ledger.balance(1, "fen"), store.ledger.rewardsOnDay(1, dayStart(day(2)))]).toEqual([
+      92, 70,
+    ]);
+    expect(store.ledger.check(0, 100)).toEqual([]);
+  });
+
+  it("finds a balance changed behind the ledger's back, and one without any entry", () => {
+    const { store, ids } = withUsers("甲", "乙", "丙");
+    const [a, b, c] = ids;
+    store.ledger.book(a, "fen", 30, "answer", "r1", 0);
+    store.ledger.book(b, "fen", 40, "answer", "r2", 0);
+    store.close();
+    const raw = new Database(file);
+    raw.prepare("UPDATE balances SET amount = amount + 1000 WHERE user_id = ?").run(b);
+    raw.prepare("INSERT INTO balances (user_id, currency, amount) VALUES (?, 'bean', 5)").run(c);
+    raw.close();
+    const again = Store.open(file);
+    expect(again.ledger.check(0, again.ledger.highestPlayer() + 1)).toEqual([
+      { userId: b, currency: "fen", balance: 1040, ledgerSum: 40 },
+      { userId: c, currency: "bean", balance: 5, ledgerSum: 0 },
+    ]);
+    // Reported, never corrected.
+    expect(again.ledger.balance(b, "fen")).toBe(1040);
+    again.close();
+  });
+
+  it("tells observers of an entry only once its transaction commits", () => {
+    const { store, ids } = withUsers("甲");
+    const seen: StoreEvent[] = [];
+    store.observe({ event: (e) => seen.push(e) });
+    expect(() =>
+      store.tx(() => {
+        store.ledger.book(ids[0], "fen", 30, "answer", "r1", 0);
+        throw new Error("rolled back");
+      }),
+    ).toThrow();
+    expect([seen, store.ledger.balance(ids[0], "fen")]).toEqual([[], 0]);
+    store.tx(() => {
+      store.ledger.book(ids[0], "fen", 30, "answer", "r1", 0);
+      store.ledger.book(ids[0], "fen", -10, "withdraw", "w1", 0);
+      expect(seen).toEqual([]);
+    });
+    expect(seen.map((e) => e.type === "booked" && [e.entry.amount, e.entry.balance])).toEqual([
+      [30, 30],
+      [-10, 20],
+    ]);
+  });
+});
+
+describe("prunes", () => {
+  it("removes expired sessions and codes and old answered questions in batches, never the newest row", () => {
+    const { store, ids } = withUsers("甲");
+    const [a] = ids;
+    for (let i = 0; i < 5; i++) store.sessions.add(`old${i}`, a, 0, 100);
+    store.sessions.add("live", a, 0, 10_000);
+    for (let i = 0; i < 4; i++) store.smsCodes.replace(`1380000000${i}`, "111111", "d", 0, 100);
+    const questions = [0, 1, 2, 3].map((i) => store.questions.add(a, 1, ["x"], "x", null, i));
+    for (const q of questions) {
+      store.questions.markAnswered(q.id, 50);
+      store.questions.addAnswer(
+        {
+          userId: a,
+          questionId: q.id,
+          songId: 1,
+          chosen: "x",
+          isRight: true,
+          amountFen: 30,
+          addFen: 0,
+          addRate: 0,
+          addicted: false,
+          streakBefore: 0,
+        },
+        50,
+      );
+    }
+    const open = store.questions.add(a, 1, ["x"], "x", null, 60);
+    const m = store.maintenance;
+    expect([m.pruneSessions(1000, 3), m.pruneSessions(1000, 3), m.pruneSessions(1000, 3)]).toEqual([3, 2, 0]);
+    expect(store.sessions.unrevokedSession("live")?.user_id).toBe(a);
+    expect([m.pruneSmsCodes(1000, 10), m.pruneSmsCodes(1000, 10)]).toEqual([3, 0]);
+    // The unanswered question stays whatever its age; answered ones go with their answers.
+    expect([m.pruneAnswered(1000, 3), m.pruneAnswered(1000, 3), m.pruneAnswered(1000, 3)]).toEqual([3, 1, 0]);
+    expect(store.questions.get(open.id)).toBeDefined();
+    expect(questions.map((q) => store.questions.answerTo(q.id) !== undefined)).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
+  });
+});
+
 describe("schema", () => {
   it("rebuilds the tables whose ids are named with AUTOINCREMENT, keeping their indexes and keys", () => {
     const db = new Database(file);
@@ -133,8 +262,10 @@ describe("schema", () => {
         )
         .all(JSON.stringify(named));
     const before = indexes();
-    migrate(db);
+    // The rebuild (the step after version 3) keeps every index; later steps may add their own.
+    migrate(db, 4);
     expect(indexes()).toEqual(before);
+    migrate(db);
     const plain = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE '%AUTOINCREMENT%'")
       .pluck()

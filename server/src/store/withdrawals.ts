@@ -6,7 +6,16 @@ export class Withdrawals {
   private readonly countOfItem;
   private readonly insert;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    /** Tells the store a withdrawal changed state (delivered to observers after commit). */
+    private readonly changed: (e: {
+      id: number;
+      userId: number;
+      amountFen: number;
+      state: string;
+    }) => void = () => {},
+  ) {
     this.countOfItem = db.prepare("SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND item_id = ?");
     this.insert = db.prepare(
       "INSERT INTO withdrawals (user_id, item_id, amount_fen, openid, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
@@ -20,6 +29,8 @@ export class Withdrawals {
 
   /** Records a pending withdrawal; returns its id. */
   addPending(userId: number, itemId: number, amountFen: number, openid: string, now: number): number {
-    return Number(this.insert.run(userId, itemId, amountFen, openid, now).lastInsertRowid);
+    const id = Number(this.insert.run(userId, itemId, amountFen, openid, now).lastInsertRowid);
+    this.changed({ id, userId, amountFen, state: "pending" });
+    return id;
   }
 }

@@ -14,25 +14,27 @@ import { ProgressBar } from "../../view/progressBar/ProgressBar";
 import { WithDraw } from "../../view/withdraw/WithDraw";
 import type { DiscAnimation, MarqueeController } from "./animation";
 import { HomePageState, streakProgress } from "./HomePageState";
+import { DISC_TOP, homeLayout, MARQUEE_HEIGHT } from "./homeLayout";
 import { type TipItem, type TipWindow, tipStripWidth, tipWindow } from "./rewardTips";
 
 const GREY = argb(0xff899aa5);
 const RED = argb(0xfffd4c5e);
 
-/** The reward marquee's strip: two rows of 32-high capsules. */
-const MARQUEE_HEIGHT = 64;
-/** Between the strip and the card below it. */
-const MARQUEE_GAP = 6;
-
-/** Width of the space the page is laid out in (the phone's screen width). */
-function useWidth(ref: React.RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(() => (typeof window !== "undefined" ? window.innerWidth || 412 : 412));
+/** Size of the space the page is laid out in: the phone's screen width, and the height above the
+ * navigation bar (0 until measured). */
+function useSize(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState(() => ({
+    width: typeof window !== "undefined" ? window.innerWidth || 412 : 412,
+    height: 0,
+  }));
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const measure = () => {
-      const w = el.clientWidth;
-      if (w > 0) setWidth(w);
+      const width = el.clientWidth;
+      const height = el.clientHeight;
+      if (width > 0)
+        setSize((was) => (was.width === width && was.height === height ? was : { width, height }));
     };
     measure();
     if (typeof ResizeObserver === "undefined") return;
@@ -40,7 +42,7 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
     observer.observe(el);
     return () => observer.disconnect();
   }, [ref]);
-  return width;
+  return size;
 }
 
 export function HomePage(props: Partial<RouteViewProps>) {
@@ -62,12 +64,12 @@ export function HomePage(props: Partial<RouteViewProps>) {
 export function HomeScreen({ home }: { home: HomePageState }) {
   const s = home.state;
   const rootRef = useRef<HTMLDivElement>(null);
-  const W = useWidth(rootRef);
+  const { width: W, height } = useSize(rootRef);
   const unit = s.showCash ? "元" : "音浪";
-  const cardSide = W - 74;
   // In cash mode the reward marquee has a band of its own above the card: over the card it would run
   // across the counter line. Without the marquee the card keeps its 30-point margin.
-  const cardTop = s.showCash ? MARQUEE_HEIGHT + MARQUEE_GAP : 30;
+  const L = homeLayout(W, height, s.showCash);
+  const { cardTop, cardWidth, cardHeight } = L;
 
   return (
     <div
@@ -81,67 +83,67 @@ export function HomeScreen({ home }: { home: HomePageState }) {
         background: "transparent",
       }}
     >
-      <div style={{ height: 35 }} />
+      <div style={{ height: L.topGap }} />
       <WithDraw text={`${s.balance}${unit}`} showIcon={s.showCash} onPressed={() => home.tapBalance()} />
 
-      <div style={{ position: "relative", width: "100%", height: cardTop + cardSide }}>
+      <div style={{ position: "relative", width: "100%", height: cardTop + cardHeight }}>
         <div
           data-testid="player-card"
-          style={{ position: "absolute", left: 37, top: cardTop, width: cardSide, height: cardSide }}
+          style={{ position: "absolute", left: 37, top: cardTop, width: cardWidth, height: cardHeight }}
         >
-          {s.playBg[0] ? (
-            <NetworkImage
-              decoration
-              src={s.playBg[0]}
-              fallback="assets/images/music_bg.png"
-              fit="scale-down"
-              width={cardSide}
-              height={cardSide}
-              style={{ position: "absolute", inset: 0 }}
-            />
-          ) : (
-            <DecorImage
-              src="assets/images/music_bg.png"
-              alt=""
-              style={{
-                position: "absolute",
-                inset: 0,
-                width: cardSide,
-                height: cardSide,
-                objectFit: "cover",
-              }}
-            />
-          )}
-          <div style={{ position: "absolute", left: 30, top: 25, width: W - 170 }}>
+          <CardPicture
+            width={cardWidth}
+            height={cardHeight}
+            picture={(side) =>
+              s.playBg[0] ? (
+                <NetworkImage
+                  decoration
+                  src={s.playBg[0]}
+                  fallback="assets/images/music_bg.png"
+                  fit="scale-down"
+                  width={side}
+                  height={side}
+                  style={{ position: "absolute", inset: 0 }}
+                />
+              ) : (
+                <DecorImage
+                  src="assets/images/music_bg.png"
+                  alt=""
+                  style={{ position: "absolute", inset: 0, width: side, height: side, objectFit: "cover" }}
+                />
+              )
+            }
+          />
+          <div style={{ position: "absolute", left: L.groupInset, top: DISC_TOP, width: L.discBg }}>
             {s.playBg[1] ? (
               <NetworkImage
                 decoration
                 src={s.playBg[1]}
                 fallback="assets/images/2.0x/music_disc_bg.png"
-                width={W - 170}
+                width={L.discBg}
               />
             ) : (
               <DecorImage
                 src="assets/images/2.0x/music_disc_bg.png"
                 alt=""
-                style={{ width: W - 170, display: "block" }}
+                style={{ width: L.discBg, display: "block" }}
               />
             )}
-            <Disc controller={home.animationController} width={W - 175} />
+            <Disc controller={home.animationController} width={L.disc} inset={L.discInset} />
           </div>
-          <div style={{ position: "absolute", top: 30, right: 30, width: 100 }}>
+          <div style={{ position: "absolute", top: L.cornerTop, right: L.groupInset, width: L.cornerWidth }}>
             {s.playBg[2] ? (
               <NetworkImage
                 decoration
                 src={s.playBg[2]}
                 fallback="assets/images/music_disc2.png"
-                width={100}
+                width={L.cornerWidth}
               />
             ) : (
               <DecorImage
                 src="assets/images/music_disc2.png"
                 alt=""
-                style={{ width: 100, display: "block" }}
+                style={{ width: L.cornerWidth, display: "block" }}
               />
             )}
           </div>
@@ -165,7 +167,7 @@ export function HomeScreen({ home }: { home: HomePageState }) {
         {s.showCash && <Marquee controller={home.marquee} items={s.tipItems} />}
       </div>
 
-      <div style={{ height: 20 }} />
+      <div style={{ height: L.beforeButtons }} />
       {s.slots.map((slot, i) => (
         <MusicButton
           // biome-ignore lint/suspicious/noArrayIndexKey: the three slots are positional.
@@ -177,15 +179,61 @@ export function HomeScreen({ home }: { home: HomePageState }) {
           onPressed={() => home.tapOption(i)}
         />
       ))}
-      <div style={{ height: 30 }} />
+      <div style={{ height: L.bottomGap }} />
     </div>
+  );
+}
+
+/** The card's square picture. On a card shorter than it is wide the picture keeps its proportions
+ * (skins are drawn square, and stretching an SVG letterboxes it instead): its top half and bottom
+ * half are shown, rims and rounded corners included, and the plain middle gives way. */
+function CardPicture({
+  width,
+  height,
+  picture,
+}: {
+  width: number;
+  height: number;
+  picture: (side: number) => React.ReactNode;
+}) {
+  if (height >= width) return picture(width);
+  const upper = Math.ceil(height / 2);
+  // The lower half fades in over the upper one, so a gradient picture shows no seam.
+  const blend = Math.min(40, upper);
+  const piece = (top: number, pieceHeight: number, shift: number, fade?: string) => (
+    <div
+      style={{
+        position: "absolute",
+        left: 0,
+        top,
+        width,
+        height: pieceHeight,
+        overflow: "hidden",
+        maskImage: fade,
+        WebkitMaskImage: fade,
+      }}
+    >
+      <div style={{ position: "absolute", left: 0, top: shift, width, height: width }}>{picture(width)}</div>
+    </div>
+  );
+  const lower = height - upper + blend;
+  return (
+    <>
+      {piece(0, upper, 0)}
+      {piece(
+        height - lower,
+        lower,
+        lower - width,
+        `linear-gradient(to bottom, transparent, #000 ${blend}px)`,
+      )}
+    </>
   );
 }
 
 /** The disc turns on the compositor (a Web Animations rotation kept in step with the controller),
  * so a busy main thread does not drop its frames; without that API it shows its angle at each
  * start and stop. */
-function Disc({ controller, width }: { controller: DiscAnimation; width: number }) {
+function Disc({ controller, width, inset }: { controller: DiscAnimation; width: number; inset: number }) {
   const ref = useRef<HTMLImageElement>(null);
   useEffect(() => {
     const el = ref.current;
@@ -218,7 +266,7 @@ function Disc({ controller, width }: { controller: DiscAnimation; width: number 
       src="assets/images/music_disc.png"
       alt=""
       data-testid="disc"
-      style={{ position: "absolute", left: 5, top: 5, width, willChange: "transform" }}
+      style={{ position: "absolute", left: inset, top: inset, width, willChange: "transform" }}
     />
   );
 }

@@ -1,0 +1,150 @@
+// What the server does for itself while it runs: prunes of rows no rule needs any more (in small
+// batches, the event loop free between them), the nightly check that every balance equals the sum
+// of its ledger (a difference is logged and counted for a person to look into, never corrected),
+// and online backups on a schedule. Each timer is unref'd: none keeps the process alive.
+import path from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import type { ServerSettings } from "../config/settings.ts";
+import type { LedgerMismatch, Store } from "../store/store.ts";
+import { dayStart } from "../time.ts";
+import { backupDatabase } from "./backup.ts";
+import type { Logger } from "./logger.ts";
+import { metrics } from "./metrics.ts";
+
+const DAY_MS = 86_400_000;
+const PRUNE_EVERY_MS = 10 * 60_000;
+/** Rows one batch removes: a few milliseconds of the database at most. */
+const PRUNE_BATCH = 500;
+/** Batches per kind and round, so a huge backlog is worked off over several rounds. */
+const PRUNE_ROUNDS = 200;
+/** Players whose balances one step of the ledger check compares. */
+const CHECK_STEP = 1000;
+
+export interface HousekeepingOptions {
+  store: Store;
+  settings: () => ServerSettings;
+  dataDir: string;
+  logger: Logger;
+  now: () => number;
+}
+
+export class Housekeeping {
+  private readonly timers: NodeJS.Timeout[] = [];
+  private running: Promise<unknown> = Promise.resolve();
+  private backingUp: Promise<string> | undefined;
+  private stopped = false;
+
+  constructor(private readonly o: HousekeepingOptions) {}
+
+  start(): void {
+    const ops = this.o.settings().operations;
+    this.every(PRUNE_EVERY_MS, () => this.prune());
+    // The first prune soon after the start, then every few minutes.
+    this.after(30_000, () => this.prune());
+    if (ops.backupEveryMinutes > 0) this.every(ops.backupEveryMinutes * 60_000, () => this.backup());
+    const now = this.o.now();
+    let next = dayStart(now) + ops.ledgerCheckHour * 3_600_000;
+    if (next <= now) next += DAY_MS;
+    this.after(next - now, () => {
+      this.every(DAY_MS, () => this.checkLedger());
+      return this.checkLedger();
+    });
+  }
+
+  /** Stops the timers and waits for the job under way. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    for (const t of this.timers) clearTimeout(t);
+    await this.running.catch(() => {});
+    await this.backingUp?.catch(() => {});
+  }
+
+  private every(ms: number, job: () => Promise<unknown>): void {
+    const t = setInterval(() => this.run(job), ms);
+    t.unref();
+    this.timers.push(t);
+  }
+
+  private after(ms: number, job: () => Promise<unknown>): void {
+    const t = setTimeout(() => this.run(job), ms);
+    t.unref();
+    this.timers.push(t);
+  }
+
+  /** Jobs run one after another, never two at once. */
+  private run(job: () => Promise<unknown>): void {
+    this.running = this.running
+      .then(() => (this.stopped ? undefined : job()))
+      .catch((e: unknown) => this.o.logger.error({ err: e }, "housekeeping job failed"));
+  }
+
+  /** One round of every prune; returns how many rows each removed. */
+  async prune(): Promise<Record<string, number>> {
+    const { store, now } = this.o;
+    const settings = this.o.settings();
+    const t = now();
+    const m = store.maintenance;
+    const kinds: [string, () => number][] = [
+      ["sessions", () => m.pruneSessions(t - settings.refreshDays * DAY_MS, PRUNE_BATCH)],
+      ["sms codes", () => m.pruneSmsCodes(t, PRUNE_BATCH)],
+      [
+        "answered questions",
+        () => m.pruneAnswered(t - settings.operations.answeredKeepDays * DAY_MS, PRUNE_BATCH),
+      ],
+    ];
+    const removed: Record<string, number> = {};
+    for (const [kind, batch] of kinds) {
+      removed[kind] = 0;
+      for (let round = 0; round < PRUNE_ROUNDS && !this.stopped; round++) {
+        const n = batch();
+        removed[kind] += n;
+        if (n < PRUNE_BATCH) break;
+        await nextTurn();
+      }
+    }
+    // No cap looks back beyond today; yesterday's totals stay for a day of clock skew.
+    store.ledger.forgetDaysBefore(dayStart(t) - DAY_MS);
+    if (Object.values(removed).some((n) => n > 0)) this.o.logger.info({ removed }, "pruned");
+    return removed;
+  }
+
+  /** Compares every balance with the sum of its ledger, a step of players per turn of the loop. */
+  async checkLedger(): Promise<LedgerMismatch[]> {
+    const { store, logger } = this.o;
+    const last = store.ledger.highestPlayer();
+    const found: LedgerMismatch[] = [];
+    for (let from = 0; from <= last && !this.stopped; from += CHECK_STEP) {
+      found.push(...store.ledger.check(from, from + CHECK_STEP));
+      await nextTurn();
+    }
+    for (const d of found) {
+      logger.error({ ledgerMismatch: d }, "balance differs from the sum of its ledger entries");
+    }
+    if (found.length) metrics.ledgerMismatches.inc(found.length);
+    logger.info({ players: last, mismatches: found.length }, "ledger check done");
+    return found;
+  }
+
+  /** An online backup now (after the one under way, if any); resolves with its file. */
+  backup(): Promise<string> {
+    const { logger, dataDir } = this.o;
+    const ops = this.o.settings().operations;
+    const dir = ops.backupDir ? path.resolve(dataDir, ops.backupDir) : path.join(dataDir, "backups");
+    const previous = this.backingUp?.catch(() => "") ?? Promise.resolve("");
+    const next = previous.then(async () => {
+      const started = performance.now();
+      try {
+        const file = await backupDatabase(path.join(dataDir, "game.db"), dir, ops.backupsKept, this.o.now());
+        metrics.backups.inc({ result: "ok" });
+        logger.info({ file, ms: Math.round(performance.now() - started) }, "backup written and checked");
+        return file;
+      } catch (e) {
+        metrics.backups.inc({ result: "failed" });
+        logger.error({ err: e, dir }, "backup failed");
+        throw e;
+      }
+    });
+    this.backingUp = next;
+    return next;
+  }
+}
