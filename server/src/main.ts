@@ -2,6 +2,7 @@
 // stops it cleanly on SIGTERM.
 import path from "node:path";
 import { configureContent, prerenderClips } from "./content/index.ts";
+import { raiseDescriptorLimit } from "./http/connections.ts";
 import { drainOnSignals, exitOnFaults } from "./ops/lifecycle.ts";
 import { createLogger } from "./ops/logger.ts";
 import { startServer } from "./server.ts";
@@ -18,6 +19,9 @@ const port = (name: string, fallback: number) => {
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number`);
   return n;
 };
+
+// Every connection holds a descriptor: take the whole of what the system allows this process.
+const descriptors = raiseDescriptorLimit();
 
 const dataDir = env.DATA_DIR || ".data";
 // Clips are kept on disk beside the database so a restart serves them at once.
@@ -42,6 +46,10 @@ try {
     `澜栖曲坊 server: ${server.httpUrl} (TLS ${server.tlsUrl})`,
   );
   log.logger.info({ opsUrl: server.opsUrl }, `operator's console: ${server.opsUrl}`);
+  log.logger.info(
+    { connectionBudget: server.connectionBudget(), openFilesLimit: descriptors },
+    `connections: at most ${server.connectionBudget()} open (open-files limit ${descriptors ?? "unknown"})`,
+  );
   drainOnSignals(server);
   // Render every clip ahead of the first players, in the background; ready once they are.
   prerenderClips().then(

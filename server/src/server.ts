@@ -9,7 +9,7 @@ import http2 from "node:http2";
 import type { AddressInfo, Socket } from "node:net";
 import net from "node:net";
 import path from "node:path";
-import { Duplex } from "node:stream";
+import tls from "node:tls";
 import { createConnectRouter } from "@connectrpc/connect";
 import { compressionBrotli, compressionGzip, connectNodeAdapter } from "@connectrpc/connect-node";
 import { App } from "@lanqi/wire/app_pb";
@@ -20,7 +20,13 @@ import { Accounts } from "./auth/accounts.ts";
 import { policyInterceptor } from "./auth/policy.ts";
 import { replayGuard } from "./auth/replay.ts";
 import { Sessions } from "./auth/sessions.ts";
-import { createWire, MAX_METADATA_BYTES, type NodeRequest, type NodeResponse } from "./auth/wire.ts";
+import {
+  createWire,
+  MAX_METADATA_BYTES,
+  METADATA_REFUSAL,
+  type NodeRequest,
+  type NodeResponse,
+} from "./auth/wire.ts";
 import {
   ensureSettings,
   type Limits,
@@ -36,6 +42,7 @@ import { BoundedLog } from "./http/boundedLog.ts";
 import { serveClip } from "./http/clips.ts";
 import { ConnectionGuard, clientAddress, proxyMatcher } from "./http/connections.ts";
 import { handleDev } from "./http/dev.ts";
+import { watchedStream } from "./http/h2Frames.ts";
 import { notFound, serveMedia, serveStatic } from "./http/static.ts";
 import { pidFile } from "./ops/backup.ts";
 import { Housekeeping } from "./ops/housekeeping.ts";
@@ -47,34 +54,10 @@ import { devProviders, type Providers } from "./providers/index.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { Store } from "./store/store.ts";
 
-/**
- * The socket as a stream that starts with the bytes already read. The HTTP/2 server reads a plain
- * socket's handle directly (past anything unshifted), so it gets this wrapper instead.
- */
-function prefixed(socket: Socket, first: Buffer): Duplex {
-  const stream = new Duplex({
-    read() {
-      socket.resume();
-    },
-    write(chunk, encoding, callback) {
-      socket.write(chunk, encoding, callback);
-    },
-    final(callback) {
-      socket.end();
-      callback();
-    },
-    destroy(err, callback) {
-      socket.destroy(err ?? undefined);
-      callback(err);
-    },
-  });
-  stream.push(first);
-  socket.on("data", (c) => {
-    if (!stream.push(c)) socket.pause();
-  });
-  socket.on("end", () => stream.push(null));
-  socket.on("close", () => stream.destroy());
-  return stream;
+/** The accepted TCP socket under a TLS socket (or under a session's proxy of one). */
+function carrierOf(tlsSocket: object): Socket | undefined {
+  const parent = (tlsSocket as { _parent?: unknown })._parent;
+  return parent instanceof net.Socket ? parent : undefined;
 }
 
 export interface ServerOptions {
@@ -118,6 +101,8 @@ export interface RunningServer {
   opsPort?: number;
   opsUrl?: string;
   settings: ServerSettings;
+  /** Connections both players' ports hold at most together. */
+  connectionBudget(): number;
   log: ServerLog;
   /** Prunes, the ledger check and backups, also on demand. */
   housekeeping: Housekeeping;
@@ -213,6 +198,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicUrl: production ? publicBase(settings.publicUrl) : undefined,
     bodyTimeoutMs: settings.limits.headersTimeoutMs,
     clientAddress: (req) => clientAddress(peerOf(req), req.headers, trusted),
+    encrypted: (req) =>
+      "stream" in req ? h2Encrypted.has(req.stream.session as object) : req.socket instanceof tls.TLSSocket,
     replays: replays.admit,
   });
   const bare = options.bare
@@ -224,7 +211,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   function peerOf(req: NodeRequest): string | undefined {
     const session = "stream" in req ? req.stream.session : undefined;
-    return (session && h2cPeers.get(session)) ?? req.socket.remoteAddress;
+    return (session && h2Peers.get(session)) ?? req.socket.remoteAddress;
   }
 
   const staticDir = path.resolve(options.staticDir ?? "dist/app");
@@ -315,21 +302,37 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (draining) session.close();
   };
 
-  // HTTP/2 peers are told the metadata limit; larger blocks are refused by the wire layer (up to
-  // the protocol layer's own 64 KB, beyond which the stream is refused at once).
+  // HTTP/2 peers are told the metadata limit; a larger block is refused by the wire layer while
+  // the protocol layer passes it, and otherwise the protocol layer's reset of its stream is turned
+  // into the same refusal (see http/h2Frames.ts), so a client reads RESOURCE_EXHAUSTED whatever the size.
   const h2Settings = { maxHeaderListSize: MAX_METADATA_BYTES };
-  // Plain port: sniff the first bytes; the HTTP/2 preface goes to h2c, everything else to HTTP/1.1.
   const h1 = http.createServer({ maxHeaderSize: MAX_METADATA_BYTES }, onRequest);
-  const h2c = http2.createServer({ settings: h2Settings }, onRequest);
-  h2c.on("sessionError", () => {});
-  // An h2c session sits on a wrapped stream that no longer knows its peer: noted as it starts.
-  const h2cPeers = new WeakMap<object, string | undefined>();
-  let startingPeer: string | undefined;
-  h2c.on("session", (session) => {
-    h2cPeers.set(session, startingPeer);
+  // Every HTTP/2 session of both ports (h2c and TLS) runs on a watched stream of its socket.
+  const h2 = http2.createServer({ settings: h2Settings }, onRequest);
+  h2.on("sessionError", () => {});
+  // A session's stream no longer knows its peer: noted as it starts.
+  const h2Peers = new WeakMap<object, string | undefined>();
+  const h2Encrypted = new WeakSet<object>();
+  let startingPeer: Socket | undefined;
+  let startingEncrypted = false;
+  h2.on("session", (session) => {
+    h2Peers.set(session, startingPeer?.remoteAddress);
+    if (startingEncrypted) h2Encrypted.add(session);
+    if (startingPeer) guard.carry(session, startingPeer);
     guard.expect(session);
     trackSession(session);
   });
+  const startSession = (tcp: Socket, socket: Socket, first: Buffer | undefined, encrypted: boolean) => {
+    startingPeer = tcp;
+    startingEncrypted = encrypted;
+    h2.emit(
+      "connection",
+      watchedStream(socket, first, { headerBlockLimit: MAX_METADATA_BYTES / 2, status: METADATA_REFUSAL }),
+    );
+    startingPeer = undefined;
+    startingEncrypted = false;
+  };
+  // Plain port: sniff the first bytes; the HTTP/2 preface goes to h2c, everything else to HTTP/1.1.
   const plain = net.createServer((socket) => {
     if (!guard.admit(socket)) return;
     track(socket, "plain");
@@ -341,9 +344,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.pause();
       if (chunk.subarray(0, 3).toString("latin1") === "PRI") {
         guard.release(socket);
-        startingPeer = socket.remoteAddress;
-        h2c.emit("connection", prefixed(socket, chunk));
-        startingPeer = undefined;
+        startSession(socket, socket, chunk, false);
       } else {
         socket.unshift(chunk);
         h1.emit("connection", socket);
@@ -353,31 +354,37 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     socket.on("error", () => socket.destroy());
   });
 
-  const tls = http2.createSecureServer(
-    {
-      key: fs.readFileSync(settings.files.certKey),
-      cert: fs.readFileSync(settings.files.cert),
-      allowHTTP1: true,
-      settings: h2Settings,
-      handshakeTimeout: settings.limits.headersTimeoutMs,
-    },
-    onRequest,
-  );
+  // TLS port: HTTP/2 by ALPN, HTTP/1.1 otherwise (a client that names no protocol included).
+  const secure = tls.createServer({
+    key: fs.readFileSync(settings.files.certKey),
+    cert: fs.readFileSync(settings.files.cert),
+    ALPNProtocols: ["h2", "http/1.1"],
+    handshakeTimeout: settings.limits.headersTimeoutMs,
+  });
   // A request with no progress either way (no bytes read, no write completed) is cut; a slow
   // download keeps completing writes, so it runs on.
-  for (const s of [h1, h2c, tls]) s.setTimeout(settings.limits.idleTimeoutMs);
-  tls.on("connection", (socket: Socket) => {
+  for (const s of [h1, h2]) s.setTimeout(settings.limits.idleTimeoutMs);
+  secure.on("connection", (socket: Socket) => {
     if (guard.admit(socket)) track(socket, "tls");
   });
-  tls.on("secureConnection", (socket: Socket & { alpnProtocol?: string | false }) => {
-    if (socket.alpnProtocol !== "h2") guard.expect(socket);
+  secure.on("secureConnection", (socket: tls.TLSSocket) => {
+    const tcp = carrierOf(socket);
+    if (!tcp) {
+      socket.destroy();
+      return;
+    }
+    socket.setNoDelay(true);
+    socket.on("error", () => socket.destroy());
+    if (socket.alpnProtocol === "h2") {
+      startSession(tcp, socket, undefined, true);
+    } else {
+      guard.carry(socket, tcp);
+      guard.expect(socket);
+      h1.emit("connection", socket);
+    }
   });
-  tls.on("session", (session) => {
-    guard.expect(session);
-    trackSession(session);
-  });
-  tls.on("sessionError", () => {});
-  tls.on("tlsClientError", () => {});
+  // A failed or timed-out handshake: a listener here means the socket is ours to close.
+  secure.on("tlsClientError", (_error, socket) => socket.destroy());
 
   const host = options.host ?? "127.0.0.1";
   const listen = (server: net.Server, port: number) =>
@@ -386,7 +393,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       server.listen(port, host, () => resolve((server.address() as AddressInfo).port));
     });
   const httpPort = await listen(plain, options.port ?? 8080);
-  const tlsPort = await listen(tls, options.tlsPort ?? 8443);
+  const tlsPort = await listen(secure, options.tlsPort ?? 8443);
   const shown = host.includes(":") ? `[${host}]` : host;
   selfUrl = `http://${shown}:${httpPort}`;
 
@@ -417,7 +424,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       publishedKeys.stop();
       await ops?.close();
       const closed = Promise.all(
-        [plain, tls].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
+        [plain, secure].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
       );
       for (const s of sockets) s.destroy();
       await closed;
@@ -440,6 +447,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     opsPort: ops?.port,
     opsUrl: ops?.url,
     settings,
+    connectionBudget: () => guard.budget(),
     log: serverLog,
     housekeeping,
     readiness,
@@ -452,7 +460,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // HTTP/1.1 connections stay until the end, so a health check on one sees 503; each reply
       // on them asks the client to close.
       plain.close();
-      tls.close();
+      secure.close();
       for (const session of h2Sessions) session.close();
       if (inFlight > 0) {
         await new Promise<void>((resolve) => {

@@ -44,6 +44,7 @@ function launch(): Promise<{ child: ChildProcess; server: RunningServer }> {
           httpPort: Number(m[1]),
           tlsPort: Number(m[2]),
           settings,
+          connectionBudget: () => 0,
           close: async () => {},
           // What a client needs of a server; the rest lives in the child.
         } as RunningServer;

@@ -168,6 +168,12 @@ describe("calls that have not passed the whole check reach no route", () => {
               if (reply.grpcStatus === "0" || reply.grpcStatus === "") {
                 throw new Error(`${transport} ${method} ${p} [${type}] ${signing}: ${reply.status}`);
               }
+              // gRPC on HTTP/2 is refused Trailers-Only, as its clients read a status.
+              const grpcOverH2 =
+                transport.startsWith("h2") && reply.headers["content-type"] === "application/grpc+proto";
+              if (grpcOverH2 && !(reply.trailersOnly && reply.status === 200)) {
+                throw new Error(`${transport} ${method} ${p} [${type}] ${signing}: not Trailers-Only`);
+              }
             }
           }
         }
@@ -241,6 +247,140 @@ describe("oversized metadata", () => {
       expect((err as ConnectError).code).toBe(Code.ResourceExhausted);
     }
     expect((await connect(server).client(App).version({})).respCode).toBe("00");
+  });
+});
+
+describe("a body larger than a call", () => {
+  it.each(["h2c", "h2-tls"] as const)(
+    "over %s, is refused Trailers-Only and its stream ended at once",
+    async (way) => {
+      const lines: string[] = [];
+      const server = await start({ log: (l) => lines.push(l) });
+      const bytes = toBinary(App.method.version.input, create(App.method.version.input));
+      // The stream must close well before the idle time-out: rawCall fails after 5 s without it.
+      const reply = await rawCall(server, way, {
+        path: "/Tonvara.Api.App/Version",
+        headers: { ...signedHeaders(server, bytes), "content-type": "application/grpc" },
+        body: new Uint8Array(200_000),
+      });
+      expect({ status: reply.grpcStatus, trailersOnly: reply.trailersOnly }).toEqual({
+        status: String(Code.ResourceExhausted),
+        trailersOnly: true,
+      });
+      closeRawSessions();
+      await server.close();
+      expect(lines.filter((l) => l.includes("failure"))).toEqual([]);
+    },
+  );
+});
+
+describe("a header block the protocol layer cannot decode", () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await start();
+  });
+
+  /** HPACK integer with an n-bit prefix. */
+  const int = (first: number, bits: number, n: number) => {
+    const max = (1 << bits) - 1;
+    if (n < max) return [first | n];
+    const out = [first | max];
+    for (n -= max; n >= 128; n = Math.floor(n / 128)) out.push((n % 128) + 128);
+    return [...out, n];
+  };
+  const str = (s: string) => [...int(0, 7, s.length), ...Buffer.from(s, "latin1")];
+  const frameOf = (type: number, flags: number, stream: number, payload: Buffer) => {
+    const head = Buffer.alloc(9);
+    head.writeUIntBE(payload.length, 0, 3);
+    head[3] = type;
+    head[4] = flags;
+    head.writeUInt32BE(stream, 5);
+    return Buffer.concat([head, payload]);
+  };
+
+  /** A call whose 70 KB field is to be indexed (as some clients send it), raw; the frames back. */
+  function send(socket: net.Socket, authority: string) {
+    const block = Buffer.from([
+      0x83, // :method POST
+      0x86, // :scheme http
+      ...int(0x00, 4, 4), // :path, a literal of the static name
+      ...str("/Tonvara.Api.App/Version"),
+      ...int(0x00, 4, 1),
+      ...str(authority),
+      0x00,
+      ...str("content-type"),
+      ...str("application/grpc"),
+      0x40, // with incremental indexing: the decoder must hold the whole field
+      ...str("padding"),
+      ...str("x".repeat(70_000)),
+    ]);
+    socket.write(
+      Buffer.concat([
+        Buffer.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n", "latin1"),
+        frameOf(0x4, 0, 0, Buffer.alloc(0)),
+      ]),
+    );
+    // The server's settings are acknowledged first, so its limits are in force (as for a client
+    // that waits for them).
+    const frames = [frameOf(0x4, 0x1, 0, Buffer.alloc(0))];
+    for (let at = 0; at < block.length; at += 16_384) {
+      const end = at + 16_384 >= block.length;
+      frames.push(frameOf(at === 0 ? 0x1 : 0x9, end ? 0x4 : 0, 1, block.subarray(at, at + 16_384)));
+    }
+    frames.push(frameOf(0x0, 0x1, 1, Buffer.alloc(5)));
+    socket.once("data", () => socket.write(Buffer.concat(frames)));
+    return new Promise<{ type: number; flags: number; stream: number; payload: Buffer }[]>((resolve) => {
+      let bytes = Buffer.alloc(0);
+      const frames = () => {
+        const out = [];
+        for (let at = 0; at + 9 <= bytes.length; at += 9 + bytes.readUIntBE(at, 3)) {
+          const length = bytes.readUIntBE(at, 3);
+          out.push({
+            type: bytes[at + 3],
+            flags: bytes[at + 4],
+            stream: bytes.readUInt32BE(at + 5),
+            payload: bytes.subarray(at + 9, at + 9 + length),
+          });
+        }
+        return out;
+      };
+      const done = () => {
+        socket.destroy();
+        resolve(frames());
+      };
+      socket.on("data", (c: Buffer) => {
+        bytes = Buffer.concat([bytes, c]);
+        // Once the stream has its answer, what follows it at once (a GOAWAY) is taken too.
+        if (frames().some((f) => f.stream === 1)) setTimeout(done, 100);
+      });
+      socket.on("error", () => {});
+      socket.on("close", done);
+      // A client left without any answer on its stream is a finding too.
+      setTimeout(done, 3000).unref();
+    });
+  }
+
+  it.each(["h2c", "TLS"])("over %s, is refused on its stream with RESOURCE_EXHAUSTED", async (way) => {
+    const socket =
+      way === "h2c"
+        ? net.connect(server.httpPort, "127.0.0.1")
+        : tls.connect({
+            port: server.tlsPort,
+            host: "127.0.0.1",
+            servername: "localhost",
+            ca: server.settings.caPem,
+            ALPNProtocols: ["h2"],
+          });
+    await new Promise((r) => socket.once(way === "h2c" ? "connect" : "secureConnect", r));
+    const frames = await send(socket, "localhost");
+    const reply = frames.find((f) => f.type === 0x1 && f.stream === 1);
+    // One HEADERS frame that ends the stream, with the status in it (as literals, readable here).
+    expect(reply?.flags).toBe(0x5);
+    expect(reply?.payload.toString("latin1")).toContain("grpc-status\x018");
+    // The protocol layer gives the connection up (it cannot decode the block): its end counts the
+    // stream as processed, so nothing tells the client to send it again.
+    const goaway = frames.find((f) => f.type === 0x7);
+    expect(goaway?.payload.readUInt32BE(0)).toBeGreaterThanOrEqual(1);
   });
 });
 
@@ -434,6 +574,100 @@ describe("connections", () => {
       const again = await open(port);
       expect(await again.closedIn, `port ${port}`).toBeGreaterThan(HEADERS_MS * 0.8);
     }
+  });
+  it("counts the cap of an address on each port apart", async () => {
+    const open = (port: number) =>
+      new Promise<{ socket: net.Socket; closedIn: Promise<number> }>((resolve, reject) => {
+        const t0 = performance.now();
+        const socket = net.connect({ port, host: "127.0.0.1", localAddress: "127.0.0.3" });
+        const closedIn = new Promise<number>((r) => socket.on("close", () => r(performance.now() - t0)));
+        socket.on("error", () => {});
+        socket.once("connect", () => resolve({ socket, closedIn }));
+        socket.once("error", reject);
+      });
+    const held = [];
+    for (const port of [server.httpPort, server.tlsPort])
+      for (let i = 0; i < 8; i++) held.push(await open(port));
+    const extras = [await open(server.httpPort), await open(server.tlsPort)];
+    for (const e of extras) expect(await e.closedIn).toBeLessThan(HEADERS_MS / 2);
+    // All 8 + 8 were kept: each is closed only by the headers deadline.
+    for (const h of held) expect(await h.closedIn).toBeGreaterThan(HEADERS_MS * 0.8);
+  });
+});
+
+describe("the connection budget", () => {
+  const BUDGET = 30;
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await start({ limits: { connectionBudget: BUDGET } });
+  });
+
+  /** An h2c session from another loopback address that has made one request and now rests. */
+  async function restingSession(localAddress: string) {
+    const session = http2.connect(server.httpUrl, {
+      createConnection: () => net.connect({ port: server.httpPort, host: "127.0.0.1", localAddress }),
+    });
+    session.on("error", () => {});
+    const closed = new Promise<void>((r) => session.once("close", () => r()));
+    const state = { session, closed, isClosed: false, request: () => request(session) };
+    void closed.then(() => (state.isClosed = true));
+    await state.request();
+    return state;
+  }
+  const request = (session: http2.ClientHttp2Session) =>
+    new Promise<void>((resolve) => {
+      const req = session.request({ ":path": "/media/nothing.svg" });
+      req.on("data", () => {});
+      req.on("close", () => resolve());
+      req.end();
+    });
+
+  it("held whole by resting sessions from many addresses, it closes the idlest for a fresh call", async () => {
+    const resting = [];
+    for (let i = 0; i < BUDGET; i++) resting.push(await restingSession(`127.0.1.${10 + (i % 15)}`));
+    // The first one calls again: it is now the most recently active.
+    await resting[0].request();
+    // Newcomers that stay connected: each needs a place of its own.
+    const fresh = [];
+    for (let n = 1; n <= 5; n++) {
+      const conn = connect(server);
+      fresh.push(conn);
+      const reply = await conn.client(App).version({}, { timeoutMs: 1000 });
+      expect(reply.respCode).toBe("00");
+      // Each closed the session that had rested longest, in order.
+      await resting[n].closed;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(resting.map((s) => s.isClosed)).toEqual(resting.map((_, i) => i >= 1 && i <= 5));
+    for (const s of resting) s.session.destroy();
+    for (const c of fresh) c.close();
+  });
+
+  it("never cuts a call in progress: with every connection of the budget busy, a newcomer is refused", async () => {
+    const small = await start({ limits: { connectionBudget: 3 } });
+    // Calls whose bodies are still on their way: each holds its connection busy.
+    const busy = [1, 2, 3].map(() => {
+      const session = http2.connect(small.httpUrl);
+      session.on("error", () => {});
+      const req = session.request({
+        ":method": "POST",
+        ":path": "/Tonvara.Api.App/Version",
+        "content-type": "application/grpc",
+      });
+      req.on("error", () => {});
+      req.write(Buffer.alloc(2));
+      return { session, req };
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    const newcomer = await new Promise<string>((resolve) => {
+      const socket = net.connect(small.httpPort, "127.0.0.1");
+      socket.on("error", () => {});
+      socket.once("close", () => resolve("closed"));
+      setTimeout(() => resolve("open"), 500);
+    });
+    expect(newcomer).toBe("closed");
+    expect(busy.map((b) => b.session.closed || b.session.destroyed)).toEqual([false, false, false]);
+    for (const b of busy) b.session.destroy();
   });
 });
 

@@ -23,6 +23,8 @@ export interface RawReply {
   grpcStatus: string;
   body: Buffer;
   ms: number;
+  /** HTTP/2: the reply was one HEADERS frame that ended the stream (a gRPC Trailers-Only reply). */
+  trailersOnly: boolean;
 }
 
 /** The message of a one-frame gRPC body, or undefined when the body is not one message frame. */
@@ -95,8 +97,12 @@ function send(server: RunningServer, transport: Transport, r: RawRequest): Promi
       });
       let resHeaders: RawReply["headers"] = {};
       let trailers: RawReply["headers"] = {};
+      let trailersOnly = false;
       const chunks: Buffer[] = [];
-      req.on("response", (h) => (resHeaders = h as RawReply["headers"]));
+      req.on("response", (h, flags) => {
+        resHeaders = h as RawReply["headers"];
+        trailersOnly = (flags & http2.constants.NGHTTP2_FLAG_END_STREAM) !== 0;
+      });
       req.on("trailers", (t) => (trailers = t as RawReply["headers"]));
       req.on("data", (c: Buffer) => chunks.push(c));
       req.on("close", () => {
@@ -107,6 +113,7 @@ function send(server: RunningServer, transport: Transport, r: RawRequest): Promi
           grpcStatus: statusOf(resHeaders, trailers, all),
           body: all,
           ms: performance.now() - t0,
+          trailersOnly: trailersOnly && all.length === 0,
         });
       });
       req.on("error", reject);
@@ -135,6 +142,7 @@ function send(server: RunningServer, transport: Transport, r: RawRequest): Promi
           grpcStatus: statusOf(res.headers, res.trailers, all),
           body: all,
           ms: performance.now() - t0,
+          trailersOnly: false,
         });
       });
       res.on("error", reject);

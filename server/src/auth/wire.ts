@@ -7,7 +7,7 @@
 // re-encoded). Oversized metadata is refused on every path. Every call is counted and timed here
 // (the one place that sees them all) and runs in a scope with its request id.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Http2ServerRequest, Http2ServerResponse } from "node:http2";
+import http2, { type Http2ServerRequest, type Http2ServerResponse } from "node:http2";
 import { fromBinary } from "@bufbuild/protobuf";
 import {
   Code,
@@ -52,6 +52,9 @@ export const kCall = createContextKey<CallInfo>({
 /** Header names and values of one request, pseudo-headers included; the app sends well under 2 KB. */
 export const MAX_METADATA_BYTES = 16 * 1024;
 
+/** The refusal of a call whose metadata is over the limit. */
+export const METADATA_REFUSAL = { code: Code.ResourceExhausted, message: "request metadata too large" };
+
 /** The content types the services take; anything else (Connect's JSON and binary forms too) is refused. */
 const PROTOCOLS = new Map<string, Protocol>([
   ["application/grpc", "grpc"],
@@ -68,6 +71,8 @@ interface Refusal {
   kind: string;
   message: string;
   detail?: string;
+  /** The body went past a call's size or its time: nothing more of it is read. */
+  stopReading?: boolean;
 }
 
 /** A reply as the wire sent it (status, headers, body bytes, HTTP/2 trailers), kept for copies. */
@@ -105,6 +110,8 @@ export interface WireOptions {
   /** How long a call's body may take to arrive. */
   bodyTimeoutMs: number;
   clientAddress: (req: NodeRequest) => string;
+  /** Whether the request came over TLS. */
+  encrypted: (req: NodeRequest) => boolean;
   replays?: ReplayHook;
 }
 
@@ -119,9 +126,8 @@ function authorityOf(req: NodeRequest): string | undefined {
   return ("authority" in req && req.authority) || req.headers.host || undefined;
 }
 
-function ownOrigin(req: NodeRequest, authority: string): string {
-  const encrypted = "encrypted" in req.socket && (req.socket as { encrypted?: boolean }).encrypted;
-  return `${encrypted ? "https" : "http"}://${authority}`;
+function ownOrigin(req: NodeRequest, authority: string, encrypted: (req: NodeRequest) => boolean): string {
+  return `${encrypted(req) ? "https" : "http"}://${authority}`;
 }
 
 /** Bytes of the request's metadata as received (names, values, pseudo-headers). */
@@ -220,11 +226,23 @@ export function universalRequest(
   };
 }
 
+/** What a refused call's unread body may still bring before its stream is cut: one call's worth. */
+const DRAIN_BYTES = MAX_MESSAGE_BYTES + 5;
+/** How long it may take to arrive before the stream is cut. */
+const DRAIN_MS = 2_000;
+
 /**
- * Answers a refused call itself, as a gRPC (or gRPC-web) reply with only a status. A body the
- * call did not finish sending is not waited for: the connection (HTTP/1.1) or stream (HTTP/2) ends.
+ * Answers a refused call itself, with only a status. gRPC on HTTP/2 gets a Trailers-Only reply: one
+ * HEADERS frame with `:status` 200, the status and END_STREAM, which every gRPC client reads as
+ * the call's status (a status in leading headers followed by DATA is not one to them). gRPC-web
+ * keeps its form (the status in the headers, no message) and so does HTTP/1.1, where a body the
+ * call did not finish sending closes the connection.
  */
 function answer(req: NodeRequest, res: NodeResponse, protocol: Protocol | undefined, r: Refusal): void {
+  if (protocol === "grpc" && "stream" in req) {
+    trailersOnly(req, r);
+    return;
+  }
   if (res.headersSent) {
     res.end();
     return;
@@ -242,12 +260,55 @@ function answer(req: NodeRequest, res: NodeResponse, protocol: Protocol | undefi
   res.writeHead(r.http, headers);
   if (protocol) res.end();
   else res.end(r.message);
-  if (unread && "stream" in req) {
-    const stream = req.stream;
-    res.once("finish", () => {
-      if (!stream.closed) stream.close();
-    });
+  if (unread && "stream" in req) drain(req, DRAIN_BYTES);
+}
+
+function trailersOnly(req: Http2ServerRequest, r: Refusal): void {
+  const stream = req.stream;
+  if (stream.destroyed || stream.closed) return;
+  if (stream.headersSent) {
+    stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR);
+    return;
   }
+  stream.respond(
+    {
+      ":status": 200,
+      "content-type": "application/grpc+proto",
+      "grpc-status": String(r.code),
+      "grpc-message": encodeURIComponent(r.message),
+    },
+    { endStream: true },
+  );
+  // A body past what was read is still on its way: a small one is read to its end so the stream
+  // closes as a complete exchange; one over a call's size, or that stalls, is cut (NO_ERROR: the
+  // client already holds its status).
+  if (!req.readableEnded) drain(req, r.stopReading ? 0 : DRAIN_BYTES);
+}
+
+/** Reads and drops what is left of a refused request's body; cuts the stream past `budget` bytes. */
+function drain(req: Http2ServerRequest, budget: number): void {
+  const stream = req.stream;
+  let timer: NodeJS.Timeout | undefined;
+  const cut = () => {
+    clearTimeout(timer);
+    req.off("data", onData);
+    if (!stream.closed && !stream.destroyed) stream.close(http2.constants.NGHTTP2_NO_ERROR);
+  };
+  let left = budget;
+  const onData = (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) cut();
+  };
+  if (budget <= 0) {
+    cut();
+    return;
+  }
+  timer = setTimeout(cut, DRAIN_MS);
+  timer.unref();
+  req.on("data", onData);
+  req.once("end", () => clearTimeout(timer));
+  stream.once("close", () => clearTimeout(timer));
+  req.resume();
 }
 
 async function keptReply(u: UniversalServerResponse): Promise<KeptReply> {
@@ -307,10 +368,9 @@ export function createWire(options: WireOptions) {
     if (metadataBytes(req) > MAX_METADATA_BYTES) {
       const rpc = handler !== undefined || protocol !== undefined || inServiceSpace(path);
       refuse(req, res, rpc ? (protocol ?? "grpc") : undefined, {
-        code: Code.ResourceExhausted,
+        ...METADATA_REFUSAL,
         http: rpc ? 200 : 431,
         kind: "metadata too large",
-        message: "request metadata too large",
       });
       return true;
     }
@@ -403,13 +463,20 @@ export function createWire(options: WireOptions) {
     if (body === "aborted") return "canceled";
     const refusal =
       body === "large"
-        ? { code: Code.ResourceExhausted, http: 200, kind: "body too large", message: "request too large" }
+        ? {
+            code: Code.ResourceExhausted,
+            http: 200,
+            kind: "body too large",
+            message: "request too large",
+            stopReading: true,
+          }
         : body === "slow"
           ? {
               code: Code.DeadlineExceeded,
               http: 200,
               kind: "body too slow",
               message: "request body too slow",
+              stopReading: true,
             }
           : check(handler, body, req);
     if (refusal) {
@@ -442,7 +509,7 @@ export function createWire(options: WireOptions) {
     }
     try {
       const info: CallInfo = {
-        origin: options.publicUrl ?? ownOrigin(req, authority),
+        origin: options.publicUrl ?? ownOrigin(req, authority, options.encrypted),
         address: options.clientAddress(req),
         authorization: header(req, "authorization") ?? "",
         oaid: header(req, "oaid") ?? "",
@@ -452,7 +519,7 @@ export function createWire(options: WireOptions) {
         universalRequest(
           req,
           res,
-          ownOrigin(req, authority),
+          ownOrigin(req, authority, options.encrypted),
           body as Buffer,
           createContextValues().set(kCall, info),
         ),

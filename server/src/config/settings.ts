@@ -53,6 +53,11 @@ export interface Limits {
   smsReturningPerMinute: number;
   /** Open connections one client address may hold on each port (IPv6: one /64). */
   connectionsPerAddress: number;
+  /**
+   * Open connections of both players' ports together; past it the one idle longest is closed for
+   * a new one. 0: the descriptor limit less a reserve for files and the database.
+   */
+  connectionBudget: number;
   /** From a connection's start, or the end of its last reply, until a complete request arrives. */
   headersTimeoutMs: number;
   /** Idle HTTP/2 sessions close after this; a request without any progress for this long is cut. */
@@ -71,6 +76,7 @@ export function defaultLimits(): Limits {
     smsPerMinute: 60,
     smsReturningPerMinute: 20,
     connectionsPerAddress: 100,
+    connectionBudget: 0,
     headersTimeoutMs: 10_000,
     idleTimeoutMs: 60_000,
   };
@@ -97,7 +103,8 @@ export function limitsPatch(value: unknown): Partial<Limits> {
   const out: Partial<Limits> = {};
   for (const [key, v] of Object.entries(value)) {
     if (!(key in known)) throw new Error(`unknown limit ${key}`);
-    const min = key === "minAnswerMs" || key === "smsReturningPerMinute" ? 0 : 1;
+    const min =
+      key === "minAnswerMs" || key === "smsReturningPerMinute" || key === "connectionBudget" ? 0 : 1;
     if (!Number.isSafeInteger(v) || (v as number) < min)
       throw new Error(`${key} must be a whole number ≥ ${min}`);
     out[key as keyof Limits] = v as number;

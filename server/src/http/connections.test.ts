@@ -1,6 +1,6 @@
 // The key a client is counted under, and who the client is behind a configured proxy.
 import { describe, expect, it } from "vitest";
-import { addressKey, clientAddress, proxyMatcher } from "./connections.ts";
+import { addressKey, budgetFor, clientAddress, descriptorLimits, proxyMatcher } from "./connections.ts";
 
 describe("addressKey", () => {
   it.each([
@@ -37,5 +37,36 @@ describe("clientAddress", () => {
     ],
   ])("%s", (_name, peer, headers, key) => {
     expect(clientAddress(peer, headers, trusted)).toBe(key);
+  });
+});
+
+describe("the descriptor limit and the budget it leaves", () => {
+  const limits = (soft: string, hard: string) =>
+    `Limit                     Soft Limit           Hard Limit           Units     \nMax processes             95008                95008                processes \nMax open files            ${soft}                ${hard}                files     \n`;
+  it.each([
+    ["a limit of 1024 and 4096", limits("1024", "4096"), { soft: 1024, hard: 4096 }],
+    [
+      "unlimited",
+      limits("unlimited", "unlimited"),
+      { soft: Number.MAX_SAFE_INTEGER, hard: Number.MAX_SAFE_INTEGER },
+    ],
+    ["no such line", "Max processes 1 1\n", undefined],
+  ])("reads %s", (_name, text, expected) => {
+    expect(descriptorLimits(() => text)).toEqual(expected);
+  });
+  it("is undefined where there is nothing to read", () => {
+    expect(
+      descriptorLimits(() => {
+        throw new Error("ENOENT");
+      }),
+    ).toBeUndefined();
+  });
+  it.each([
+    [20_000, 18_000],
+    [1024, 768],
+    [undefined, 768],
+    [100, 16],
+  ])("%s descriptors leave %i connections", (descriptors, budget) => {
+    expect(budgetFor(descriptors)).toBe(budget);
   });
 });

@@ -1,14 +1,20 @@
-// The connections of both ports: how many one client address may hold open, and how long a
-// connection may go without a complete request. Silent sockets, headers sent a byte at a time and
-// sessions left open without calls are closed; a request in progress (a slow download included)
-// is judged by its own progress, through the servers' inactivity time-outs, not by these deadlines.
+// The connections of both ports: how many one client address may hold open on each port, how many
+// the process holds in all (below its descriptor limit), and how long a connection may go without
+// a complete request. Silent sockets, headers sent a byte at a time and sessions left open without
+// calls are closed; a request in progress (a slow download included) is judged by its own
+// progress, through the servers' inactivity time-outs, not by these deadlines. When the budget is
+// reached, the connection idle longest makes room for a new one, so a fresh call still gets in.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
 import type { Http2Session } from "node:http2";
 import type { Socket } from "node:net";
 import type { BoundedLog } from "./boundedLog.ts";
 
 export interface ConnectionLimits {
-  /** Open connections one client address may hold (IPv6: one /64). */
+  /** Open connections one client address may hold on each port (IPv6: one /64). */
   connectionsPerAddress: number;
+  /** Open connections of both ports together; 0: what the descriptor limit leaves (see below). */
+  connectionBudget: number;
   /** From accepting a connection, or from the end of its last reply, until a complete request. */
   headersTimeoutMs: number;
   /** An HTTP/2 session without an open stream for this long is closed; also the time-out of a stalled request. */
@@ -49,29 +55,100 @@ interface Watch {
   timer: NodeJS.Timeout | undefined;
 }
 
+/** An accepted TCP socket as the budget sees it. */
+interface Held {
+  inFlight: number;
+}
+
+/**
+ * The open-files limit of this process (soft), from /proc/self/limits; undefined where there is
+ * none to read (then the budget assumes the common default of 1024).
+ */
+export function descriptorLimits(read = () => fs.readFileSync("/proc/self/limits", "utf8")) {
+  try {
+    const m = /^Max open files\s+(\d+|unlimited)\s+(\d+|unlimited)/m.exec(read());
+    if (!m) return undefined;
+    const n = (v: string) => (v === "unlimited" ? Number.MAX_SAFE_INTEGER : Number(v));
+    return { soft: n(m[1]), hard: n(m[2]) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Raises this process's soft open-files limit to its hard one. Node has no setrlimit, so util-linux's
+ * prlimit sets it on our own pid (allowed without privileges up to the hard limit). Answers the
+ * soft limit in force afterwards.
+ */
+export function raiseDescriptorLimit(): number | undefined {
+  const before = descriptorLimits();
+  if (!before || before.soft >= before.hard || before.hard === Number.MAX_SAFE_INTEGER) return before?.soft;
+  spawnSync("prlimit", [`--pid=${process.pid}`, `--nofile=${before.hard}:${before.hard}`], {
+    stdio: "ignore",
+    timeout: 5_000,
+  });
+  return descriptorLimits()?.soft;
+}
+
+/**
+ * Connections the process may hold when no budget is set: its descriptor limit less what the
+ * database, clip and static files, worker threads, logs and the operator's port need.
+ */
+export function budgetFor(descriptors: number | undefined): number {
+  const limit = descriptors ?? 1024;
+  return Math.max(16, limit - Math.max(256, Math.floor(limit / 10)));
+}
+
 export class ConnectionGuard {
+  /** Open sockets per port and address key. */
   private readonly open = new Map<string, number>();
+  /** Every accepted socket, least recently active first (a Map keeps insertion order). */
+  private readonly held = new Map<Socket, Held>();
+  /** The TCP socket a session or TLS socket runs on. */
+  private readonly carriers = new WeakMap<object, Socket>();
   private readonly watches = new WeakMap<Connection, Watch>();
+  private readonly budgetOfDescriptors: number;
 
   constructor(
     private readonly limits: () => ConnectionLimits,
     private readonly log: BoundedLog,
     /** Peers whose connections are not capped (a TLS proxy in front carries many clients). */
     private readonly trusted: (address: string | undefined) => boolean,
-  ) {}
+    /** The process's open-files limit; read from the system when not given. */
+    descriptors: number | undefined = descriptorLimits()?.soft,
+  ) {
+    this.budgetOfDescriptors = budgetFor(descriptors);
+  }
 
-  /** Counts a freshly accepted TCP socket; false (and the socket closed) when its address holds too many. */
+  /** Connections the process holds at most now. */
+  budget(): number {
+    const set = this.limits().connectionBudget;
+    return set > 0 ? Math.min(set, this.budgetOfDescriptors) : this.budgetOfDescriptors;
+  }
+
+  /**
+   * Counts a freshly accepted TCP socket; false (and the socket closed) when its address holds too
+   * many on this port, or when the process holds its budget and none of them is idle.
+   */
   admit(socket: Socket): boolean {
-    if (this.trusted(socket.remoteAddress)) return true;
-    const key = addressKey(socket.remoteAddress);
+    const trusted = this.trusted(socket.remoteAddress);
+    const key = `${socket.localPort}/${addressKey(socket.remoteAddress)}`;
     const n = (this.open.get(key) ?? 0) + 1;
-    if (n > this.limits().connectionsPerAddress) {
+    if (!trusted && n > this.limits().connectionsPerAddress) {
       this.log.note("connection refused: too many open from one address", key);
       socket.destroy();
       return false;
     }
-    this.open.set(key, n);
+    if (this.held.size >= this.budget() && !this.evictIdlest()) {
+      this.log.note("connection refused: every connection of the budget busy", key);
+      socket.destroy();
+      return false;
+    }
+    this.held.set(socket, { inFlight: 0 });
+    if (!trusted) this.open.set(key, n);
     socket.once("close", () => {
+      this.held.delete(socket);
+      if (trusted) return;
       const left = (this.open.get(key) ?? 1) - 1;
       if (left > 0) this.open.set(key, left);
       else this.open.delete(key);
@@ -79,9 +156,41 @@ export class ConnectionGuard {
     return true;
   }
 
-  /** Open connections of an address key (for tests and figures). */
-  openFrom(key: string): number {
-    return this.open.get(key) ?? 0;
+  /** Closes the connection idle longest; false when every one has a call in progress. */
+  private evictIdlest(): boolean {
+    for (const [socket, h] of this.held) {
+      if (h.inFlight > 0) continue;
+      this.held.delete(socket);
+      this.log.note("connection closed: the budget needed room", addressKey(socket.remoteAddress));
+      socket.destroy();
+      return true;
+    }
+    return false;
+  }
+
+  /** Records that a session or TLS socket runs on an accepted TCP socket. */
+  carry(conn: object, socket: Socket): void {
+    this.carriers.set(conn, socket);
+  }
+
+  /** Open connections of an address key on a port (for tests and figures). */
+  openFrom(key: string, port: number): number {
+    return this.open.get(`${port}/${key}`) ?? 0;
+  }
+
+  /** Accepted connections open now, on both ports. */
+  openCount(): number {
+    return this.held.size;
+  }
+
+  /** Marks a connection active (a call starts or ends): it goes to the back of the eviction order. */
+  private touch(conn: Connection, delta: number): void {
+    const socket = this.carriers.get(conn) ?? (conn as Socket);
+    const h = this.held.get(socket);
+    if (!h) return;
+    h.inFlight += delta;
+    this.held.delete(socket);
+    this.held.set(socket, h);
   }
 
   /** Starts the deadline of the first complete request on a new connection (socket or session). */
@@ -105,6 +214,10 @@ export class ConnectionGuard {
 
   /** A request arrived on its connection: no deadline while it runs; the next one starts when it ends. */
   request(conn: Connection | undefined, reply: { once(event: "close", fn: () => void): unknown }): void {
+    if (conn) {
+      this.touch(conn, 1);
+      reply.once("close", () => this.touch(conn, -1));
+    }
     const w = conn && this.watches.get(conn);
     if (!w) return;
     w.inFlight++;
