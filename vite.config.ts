@@ -30,7 +30,7 @@ const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|svg|txt|pem|map)$/i;
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-/** Writes `name.br` and `name.gz` beside every text file of the build worth compressing. */
+/** Writes `name.br` and `name.gz` beside every text file of the build, where they are smaller. */
 function precompress(): Plugin {
   let outDir = "";
   return {
@@ -47,8 +47,6 @@ function precompress(): Plugin {
           .map(async (f) => {
             const file = path.join(outDir, f);
             const body = await fs.readFile(file);
-            // Below a packet's worth, encoding saves nothing the headers do not cost again.
-            if (body.length < 1024) return;
             const br = await brotli(body, {
               params: {
                 [zlib.constants.BROTLI_PARAM_QUALITY]: 11,

@@ -10,9 +10,12 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { backupDatabase } from "../server/src/ops/backup.ts";
 import { Store } from "../server/src/store/store.ts";
 import { seedHistory } from "./support/seed.ts";
-import { REPO, tempDir } from "./support/servers.ts";
+import { printMachineLoad, REPO, tempDir } from "./support/servers.ts";
 
-const players = Number(process.env.BENCH_BACKUP_PLAYERS ?? 100_000);
+printMachineLoad();
+
+// BENCH_SMOKE=1 (npm test): a small database, to show the benchmark still runs.
+const players = Number(process.env.BENCH_BACKUP_PLAYERS ?? (process.env.BENCH_SMOKE === "1" ? 500 : 100_000));
 const dir = tempDir("backup");
 
 /** Books an entry every millisecond until `done` settles; the event loop's delays meanwhile. */

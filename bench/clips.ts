@@ -1,18 +1,21 @@
 // Prints how long the song clips take to make: synthesis and MP3 encoding per clip, the clip
 // sizes, and the cost of cutting one question's own file from a song's clip (no encoding).
-// Run: npm run bench -- clips
+// Run: npm run bench -- clips (BENCH_SMOKE=1: the first two songs only)
 import { createHash, randomBytes } from "node:crypto";
 import { questionClip } from "../server/src/content/clipVariant.ts";
 import { encodeMp3, readMp3Frames } from "../server/src/content/mp3.ts";
 import { scores } from "../server/src/content/songs.ts";
 import { renderScore, SAMPLE_RATE } from "../server/src/content/synth.ts";
+import { printMachineLoad } from "./support/servers.ts";
+
+printMachineLoad();
 
 // One untimed clip first, so compilation of the hot loops is not counted against the first song.
 encodeMp3(renderScore(scores[0]).samples, SAMPLE_RATE, 64);
 
 const rows: { title: string; seconds: number; synth: number; encode: number; kb: number }[] = [];
 const clips: Buffer[] = [];
-for (const score of scores) {
+for (const score of process.env.BENCH_SMOKE === "1" ? scores.slice(0, 2) : scores) {
   const t0 = performance.now();
   const { samples } = renderScore(score);
   const t1 = performance.now();

@@ -18,6 +18,9 @@ import {
   type Rand,
   rewardFor,
 } from "../server/src/game/rules.ts";
+import { printMachineLoad } from "./support/servers.ts";
+
+printMachineLoad();
 
 /** A seeded generator, so every run prints the same figures. */
 function seeded(seed: number): Rand {

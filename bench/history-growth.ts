@@ -28,15 +28,20 @@ import {
   builds,
   median,
   percentile,
+  printMachineLoad,
   startServerProcess,
   tempDir,
 } from "./support/servers.ts";
 
-const SCALES = (process.env.BENCH_SCALES ?? "1000,10000,100000").split(",").map(Number);
+printMachineLoad();
+
+// BENCH_SMOKE=1 (npm test): one small database and one short run, to show the benchmark still runs.
+const SMOKE = process.env.BENCH_SMOKE === "1";
+const SCALES = (process.env.BENCH_SCALES ?? (SMOKE ? "200" : "1000,10000,100000")).split(",").map(Number);
 const PLAYERS = 8;
-const MEASURE_MS = 6000;
-const WARMUP_MS = 1500;
-const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
+const MEASURE_MS = SMOKE ? 1000 : 6000;
+const WARMUP_MS = SMOKE ? 300 : 1500;
+const REPEATS = Number(process.env.BENCH_REPEATS ?? (SMOKE ? 1 : 3));
 
 interface Settings {
   appId: string;
@@ -83,7 +88,8 @@ interface Run {
 /** One run of the mix against the server of `build` on `dataDir` (the seeded copy, played on). */
 async function measure(build: Build, dataDir: string, tokens: string[]): Promise<Run> {
   const t0 = performance.now();
-  const server = await startServerProcess(build, dataDir);
+  // Closed-loop players answer at machine speed: the limits against bots are lifted for them.
+  const server = await startServerProcess(build, dataDir, { relaxed: true });
   const readySeconds = (performance.now() - t0) / 1000;
   try {
     const settings = JSON.parse(fs.readFileSync(path.join(dataDir, "settings.json"), "utf8")) as Settings;

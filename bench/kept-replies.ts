@@ -18,7 +18,9 @@ import { startServer } from "../server/src/server.ts";
 import { connect } from "../server/test/client.ts";
 import { contentStub } from "../server/test/contentStub.ts";
 import { answerOf } from "../server/test/play.ts";
-import { type Build, baselineNote, builds, REPO } from "./support/servers.ts";
+import { type Build, baselineNote, builds, printMachineLoad, REPO } from "./support/servers.ts";
+
+printMachineLoad();
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-bench-replies-"));
 try {
@@ -142,7 +144,8 @@ async function guardCost(): Promise<void> {
     trailer: [["grpc-status", "0"]],
   };
   const perTurn = 100;
-  const turns = 200;
+  // BENCH_SMOKE=1 (npm test): a few turns, to show the benchmark still runs.
+  const turns = process.env.BENCH_SMOKE === "1" ? 5 : 200;
   const measure = async (label: string, guard: GuardUnderTest, nowMs: number) => {
     let n = 0;
     const round = async () => {

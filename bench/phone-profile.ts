@@ -13,7 +13,7 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 // @ts-expect-error: a plain script shared with the journeys, without type declarations.
 import { findChrome } from "../scripts/chrome.mjs";
@@ -24,12 +24,16 @@ import {
   builds,
   median,
   percentile,
+  printMachineLoad,
   type ServerProcess,
   startServerProcess,
   tempDir,
 } from "./support/servers.ts";
 
-const RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 2);
+const SMOKE = process.env.BENCH_SMOKE === "1";
+const RUNS = Number(process.env.BENCH_PHONE_RUNS ?? (SMOKE ? 1 : 5));
+/** The splash ad runs the app's default length: the first clip may load while it shows. */
+const AD_SECONDS = SMOKE ? 1 : 5;
 const FAST_3G = {
   offline: false,
   latency: 562.5,
@@ -37,7 +41,7 @@ const FAST_3G = {
   uploadThroughput: (750 * 1024 * 0.9) / 8,
 };
 const CPU_SLOWDOWN = 4;
-const FRAME_SAMPLE_MS = 5000;
+const FRAME_SAMPLE_MS = SMOKE ? 1000 : 5000;
 
 interface Subject {
   build: Build;
@@ -95,17 +99,19 @@ async function bundle(s: Subject) {
   const measure = async (files: string[]) => {
     let raw = 0;
     let gzip = 0;
+    let brotli = 0;
     let served = 0;
     const encodings = new Set<string>();
     for (const f of files) {
       const body = fs.readFileSync(path.join(s.outDir, f));
       raw += body.length;
       gzip += gzipSync(body, { level: 9 }).length;
+      brotli += brotliCompressSync(body).length;
       const r = await getRaw(`${s.server.httpUrl}/${f}`, CHROME_ACCEPT);
       served += r.bytes;
       encodings.add(String(r.headers["content-encoding"] ?? "identity"));
     }
-    return { files: files.length, raw, gzip, served, encodings: [...encodings].join("/") };
+    return { files: files.length, raw, gzip, brotli, served, encodings: [...encodings].join("/") };
   };
   const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
   const i = await measure([...initial]);
@@ -114,8 +120,20 @@ async function bundle(s: Subject) {
   const page = await getRaw(`${s.server.httpUrl}/`, CHROME_ACCEPT);
   console.log(
     `  ${s.build.label}: initial JavaScript ${i.files} file(s) ${kb(i.raw)} raw, ${kb(i.gzip)} gzip, ` +
+      `${kb(i.brotli)} brotli (goals: ≤ 120 KB gzip, ≤ 100 KB brotli), ` +
       `${kb(i.served)} served (${i.encodings}, ${((i.served / i.gzip) * 100).toFixed(0)} % of gzip); ` +
       `lazy chunks ${l.files} file(s) ${kb(l.raw)} raw, ${kb(l.gzip)} gzip, ${kb(l.served)} served`,
+  );
+  const css = fs
+    .readdirSync(path.join(s.outDir, "assets"))
+    .filter((f) => f.endsWith(".css"))
+    .map((f) => `assets/${f}`);
+  const c = await measure(css);
+  const html = await getRaw(`${s.server.httpUrl}/`, CHROME_ACCEPT);
+  const htmlRaw = fs.statSync(path.join(s.outDir, "index.html")).size;
+  console.log(
+    `    index.html ${kb(htmlRaw)} raw, ${kb(html.bytes)} served (${html.headers["content-encoding"] ?? "identity"}); ` +
+      `CSS ${c.files} file(s) ${kb(c.raw)} raw, ${kb(c.served)} served (${c.encodings || "-"})`,
   );
   console.log(
     `    cache: script "${js.headers["cache-control"]}"${js.headers.etag ? ", ETag" : ""}; ` +
@@ -136,9 +154,17 @@ const INSTRUMENT = `(() => {
   w.__one = [];
   w.__playing = [];
   const mark = (k) => { if (w.__t[k] === undefined) w.__t[k] = performance.now(); };
+  const visible = (e) => e.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+    e.getBoundingClientRect().height > 0;
+  // The agreement dialog counts once it can be seen (a frame where it is laid out and opaque).
+  const watchAgreement = () => {
+    const dialogs = [...document.querySelectorAll('[role="dialog"]')];
+    if (dialogs.some((d) => (d.textContent || "").includes("同意") && visible(d))) mark("agreement");
+    else requestAnimationFrame(watchAgreement);
+  };
+  requestAnimationFrame(watchAgreement);
   new MutationObserver(() => {
     const dialogs = [...document.querySelectorAll('[role="dialog"]')];
-    if (dialogs.some((d) => (d.textContent || "").includes("同意"))) mark("agreement");
     const ad = dialogs.find((d) => d.getAttribute("aria-label") === "开屏广告");
     if (ad) mark("adShown");
     else if (w.__t.adShown !== undefined) mark("adGone");
@@ -162,7 +188,13 @@ const INSTRUMENT = `(() => {
   HTMLMediaElement.prototype.play = function () {
     if (!watched.has(this)) {
       watched.add(this);
-      this.addEventListener("playing", () => w.__playing.push({ t: performance.now(), src: this.currentSrc }));
+      // Sounding: the first frame in which the clip's position has moved past 0.
+      const element = this;
+      const poll = () => {
+        if (element.currentTime > 0) w.__playing.push({ t: performance.now(), src: element.currentSrc });
+        else if (!element.paused || element.readyState < 3) requestAnimationFrame(poll);
+      };
+      this.addEventListener("play", () => requestAnimationFrame(poll));
     }
     return originalPlay.call(this);
   };
@@ -171,6 +203,8 @@ const INSTRUMENT = `(() => {
 interface PhoneRun {
   agreement: number;
   agreedToClip: number;
+  /** From the splash ad's end to the clip sounding (0 when there was no ad). */
+  adEndToClip: number;
   splashAd: number;
   oneToClip: number;
   bare: number;
@@ -216,7 +250,7 @@ async function phoneRun(browser: Browser, s: Subject, withFrames: boolean): Prom
     };
     page.on("requestfinished", settled);
     page.on("requestfailed", settled);
-    await page.goto(`${s.server.httpUrl}/?platform=android&adSeconds=1`, { waitUntil: "commit" });
+    await page.goto(`${s.server.httpUrl}/?platform=android&adSeconds=${AD_SECONDS}`, { waitUntil: "commit" });
     const agree = page.getByRole("dialog").getByRole("button", { name: "同意", exact: true });
     await agree.waitFor({ timeout: 60_000 });
     await agree.click();
@@ -267,6 +301,7 @@ async function phoneRun(browser: Browser, s: Subject, withFrames: boolean): Prom
     return {
       agreement: marks.agreement,
       agreedToClip: marks.clip - marks.agreed,
+      adEndToClip: marks.adGone !== undefined ? marks.clip - marks.adGone : 0,
       splashAd: marks.adGone !== undefined && marks.adShown !== undefined ? marks.adGone - marks.adShown : 0,
       oneToClip: marks.clip - marks.one,
       bare,
@@ -359,12 +394,7 @@ async function framePacing(browser: Browser, page: Page): Promise<NonNullable<Ph
 // ------------------------------------------------------------------------------------------------
 
 async function main() {
-  console.log(
-    `machine load: ${os
-      .loadavg()
-      .map((x) => x.toFixed(1))
-      .join(" ")} (1/5/15 min) on ${os.cpus().length} CPUs`,
-  );
+  printMachineLoad();
   const clipCache = path.join(os.tmpdir(), "lanqi-bench-clip-cache");
   process.env.MEDIA_CACHE_DIR = clipCache;
   const subjects: Subject[] = [];
@@ -392,7 +422,7 @@ async function main() {
     for (const s of subjects) await bundle(s);
 
     console.log(
-      `\nphone profile (Chromium 412x839, fast 3G: ${FAST_3G.latency} ms RTT, ${(FAST_3G.downloadThroughput / 1000).toFixed(0)} KB/s down; CPU ${CPU_SLOWDOWN}x slower), ${RUNS} run(s) each, medians:`,
+      `\nphone profile (Chromium 412x839, fast 3G: ${FAST_3G.latency} ms RTT, ${(FAST_3G.downloadThroughput / 1000).toFixed(0)} KB/s down, ${(FAST_3G.uploadThroughput / 1000).toFixed(0)} KB/s up; CPU ${CPU_SLOWDOWN}x slower; splash ad ${AD_SECONDS} s), ${RUNS} run(s) each, medians; the dialog counted when visible, the clip when its position passes 0:`,
     );
     const results = new Map<Subject, PhoneRun[]>();
     for (let run = 0; run < RUNS; run++) {
@@ -410,6 +440,7 @@ async function main() {
       const row = {
         agreement: m((r) => r.agreement),
         agreedToClip: m((r) => r.agreedToClip),
+        adEndToClip: m((r) => r.adEndToClip),
         splashAd: m((r) => r.splashAd),
         oneToClip: m((r) => r.oneToClip),
         bare: m((r) => r.bare),
@@ -418,7 +449,7 @@ async function main() {
       rows.push(row);
       console.log(
         `  ${s.build.label}: navigation → agreement dialog ${ms(row.agreement)}; "同意" → first clip sounding ` +
-          `${ms(row.agreedToClip)} (of which the splash ad ${ms(row.splashAd)}); One reply → clip ${ms(row.oneToClip)}, ` +
+          `${ms(row.agreedToClip)} (of which the splash ad ${ms(row.splashAd)}; ad's end → clip ${ms(row.adEndToClip)}, goal ≤ 300 ms); One reply → clip ${ms(row.oneToClip)}, ` +
           `bare <audio> on the same URL ${ms(row.bare)} (${(row.oneToClip / row.bare).toFixed(2)}x); ` +
           `requests before the first One: ${row.requests}`,
       );

@@ -1,20 +1,36 @@
-// How many players one game server process holds, and what it plays per second, on loopback:
-// (1) an open-loop load of players who each answer a question every 2–4 s with the app's mix of
-//     calls (One, Guess, Receive after the 80 % right answers, Account.Info after 80 % of answers:
-//     3.6 calls per answer), each call on a new connection of the app's own Node channel (signed
-//     metadata, TLS pinned to the shipped CA), raised step by step until the p99 of a call passes
-//     100 ms; beside it the same load on a plain HTTP/2 handler doing the same SQLite work (the
-//     floor);
-// (2) closed-loop players (no think time) over gRPC-web on HTTP/1.1 with kept connections, as the
-//     browser sends it;
-// (3) every step that completes is counted (players stop starting steps at the end of a phase and
-//     the phase lasts until the last one is done).
-// With BENCH_BASELINE set, the earlier build is measured the same way in the same run.
+// How many players one game server process holds on loopback, as an open loop: every player's calls
+// are put on a schedule before the level starts (a question, then the guess after a person's 2–4 s
+// of listening, the claim and the balance after the result, then an exponential think time before
+// the next question) and go out at their time whether or not earlier replies came back. A call
+// that depends on an earlier reply (the guess on its question) goes out when both its time and that
+// reply have come. Every call's latency runs from its scheduled time, so a late call counts in
+// full; a call not answered within 5 s of its time is a failure, and so is any error or reply code
+// other than "00" and the rules' own "400" (the day's cash allowance spent, say), which is an
+// answer: those are counted and printed apart.
+//
+// The app's whole mix per question: `One`, `Guess`, `Receive` after the 80 % right answers,
+// `Account.Info` after 80 %, `RewardTip` after 25 %; once in 20 questions the app starts again
+// (`Kp`, `Version`, `Nav`, `Version`, `RewardTip`). About 4.1 calls per question, a question every
+// 7.5 s on average, so 8 answers a minute: inside the production limits, which the servers run
+// with (800 ms before a guess, 30 answers a minute, the daily cash cap, 100 connections per
+// address: each player connects from an address of its own in 127.0.0.0/8, as phones do).
+//
+// Each level runs a warm-up and three passes; a level is held when no call failed in any pass and
+// the median pass has a p99 ≤ 100 ms. Subjects, each a server process on a copy of the same seeded
+// database:
+//   - the app's Node channel (gRPC, TLS, a new connection per call: the app's own channel, client
+//     classes and signer);
+//   - gRPC-web on one kept-alive TLS HTTP/2 connection per player, as a browser sends it;
+//   - floor "transport": the same client and calls against a plain TLS HTTP/2 handler answering a
+//     fixed reply (TLS and HTTP/2 per call, no work);
+//   - floor "work without the framework": the same against a plain HTTP/2 handler doing the call's
+//     work itself (signature, protobuf, replay key, session and the routes' game and SQL work).
+// With BENCH_BASELINE set, the earlier build's server is measured the same way in the same run.
+// BENCH_SMOKE=1 runs every subject once at the smallest size (npm test does, so a broken benchmark
+// fails the tests); BENCH_LEVELS=100,200 picks the levels.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
-import http2 from "node:http2";
-import os from "node:os";
 import path from "node:path";
 import tls from "node:tls";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -22,55 +38,74 @@ import {
   type Build,
   baselineNote,
   builds,
+  median,
   percentile,
+  printMachineLoad,
   REPO,
   type ServerProcess,
   startServerProcess,
   tempDir,
 } from "./support/servers.ts";
 
-const THINK_MS: [number, number] = [2000, 4000];
-const RAMP_MS = 2000;
-const MEASURE_MS = 5000;
-const LEVELS = (process.env.BENCH_LEVELS ?? "100,150,200,250,300,400,500,600,800,1000,1300,1600,2000")
+const SMOKE = process.env.BENCH_SMOKE === "1";
+const LEVELS = (
+  process.env.BENCH_LEVELS ?? (SMOKE ? "20" : "25,50,100,150,200,300,400,600,800,1000,1300,1600,2000")
+)
   .split(",")
   .map(Number);
+const WARMUP_MS = SMOKE ? 1000 : 4000;
+const PASS_MS = SMOKE ? 3000 : 6000;
+const PASSES = SMOKE ? 1 : 3;
+const TIMEOUT_MS = 5000;
 const P99_LIMIT_MS = 100;
-const CLOSED_LEVELS = [50, 200];
-const CLOSED_MS = 5000;
-const WORKERS = 4;
+const WORKERS = SMOKE ? 1 : 6;
+/** Past answers of every seeded account. */
+const HISTORY = Number(process.env.BENCH_HISTORY ?? (SMOKE ? 5 : 50));
 
-type Kind = "app" | "floor" | "web";
-type Methods = Record<string, (request: unknown) => Promise<Record<string, unknown>>>;
+// A person's pace through one question, ms.
+const LISTEN_MS: [number, number] = [2000, 4000];
+const CLAIM_AFTER_MS = 1500;
+const INFO_AFTER_MS = 2000;
+const TIP_AFTER_MS = 2500;
+const THINK_MEAN_MS = 2000;
+const RIGHT_SHARE = 0.8;
+const INFO_SHARE = 0.8;
+const TIP_SHARE = 0.25;
+const RESTART_SHARE = 0.05;
+
+type Kind = "app" | "web";
 
 interface Job {
   kind: Kind;
   root: string;
   dataDir: string;
-  httpPort: number;
-  tlsPort: number;
-  floorPort?: number;
+  port: number;
   worker: number;
 }
 
-interface StepResult {
-  /** Latency of every call completed in the measured window, ms. */
-  calls: number[];
-  /** Every call completed, in the window or not. */
-  total: number;
-  /** Questions (steps) completed. */
-  steps: number;
-  errors: number;
-  /** How long the phase ran, ms (closed loop: until the last step finished). */
-  elapsed: number;
-  firstError?: string;
+interface LevelPlan {
+  cmd: "level";
+  n: number;
+  startAt: number;
+}
+
+interface PassResult {
+  /** Latency of every call scheduled in the pass that was answered, from its scheduled time, ms. */
+  latencies: number[];
+  calls: number;
+  failures: number;
+  /** Answered with the rules' "400" (a claim past the day's allowance, say): answers, not failures. */
+  refused: number;
+  questions: number;
+  firstFailure?: string;
+  firstRefusal?: string;
 }
 
 // ------------------------------------------------------------------------------------------------
 // Coordinator
 
 class Workers {
-  private procs: { proc: ChildProcess; lines: string[]; waiters: ((l: string) => void)[] }[] = [];
+  private procs: { proc: ChildProcess; waiters: ((l: string) => void)[] }[] = [];
 
   constructor(job: Omit<Job, "worker">) {
     for (let w = 0; w < WORKERS; w++) {
@@ -79,42 +114,32 @@ class Workers {
         env: { ...process.env, BENCH_JOB: JSON.stringify({ ...job, worker: w }) },
         stdio: ["pipe", "pipe", "inherit"],
       });
-      const entry = { proc, lines: [] as string[], waiters: [] as ((l: string) => void)[] };
+      const entry = { proc, waiters: [] as ((l: string) => void)[] };
       let buf = "";
       proc.stdout?.on("data", (c) => {
         buf += String(c);
-        let i = buf.indexOf("\n");
-        while (i >= 0) {
+        for (let i = buf.indexOf("\n"); i >= 0; i = buf.indexOf("\n")) {
           const line = buf.slice(0, i);
           buf = buf.slice(i + 1);
-          if (line.startsWith("RESULT ")) {
-            const waiter = entry.waiters.shift();
-            if (waiter) waiter(line.slice(7));
-            else entry.lines.push(line.slice(7));
-          }
-          i = buf.indexOf("\n");
+          if (line.startsWith("RESULT ")) entry.waiters.shift()?.(line.slice(7));
         }
       });
       this.procs.push(entry);
     }
   }
 
-  /** Sends a command to every worker (`n` players split between them); resolves with their results. */
-  async all<T>(cmd: Record<string, unknown> & { n: number }): Promise<T[]> {
+  async all<T>(cmd: Record<string, unknown>): Promise<T[]> {
     return Promise.all(
-      this.procs.map((p, w) => {
-        const share = Math.floor(cmd.n / WORKERS) + (w < cmd.n % WORKERS ? 1 : 0);
+      this.procs.map((p) => {
         let onExit: ((code: number | null) => void) | undefined;
         const reply = new Promise<string>((resolve, reject) => {
-          const queued = p.lines.shift();
-          if (queued !== undefined) resolve(queued);
-          else p.waiters.push(resolve);
+          p.waiters.push(resolve);
           onExit = (code) => reject(new Error(`bench client exited (${code})`));
           p.proc.once("exit", onExit);
         }).finally(() => {
           if (onExit) p.proc.off("exit", onExit);
         });
-        p.proc.stdin?.write(`${JSON.stringify({ ...cmd, n: share })}\n`);
+        p.proc.stdin?.write(`${JSON.stringify(cmd)}\n`);
         return reply.then((l) => JSON.parse(l) as T);
       }),
     );
@@ -124,19 +149,6 @@ class Workers {
     for (const p of this.procs) p.proc.stdin?.end();
   }
 }
-
-function merge(results: StepResult[]): StepResult {
-  return {
-    calls: results.flatMap((r) => r.calls).sort((a, b) => a - b),
-    total: results.reduce((s, r) => s + r.total, 0),
-    steps: results.reduce((s, r) => s + r.steps, 0),
-    errors: results.reduce((s, r) => s + r.errors, 0),
-    elapsed: Math.max(...results.map((r) => r.elapsed)),
-    firstError: results.find((r) => r.firstError)?.firstError,
-  };
-}
-
-const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : "-");
 
 /** CPU time the process has used so far, ms (Linux /proc). */
 function cpuMs(pid: number | undefined): number {
@@ -150,423 +162,454 @@ function cpuMs(pid: number | undefined): number {
 
 interface Subject {
   label: string;
+  server: ServerProcess;
   workers: Workers;
-  pid: number | undefined;
   held: number;
   done: boolean;
+  /** Server CPU per played question at the last level held, ms. */
+  cpuPerQuestion: number;
 }
 
-/**
- * Raises the open-loop load on every subject in turn, level by level (so all see the machine in
- * the same state), until its p99 passes 100 ms or a call fails; `held` is the last level it held.
- */
-async function openLoop(subjects: Subject[]): Promise<void> {
-  for (const n of LEVELS) {
-    for (const subject of subjects.filter((s) => !s.done)) {
-      await subject.workers.all({ cmd: "players", n });
-      const cpu0 = cpuMs(subject.pid);
-      const r = merge(
-        await subject.workers.all<StepResult>({ cmd: "open", n, ms: MEASURE_MS, rampMs: RAMP_MS }),
-      );
-      const cpuPerCall = (cpuMs(subject.pid) - cpu0) / Math.max(1, r.total);
-      const p99 = percentile(r.calls, 99);
-      const ok = p99 <= P99_LIMIT_MS && r.errors === 0;
-      console.log(
-        `  ${subject.label.padEnd(40)} ${String(n).padStart(5)} players  ${(r.calls.length / (MEASURE_MS / 1000)).toFixed(0).padStart(5)} calls/s  ` +
-          `p50 ${fmt(percentile(r.calls, 50)).padStart(6)} ms  p99 ${fmt(p99).padStart(7)} ms  server CPU ${cpuPerCall.toFixed(2)} ms/call` +
-          `${r.errors ? `  ${r.errors} errors (${r.firstError})` : ""}  ${ok ? "held" : "not held"}`,
-      );
-      if (ok) subject.held = n;
-      else subject.done = true;
-    }
-    if (subjects.every((s) => s.done)) break;
-  }
-}
+const fmt = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(digits) : "-");
+const sleepUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - Date.now())));
 
-async function closedLoop(label: string, workers: Workers): Promise<void> {
-  for (const n of CLOSED_LEVELS) {
-    await workers.all({ cmd: "players", n });
-    const r = merge(await workers.all<StepResult>({ cmd: "closed", n, ms: CLOSED_MS }));
-    const seconds = r.elapsed / 1000;
-    console.log(
-      `  ${label.padEnd(34)} ${String(n).padStart(4)} players  ${(r.steps / seconds).toFixed(0).padStart(5)} questions/s ` +
-        `(${r.steps} completed in ${seconds.toFixed(1)} s)  ${(r.calls.length / seconds).toFixed(0).padStart(5)} calls/s  ` +
-        `p50 ${fmt(percentile(r.calls, 50))} ms  p99 ${fmt(percentile(r.calls, 99))} ms${r.errors ? `  ${r.errors} errors (${r.firstError})` : ""}`,
-    );
+/** Per subject: whether some call was answered and none failed (what the smoke run checks). */
+const ran = new Map<Subject, boolean>();
+
+async function runLevel(s: Subject, n: number): Promise<boolean> {
+  const startAt = Date.now() + 300;
+  const boundaries = Array.from({ length: PASSES + 1 }, (_, k) => startAt + WARMUP_MS + k * PASS_MS);
+  const results = s.workers.all<PassResult[]>({ cmd: "level", n, startAt } satisfies LevelPlan);
+  const cpu: number[] = [];
+  for (const b of boundaries) {
+    await sleepUntil(b);
+    cpu.push(cpuMs(s.server.process.pid));
   }
+  const perWorker = await results;
+  const passes = Array.from({ length: PASSES }, (_, k) => {
+    const parts = perWorker.map((w) => w[k]);
+    const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+    const questions = parts.reduce((t, p) => t + p.questions, 0);
+    const calls = parts.reduce((t, p) => t + p.calls, 0);
+    return {
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      calls,
+      failures: parts.reduce((t, p) => t + p.failures, 0),
+      firstFailure: parts.find((p) => p.firstFailure)?.firstFailure,
+      refused: parts.reduce((t, p) => t + p.refused, 0),
+      firstRefusal: parts.find((p) => p.firstRefusal)?.firstRefusal,
+      cpuPerQuestion: (cpu[k + 1] - cpu[k]) / Math.max(1, questions),
+      cpuShare: (cpu[k + 1] - cpu[k]) / PASS_MS,
+    };
+  });
+  const p99s = passes.map((p) => p.p99);
+  const failures = passes.reduce((t, p) => t + p.failures, 0);
+  const refused = passes.reduce((t, p) => t + p.refused, 0);
+  const medianP99 = median(p99s);
+  const ok = failures === 0 && medianP99 <= P99_LIMIT_MS; // NaN (no call answered) holds nothing
+  ran.set(s, (ran.get(s) ?? true) && failures === 0 && passes.some((p) => Number.isFinite(p.p50)));
+  const cpuQ = median(passes.map((p) => p.cpuPerQuestion));
+  console.log(
+    `  ${s.label.padEnd(46)} ${String(n).padStart(5)} players ${fmt(median(passes.map((p) => p.calls)) / (PASS_MS / 1000), 0).padStart(6)} calls/s  ` +
+      `p50 ${fmt(median(passes.map((p) => p.p50))).padStart(6)}  p99 ${fmt(medianP99).padStart(7)} ms ` +
+      `(passes ${p99s.map((x) => fmt(x, 0)).join("/")})  CPU ${fmt(median(passes.map((p) => p.cpuShare)) * 100, 0).padStart(3)} % ` +
+      `${fmt(cpuQ, 2)} ms/question` +
+      `${failures ? `  ${failures} failed (${passes.find((p) => p.firstFailure)?.firstFailure})` : ""}` +
+      `${refused ? `  ${refused} refused by the rules (${passes.find((p) => p.firstRefusal)?.firstRefusal})` : ""}` +
+      `  ${ok ? "held" : "not held"}`,
+  );
+  if (ok) s.cpuPerQuestion = cpuQ;
+  return ok;
 }
 
 async function main() {
-  console.log(
-    `machine load: ${os
-      .loadavg()
-      .map((x) => x.toFixed(1))
-      .join(" ")} (1/5/15 min) on ${os.cpus().length} CPUs`,
-  );
+  printMachineLoad();
   const all = builds();
+  const players = Math.max(...LEVELS);
   console.log(
-    `players held at p99 ≤ ${P99_LIMIT_MS} ms per call: open loop, one question every ${THINK_MS[0] / 1000}–${THINK_MS[1] / 1000} s, ` +
-      `3.6 calls per answer, a new TLS connection per call, ${WORKERS} client processes per server, ${MEASURE_MS / 1000} s per level`,
+    `players held at p99 ≤ ${P99_LIMIT_MS} ms per call, open loop (scheduled calls, late ones counted from their time, ` +
+      `${TIMEOUT_MS / 1000} s time-out = failure), production limits; per level ${WARMUP_MS / 1000} s warm-up + ` +
+      `${PASSES} × ${PASS_MS / 1000} s passes (median, passes' p99 in brackets); ${WORKERS} client processes`,
   );
   baselineNote();
-  const running: { server: ServerProcess; dataDir: string }[] = [];
-  const start = async (build: Build, floor: boolean) => {
-    const dataDir = tempDir("capacity");
-    const server = await startServerProcess(build, dataDir, { floor, cpuProf: process.env.BENCH_CPU_PROF });
-    running.push({ server, dataDir });
-    return { server, dataDir };
+  const dirs: string[] = [];
+  const subjects: Subject[] = [];
+  const copyOf = (template: string) => {
+    const dir = tempDir("capacity");
+    fs.cpSync(template, dir, { recursive: true });
+    dirs.push(dir);
+    return dir;
   };
-  try {
-    const subjects: Subject[] = [];
-    for (const build of all) {
-      const { server, dataDir } = await start(build, false);
-      subjects.push({
-        label: `${build.label}, app's Node channel`,
-        workers: new Workers({ kind: "app", root: build.root, dataDir, ...ports(server) }),
-        pid: server.process.pid,
-        held: 0,
-        done: false,
-      });
-    }
-    const floor = await start(all.at(-1)!, true);
+  const add = async (
+    label: string,
+    build: Build,
+    kind: Kind,
+    dataDir: string,
+    floor?: "transport" | "work",
+  ) => {
+    const server = await startServerProcess(build, dataDir, { floor, cpuProf: process.env.BENCH_CPU_PROF });
+    const port = floor ? (server.floorPort as number) : server.tlsPort;
     subjects.push({
-      label: "floor: plain HTTP/2 + same SQLite work",
-      workers: new Workers({ kind: "floor", root: REPO, dataDir: floor.dataDir, ...ports(floor.server) }),
-      pid: floor.server.process.pid,
+      label,
+      server,
+      workers: new Workers({ kind, root: build.root, dataDir, port }),
       held: 0,
       done: false,
+      cpuPerQuestion: Number.NaN,
     });
-    await openLoop(subjects);
-    for (const s of subjects) s.workers.close();
-    console.log("players held by one server process at p99 ≤ 100 ms:");
-    for (const s of subjects)
-      console.log(`  ${s.label.padEnd(40)} ${s.held}${s.done ? "" : "+ (every level held)"}`);
-    if (all.length > 1) {
-      console.log(`  this build / before: ${(subjects[1].held / Math.max(1, subjects[0].held)).toFixed(2)}x`);
+  };
+  const cleanUp = async () => {
+    for (const s of subjects) {
+      s.workers.close();
+      await s.server.stop();
     }
-
-    console.log(
-      `\nclosed loop over gRPC-web on HTTP/1.1 (kept connections, 6 per player), ${CLOSED_MS / 1000} s per phase:`,
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  };
+  // Stopped early (Ctrl-C): no server process or seeded copy is left behind.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
+  }
+  try {
+    const templates = new Map<Build, string>();
+    for (const build of all) {
+      const template = tempDir("capacity-seed");
+      dirs.push(template);
+      console.log(`  ${build.label}: database seeded with:`);
+      const seeding = await startServerProcess(build, template, {
+        floor: "transport",
+        seed: `${players}x${HISTORY}`,
+      });
+      await seeding.stop();
+      templates.set(build, template);
+    }
+    for (const build of all) {
+      const template = templates.get(build) as string;
+      await add(`${build.label}: app's Node channel`, build, "app", copyOf(template));
+      await add(`${build.label}: gRPC-web, kept-alive HTTP/2`, build, "web", copyOf(template));
+    }
+    const current = all.at(-1) as Build;
+    await add(
+      "floor: transport (TLS + HTTP/2 per call)",
+      current,
+      "app",
+      copyOf(templates.get(current) as string),
+      "transport",
     );
-    for (let i = 0; i < all.length; i++) {
-      const { server, dataDir } = running[i];
-      const workers = new Workers({ kind: "web", root: all[i].root, dataDir, ...ports(server) });
-      try {
-        await closedLoop(all[i].label, workers);
-      } finally {
-        workers.close();
+    await add(
+      "floor: the work without the framework",
+      current,
+      "app",
+      copyOf(templates.get(current) as string),
+      "work",
+    );
+
+    for (const n of LEVELS) {
+      for (const s of subjects.filter((x) => !x.done)) {
+        if (await runLevel(s, n)) s.held = n;
+        else s.done = true;
       }
+      if (subjects.every((s) => s.done)) break;
+    }
+    console.log(
+      `players held by one server process at p99 ≤ ${P99_LIMIT_MS} ms (server CPU per played question there):`,
+    );
+    for (const s of subjects) {
+      console.log(
+        `  ${s.label.padEnd(46)} ${String(s.held).padStart(5)}${s.done ? " " : "+"}  ${fmt(s.cpuPerQuestion, 2)} ms/question`,
+      );
+    }
+    // The smoke run judges no figure (the machine may be busy): only that calls were answered.
+    if (SMOKE && subjects.some((s) => !ran.get(s))) {
+      console.error("a subject's calls failed at the smallest size");
+      process.exitCode = 1;
     }
   } finally {
-    for (const { server, dataDir } of running) {
-      await server.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
+    await cleanUp();
   }
 }
 
-function ports(s: ServerProcess) {
-  return { httpPort: s.httpPort, tlsPort: s.tlsPort, floorPort: s.floorPort };
-}
-
 // ------------------------------------------------------------------------------------------------
-// Client process: players of one kind; commands on stdin, one JSON result line each.
+// Client process: the players of one subject whose number modulo WORKERS is this worker's.
 
-interface Player {
-  token: string;
-  call(service: string, method: string, request: Record<string, unknown>): Promise<Record<string, unknown>>;
-}
+type Reply = { respCode?: string; respMsg?: string; data?: unknown };
+type Call = (service: string, method: string, request: unknown, token: string) => Promise<Reply>;
 
 async function client(job: Job) {
   const ca = fs.readFileSync(path.join(job.dataDir, "ca.pem"));
   const settings = JSON.parse(fs.readFileSync(path.join(job.dataDir, "settings.json"), "utf8"));
+  const tokens = JSON.parse(
+    fs.readFileSync(path.join(job.dataDir, "bench-players.json"), "utf8"),
+  ) as string[];
   const load = (rel: string) => import(pathToFileURL(path.join(job.root, rel)).href);
-  // The right title of a question: where its id names no song, from the server's own database
-  // (read beside it, so the figures measure the game's calls alone); else by song id.
-  const { songs } = await load("server/src/content/index.ts");
-  const bySong = new Map<bigint, string>(
-    (songs as { id: number; title: string }[]).map((s) => [BigInt(s.id), s.title]),
-  );
+  // The right title of a question, read beside the server from its database (a person knows it).
   const { Store } = await load("server/src/store/store.ts");
-  const store = typeof Store.open === "function" ? Store.open(path.join(job.dataDir, "game.db")) : undefined;
-  const byQuestion = (id: bigint): string | undefined => store?.questions?.byPublicId?.(Number(id))?.answer;
-  const titleOf = (id: bigint) => byQuestion(id) ?? bySong.get(id) ?? "";
+  const store = Store.open(path.join(job.dataDir, "game.db"));
+  const titleOf = (id: bigint): string => store.questions.byPublicId(Number(id))?.answer ?? "";
 
-  // The app's own modules of the build under test: metadata builder, channel and clients.
-  const { testBuildSettings } = await import("../buildSettings.config.ts");
   (globalThis as Record<string, unknown>).__BUILD_SETTINGS__ = {
-    ...testBuildSettings(),
+    ...(await import("../buildSettings.config.ts")).testBuildSettings(),
     appId: settings.appId,
     channelId: settings.channelId,
     signingKey: settings.signingKey,
   };
   const { HttpUtils } = await load("app/src/network/HttpUtils.ts");
   const { nodeChannelFactory } = await load("app/src/network/nodeChannel.ts");
-  // Metadata only: each player makes its own channels below.
+  const { signingInterceptor, PLAIN, withToken } = await load("app/src/network/serverCall.ts");
+  const clients = await load("app/src/network/clients.ts");
+  const { create } = await import("@bufbuild/protobuf");
+  const { createClient } = await import("@connectrpc/connect");
+  const { createGrpcWebTransport, Http2SessionManager } = await import("@connectrpc/connect-node");
+  const schemas = {
+    Empty: (await import("@bufbuild/protobuf/wkt")).EmptySchema,
+    ...(await import("@lanqi/wire/common_pb")),
+    ...(await import("@lanqi/wire/music.v1_pb")),
+  };
   HttpUtils().configure({
-    channelFactory: nodeChannelFactory("localhost", job.tlsPort),
+    channelFactory: nodeChannelFactory("localhost", job.port),
     loadAsset: async () => new Uint8Array(ca),
   });
-  const clients = await load("app/src/network/clients.ts");
-  const byService: Record<string, new (channel: unknown, options: unknown) => Methods> = {
+  const classes: Record<string, new (channel: unknown) => Record<string, (r: unknown) => Promise<Reply>>> = {
     Music: clients.MusicClient,
     AccountV1: clients.AccountV1Client,
-    Account: clients.AccountClient,
+    TaskInfo: clients.TaskInfoClient,
+    App: clients.AppClient,
+    Ad: clients.AdClient,
   };
-  const { createGrpcWebTransport } = await import("@connectrpc/connect-node");
-  const { createClient } = await import("@connectrpc/connect");
+  const services = {
+    Music: (await import("@lanqi/wire/music.v1_pb")).Music,
+    AccountV1: (await import("@lanqi/wire/account.v1_pb")).Account,
+    TaskInfo: (await import("@lanqi/wire/taskinfo.v1_pb")).TaskInfo,
+    App: (await import("@lanqi/wire/app_pb")).App,
+    Ad: (await import("@lanqi/wire/ad_pb")).Ad,
+  } as unknown as Record<string, never>;
 
-  const headersFor = (request: Record<string, unknown>, token: string) =>
-    token ? HttpUtils().getHeaderToken(request, token) : HttpUtils().getHeader(request);
+  // Every connection of a player leaves from the player's own loopback address.
+  const source = new AsyncLocalStorage<string>();
+  const connect = tls.connect;
+  type Options = tls.ConnectionOptions & { localAddress?: string };
+  (tls as { connect: unknown }).connect = (options: Options, ...rest: unknown[]) =>
+    connect(
+      { ...options, localAddress: source.getStore() ?? options.localAddress } as Options,
+      ...(rest as []),
+    );
+  const addressOf = (i: number) => `127.${1 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}`;
 
-  function appPlayer(): Player {
-    const factory = nodeChannelFactory("localhost", job.tlsPort);
-    const p: Player = {
-      token: "",
-      async call(service, method, request) {
-        const channel = factory.create(new Uint8Array(ca));
-        try {
-          const c = new byService[service](channel, { headers: headersFor(request, p.token) });
-          return await c[method](request);
-        } finally {
-          channel.shutdown();
-        }
-      },
+  const metadata = (token: string) => (token ? withToken(token) : PLAIN);
+  /** A player on the app's Node channel: a signed channel per call, shut down after it. */
+  function appPlayer(): Call {
+    const factory = nodeChannelFactory("localhost", job.port);
+    return async (service, method, request, token) => {
+      const channel = factory.create(new Uint8Array(ca), [signingInterceptor(metadata(token))]);
+      try {
+        return await new classes[service](channel)[method](request);
+      } finally {
+        channel.shutdown();
+      }
     };
-    return p;
   }
-
-  function webPlayer(): Player {
-    // A browser: HTTP/1.1 to the page's origin, up to six kept connections.
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 6 });
-    const transport = (headers: Record<string, string>) =>
-      createGrpcWebTransport({
-        baseUrl: `http://127.0.0.1:${job.httpPort}`,
-        httpVersion: "1.1",
-        useBinaryFormat: true,
-        nodeOptions: { agent },
-        interceptors: [
-          (next) => (req) => {
-            for (const [k, v] of Object.entries(headers)) req.header.set(k, v);
-            return next(req);
-          },
-        ],
-      });
-    const p: Player = {
-      token: "",
-      async call(service, method, request) {
-        const schema = await serviceDesc(service);
-        const c = createClient(schema as never, transport(headersFor(request, p.token))) as Methods;
-        return c[method](request);
+  /** A player on gRPC-web over one kept-alive TLS HTTP/2 connection, as a browser on https. */
+  function webPlayer(address: string): Call {
+    const baseUrl = `https://localhost:${job.port}`;
+    const sessionManager = new Http2SessionManager(
+      baseUrl,
+      { idleConnectionTimeoutMs: 600_000 },
+      {
+        createConnection: () =>
+          tls.connect({
+            host: "127.0.0.1",
+            port: job.port,
+            servername: "localhost",
+            ca,
+            ALPNProtocols: ["h2"],
+            localAddress: address,
+          } as Options),
       },
-    };
-    return p;
-  }
-
-  const serviceDescs: Record<string, unknown> = {};
-  async function serviceDesc(service: string) {
-    if (!serviceDescs[service]) {
-      const files: Record<string, [string, string]> = {
-        Music: ["music.v1_pb.ts", "Music"],
-        AccountV1: ["account.v1_pb.ts", "Account"],
-        Account: ["account_pb.ts", "Account"],
-      };
-      const [file, name] = files[service];
-      const dirs = ["proto/gen", "app/src/generated"];
-      const dir = dirs.find((d) => fs.existsSync(path.join(job.root, d, file)));
-      if (!dir) throw new Error(`generated ${file} not found under ${job.root}`);
-      serviceDescs[service] = (await load(path.join(dir, file)))[name];
-    }
-    return serviceDescs[service];
-  }
-
-  function floorPlayer(): Player {
-    let ticket: Buffer | undefined;
-    const p: Player = {
-      token: "",
-      async call(service, method, request) {
-        if (service === "Account") return appSignIn.call(service, method, request);
-        const session = http2.connect(`https://localhost:${job.floorPort}`, {
-          createConnection: () => {
-            const socket = tls.connect({
-              host: "127.0.0.1",
-              port: job.floorPort as number,
-              servername: "localhost",
-              ca,
-              ALPNProtocols: ["h2"],
-              session: ticket,
-            });
-            socket.on("session", (t: Buffer) => {
-              ticket = t;
-            });
-            return socket;
-          },
+    );
+    const transports = new Map<string, unknown>();
+    return async (service, method, request, token) => {
+      let transport = transports.get(token);
+      if (!transport) {
+        transport = createGrpcWebTransport({
+          baseUrl,
+          httpVersion: "2",
+          sessionManager,
+          useBinaryFormat: true,
+          interceptors: [signingInterceptor(metadata(token))],
         });
-        try {
-          return await new Promise((resolve, reject) => {
-            const stream = session.request({
-              ":method": "POST",
-              ":path": `/${method}`,
-              authorization: `Bearer ${p.token}`,
-            });
-            let body = "";
-            stream.on("data", (c) => (body += c));
-            stream.on("end", () => {
-              try {
-                const out = JSON.parse(body);
-                resolve(
-                  typeof out === "object" && out ? { respCode: out.code, data: out.data } : { respCode: out },
-                );
-              } catch (e) {
-                reject(e);
-              }
-            });
-            stream.on("error", reject);
-            session.on("error", reject);
-            stream.end(JSON.stringify(request, (_k, v) => (typeof v === "bigint" ? String(v) : v)));
-          });
-        } finally {
-          session.close();
-        }
-      },
+        transports.set(token, transport);
+      }
+      const c = createClient(services[service], transport as never) as Record<
+        string,
+        (r: unknown) => Promise<Reply>
+      >;
+      return c[method](request);
     };
-    return p;
   }
 
-  const appSignIn = appPlayer();
-  const make = job.kind === "app" ? appPlayer : job.kind === "web" ? webPlayer : floorPlayer;
+  interface Player {
+    index: number;
+    token: string;
+    address: string;
+    call: Call;
+  }
   const players: Player[] = [];
-
-  async function signIn(p: Player, n: number) {
-    const res = await fetch(`http://127.0.0.1:${job.httpPort}/dev/wechat/code`, {
-      method: "POST",
-      body: JSON.stringify({ openid: `bench-${job.worker}-${n}` }),
+  for (let i = job.worker; i < tokens.length; i += WORKERS) {
+    const address = addressOf(i + 1);
+    players.push({
+      index: i,
+      token: tokens[i],
+      address,
+      call: job.kind === "app" ? appPlayer() : webPlayer(address),
     });
-    const { code } = (await res.json()) as { code: string };
-    const reply = (await appSignIn.call("Account", "wxLogin", {
-      $typeName: "Tonvara.Api.WxLoginRequest",
-      code,
-    })) as { data?: { accessToken?: string } };
-    p.token = reply.data?.accessToken ?? "";
-    if (!p.token) throw new Error("sign-in failed");
   }
 
-  async function ensurePlayers(n: number) {
-    const start = players.length;
-    for (let i = start; i < n; i++) players.push(make());
-    const todo = players.slice(start);
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: 16 }, async () => {
-        while (next < todo.length) {
-          const i = next++;
-          await signIn(todo[i], start + i);
-        }
-      }),
-    );
-  }
+  const sleepUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - Date.now())));
+  const uniform = ([lo, hi]: [number, number]) => lo + Math.random() * (hi - lo);
+  const exponential = (mean: number) => -Math.log(1 - Math.random()) * mean;
 
-  /** One answer with the app's mix of calls; `done` gets each call's latency. */
-  async function question(p: Player, done: (ms: number) => void) {
-    const timed = async (service: string, method: string, request: Record<string, unknown>) => {
-      const t0 = performance.now();
-      const reply = await p.call(service, method, request);
-      done(performance.now() - t0);
-      if (reply.respCode !== "00") throw new Error(`${method}: ${String(reply.respCode)}`);
-      return reply as { data?: Record<string, unknown> };
+  async function level(plan: LevelPlan): Promise<PassResult[]> {
+    const passes: PassResult[] = Array.from({ length: PASSES }, () => ({
+      latencies: [],
+      calls: 0,
+      failures: 0,
+      refused: 0,
+      questions: 0,
+    }));
+    const passStart = plan.startAt + WARMUP_MS;
+    const end = passStart + PASSES * PASS_MS;
+    const passOf = (t: number) => {
+      const k = Math.floor((t - passStart) / PASS_MS);
+      return k >= 0 && k < PASSES ? passes[k] : undefined;
     };
-    const one = await timed("Music", "one", { $typeName: "Tonvara.Api.IdRequest", id: -1n });
-    const q = one.data as { id: bigint | string; options: string[] };
-    const id = BigInt(q.id);
-    const right = Math.random() < 0.8;
-    const title = titleOf(id);
-    const name = right ? title : (q.options.find((o) => o !== title) ?? "");
-    const g = await timed("Music", "guess", { $typeName: "Tonvara.Api.V1.GuessMusicRequest", id, name });
-    const verdict = g.data as { id: bigint | string; isRight: boolean };
-    if (verdict.isRight) {
-      await timed("Music", "receive", {
-        $typeName: "Tonvara.Api.V1.ReceiveGuessRequest",
-        id: BigInt(verdict.id),
-        isDouble: false,
-      });
+    const fail = (pass: PassResult | undefined, why: string) => {
+      if (!pass) return;
+      pass.failures++;
+      pass.firstFailure ??= why;
+    };
+
+    /** One call at `at`, once `after` (an earlier reply it needs) is in; undefined when it failed. */
+    async function scheduled<T = undefined>(
+      p: Player,
+      at: number,
+      service: string,
+      method: string,
+      request: (before: T) => unknown,
+      after?: Promise<T | undefined>,
+    ): Promise<Reply | undefined> {
+      if (at >= end) return undefined;
+      const pass = passOf(at);
+      if (pass) pass.calls++;
+      await sleepUntil(at);
+      const deadline = at + TIMEOUT_MS;
+      const before = after ? await after : undefined;
+      // A call whose earlier reply failed is not made: the failure is counted on that one.
+      if (after && before === undefined) return undefined;
+      if (Date.now() >= deadline) {
+        fail(pass, `${method}: timed out waiting for the reply it needs`);
+        return undefined;
+      }
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      try {
+        const reply = await Promise.race([
+          source.run(p.address, () => p.call(service, method, request(before as T), p.token)),
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new Error("timed out")), deadline - Date.now());
+          }),
+        ]);
+        if (reply.respCode !== "00" && reply.respCode !== "400")
+          throw new Error(`"${reply.respCode}" ${reply.respMsg ?? ""}`);
+        pass?.latencies.push(Date.now() - at);
+        if (reply.respCode === "400") {
+          if (pass) {
+            pass.refused++;
+            pass.firstRefusal ??= `${method}: ${reply.respMsg ?? ""}`;
+          }
+          // Nothing follows from a refusal (a refused guess has no verdict to claim).
+          return undefined;
+        }
+        return reply;
+      } catch (e) {
+        fail(pass, `${method}: ${String((e as Error)?.message ?? e).slice(0, 120)}`);
+        return undefined;
+      } finally {
+        clearTimeout(timer);
+      }
     }
-    if (Math.random() < 0.8) await timed("AccountV1", "info", { $typeName: "google.protobuf.Empty" });
-  }
 
-  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  const think = () => THINK_MS[0] + Math.random() * (THINK_MS[1] - THINK_MS[0]);
+    async function question(p: Player, at: number): Promise<void> {
+      const calls: Promise<unknown>[] = [];
+      const empty = () => create(schemas.Empty);
+      if (Math.random() < RESTART_SHARE) {
+        for (const [service, method] of [
+          ["Ad", "kp"],
+          ["App", "version"],
+          ["App", "nav"],
+          ["App", "version"],
+          ["TaskInfo", "rewardTip"],
+        ])
+          calls.push(scheduled(p, at, service, method, empty));
+      }
+      const one = scheduled(p, at, "Music", "one", () => create(schemas.IdRequestSchema, { id: -1n }));
+      const question = one.then((r) => r?.data as { id: bigint; options: string[] } | undefined);
+      const right = Math.random() < RIGHT_SHARE;
+      const guessAt = at + uniform(LISTEN_MS);
+      const guess = scheduled(
+        p,
+        guessAt,
+        "Music",
+        "guess",
+        (q) => {
+          const title = titleOf(q.id);
+          const name = right ? title : (q.options.find((o) => o !== title) ?? "");
+          return create(schemas.GuessMusicRequestSchema, { id: q.id, name });
+        },
+        question,
+      );
+      const verdict = guess.then((r) => r?.data as { id: bigint; isRight: boolean } | undefined);
+      calls.push(one, guess);
+      calls.push(
+        verdict.then((v) =>
+          v?.isRight
+            ? scheduled(p, guessAt + CLAIM_AFTER_MS, "Music", "receive", () =>
+                create(schemas.ReceiveGuessRequestSchema, { id: v.id }),
+              )
+            : undefined,
+        ),
+      );
+      if (Math.random() < INFO_SHARE)
+        calls.push(scheduled(p, guessAt + INFO_AFTER_MS, "AccountV1", "info", empty, verdict));
+      if (Math.random() < TIP_SHARE)
+        calls.push(scheduled(p, guessAt + TIP_AFTER_MS, "TaskInfo", "rewardTip", empty));
+      await Promise.all(calls);
+      const pass = passOf(at);
+      if (pass && (await guess)) pass.questions++;
+    }
 
-  async function open(n: number, ms: number, rampMs: number): Promise<StepResult> {
-    const start = performance.now();
-    const from = start + rampMs;
-    const end = from + ms;
-    const out: StepResult = { calls: [], total: 0, steps: 0, errors: 0, elapsed: 0 };
     await Promise.all(
-      players.slice(0, n).map(async (p) => {
-        await sleep(Math.random() * THINK_MS[1]);
-        while (performance.now() < end) {
-          try {
-            await question(p, (latency) => {
-              out.total++;
-              const t = performance.now();
-              if (t >= from && t <= end) out.calls.push(latency);
-            });
-            out.steps++;
-          } catch (e) {
-            out.errors++;
-            out.firstError ??= String((e as Error)?.message ?? e);
+      players
+        .filter((p) => p.index < plan.n)
+        .map(async (p) => {
+          const questions: Promise<void>[] = [];
+          const span = (LISTEN_MS[0] + LISTEN_MS[1]) / 2 + TIP_AFTER_MS;
+          for (let at = plan.startAt + Math.random() * (span + THINK_MEAN_MS); at < end; ) {
+            questions.push(question(p, at));
+            at += uniform(LISTEN_MS) + TIP_AFTER_MS + exponential(THINK_MEAN_MS);
           }
-          // Thinking past the end of the phase starts no step: stop waiting then.
-          await sleep(Math.min(think(), Math.max(0, end - performance.now())));
-        }
-      }),
+          await Promise.all(questions);
+        }),
     );
-    out.elapsed = performance.now() - start;
-    return out;
-  }
-
-  async function closed(n: number, ms: number): Promise<StepResult> {
-    const start = performance.now();
-    const end = start + ms;
-    const out: StepResult = { calls: [], total: 0, steps: 0, errors: 0, elapsed: 0 };
-    await Promise.all(
-      players.slice(0, n).map(async (p) => {
-        while (performance.now() < end) {
-          try {
-            await question(p, (latency) => {
-              out.total++;
-              out.calls.push(latency);
-            });
-            out.steps++;
-          } catch (e) {
-            out.errors++;
-            out.firstError ??= String((e as Error)?.message ?? e);
-          }
-        }
-      }),
-    );
-    out.elapsed = performance.now() - start;
-    return out;
+    return passes;
   }
 
   let buf = "";
   process.stdin.on("data", async (c) => {
     buf += String(c);
-    let i = buf.indexOf("\n");
-    while (i >= 0) {
-      const cmd = JSON.parse(buf.slice(0, i));
+    for (let i = buf.indexOf("\n"); i >= 0; i = buf.indexOf("\n")) {
+      const cmd = JSON.parse(buf.slice(0, i)) as LevelPlan;
       buf = buf.slice(i + 1);
-      let result: unknown;
-      if (cmd.cmd === "players") {
-        await ensurePlayers(cmd.n);
-        result = { ok: true };
-      } else if (cmd.cmd === "open") {
-        result = await open(cmd.n, cmd.ms, cmd.rampMs);
-      } else {
-        result = await closed(cmd.n, cmd.ms);
-      }
+      const result = await level(cmd);
       process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
-      i = buf.indexOf("\n");
     }
   });
   process.stdin.on("end", () => process.exit(0));

@@ -1,7 +1,11 @@
 // Cost of building the metadata and signature of one call (serialise, Base64, MD5), in µs.
+// BENCH_SMOKE=1 measures two short rounds.
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import { testBuildSettings } from "../buildSettings.config.ts";
+import { printMachineLoad } from "./support/servers.ts";
+
+printMachineLoad();
 
 (globalThis as Record<string, unknown>).__BUILD_SETTINGS__ = testBuildSettings();
 const { HttpUtils } = await import("@lanqi/app");
@@ -12,7 +16,14 @@ HttpUtils().configure({
   loadAsset: async () => new Uint8Array(),
 });
 
-function measure(label: string, build: () => unknown, rounds = 20, perRound = 2000): void {
+const SMOKE = process.env.BENCH_SMOKE === "1";
+
+function measure(
+  label: string,
+  build: () => unknown,
+  rounds = SMOKE ? 2 : 20,
+  perRound = SMOKE ? 50 : 2000,
+): void {
   for (let i = 0; i < perRound; i++) build();
   const perCall: number[] = [];
   for (let r = 0; r < rounds; r++) {

@@ -1,13 +1,16 @@
 // A long headless game: the app's state classes play about an hour of a real player's answers per
 // platform against the real server on loopback, as fast as it answers, and print what they met.
 // Dead ends found must be 0 (the exit code says so). Bounded to 4 minutes of wall time.
-// Run: node --import tsx bench/soak-player.ts [answers per platform, default 600]
+// Run: node --import tsx bench/soak-player.ts [answers per platform, default 600; BENCH_SMOKE=1: 40]
 import { testBuildSettings } from "../buildSettings.config.ts";
+import { printMachineLoad } from "./support/servers.ts";
+
+printMachineLoad();
 
 (globalThis as Record<string, unknown>).__BUILD_SETTINGS__ = testBuildSettings();
 const { playSoak, startSoakServer } = await import("../server/test/headlessPlayer.ts");
 
-const QUESTIONS = Number(process.argv[2] ?? 600);
+const QUESTIONS = Number(process.argv[2] ?? (process.env.BENCH_SMOKE === "1" ? 40 : 600));
 const BUDGET_MS = 230_000;
 const started = Date.now();
 

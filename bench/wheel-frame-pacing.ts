@@ -10,6 +10,9 @@ import { OneMusicReplySchema } from "@lanqi/wire/music.v1_pb";
 import type { Page } from "playwright-core";
 import { recordPlays } from "../e2e/support/plays.ts";
 import { openBuiltApp } from "./support/browserRig.ts";
+import { printMachineLoad } from "./support/servers.ts";
+
+printMachineLoad();
 
 const MOBILE = "13800019001";
 

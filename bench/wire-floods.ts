@@ -20,7 +20,7 @@ import { App } from "@lanqi/wire/app_pb";
 import { Sms } from "@lanqi/wire/sms_pb";
 import type { RunningServer } from "../server/src/server.ts";
 import { type SignOptions, signedHeaders } from "../server/test/client.ts";
-import { baselineNote, builds, tempDir } from "./support/servers.ts";
+import { baselineNote, builds, printMachineLoad, tempDir } from "./support/servers.ts";
 
 const SELF = fileURLToPath(import.meta.url);
 
@@ -354,8 +354,10 @@ async function throughput(s: Served) {
 }
 
 async function main() {
+  printMachineLoad();
   baselineNote();
-  const total = Number(process.env.FLOOD_SESSIONS ?? 20_600);
+  // BENCH_SMOKE=1 (npm test): a small flood, to show the benchmark still runs.
+  const total = Number(process.env.FLOOD_SESSIONS ?? (process.env.BENCH_SMOKE === "1" ? 200 : 20_600));
   for (const build of builds()) {
     console.log(`\n${build.label}: refusals as standard gRPC clients read them`);
     let s = await serve(build.root);

@@ -1,5 +1,6 @@
 // `npm test`: every check in order — generated code fresh, typecheck, lint, unit and integration
-// tests, then the browser journeys. Stops at the first failure; ends with the count of tests run.
+// tests, every benchmark once at its smallest size (so a broken one fails here; its figures are not
+// judged), then the browser journeys. Stops at the first failure; ends with the count of tests run.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,6 +22,13 @@ const steps = [
     "unit and integration tests",
     "npx",
     ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${unitReport}`],
+  ],
+  // This build alone: an earlier one named by BENCH_BASELINE is for `npm run bench`.
+  [
+    "benchmarks, once at the smallest size",
+    "node",
+    ["scripts/bench.mjs"],
+    { BENCH_SMOKE: "1", BENCH_BASELINE: "" },
   ],
   [
     "browser journeys",

@@ -12,7 +12,7 @@ import { webChannelFactory } from "./network/webChannel";
 import { loadShippedAsset } from "./platform/web/bundledAssets";
 import { keepImagesOffline } from "./platform/web/imageCache";
 import { createWebPlatform } from "./platform/web/index";
-import { routeViews } from "./routeViews";
+import { routeViews, warmUpViews } from "./routeViews";
 import type { AppServices } from "./services";
 import { AppRouteObserver, NavigatorStack } from "./toolkit/NavigatorStack";
 import { registerRoutes } from "./toolkit/routeRegistry";
@@ -37,6 +37,17 @@ export function main(): void {
   if (!container) throw new Error("index.html has no #root");
   createRoot(container).render(<MainApp services={services} />);
   keepImagesOffline();
+  // The other views load once the first clip sounds (media events reach a capturing listener on
+  // the document), so they never share the network with it; at the latest after 15 s.
+  let warmed = false;
+  const warmUp = () => {
+    if (warmed) return;
+    warmed = true;
+    document.removeEventListener("playing", warmUp, true);
+    void warmUpViews();
+  };
+  document.addEventListener("playing", warmUp, true);
+  setTimeout(warmUp, 15_000);
 }
 
 main();

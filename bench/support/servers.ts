@@ -28,6 +28,15 @@ export function builds(): Build[] {
   return out;
 }
 
+/** The first line of every benchmark: how busy the machine was when its figures were taken. */
+export function printMachineLoad(): void {
+  const load = os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(" ");
+  console.log(`machine load: ${load} (1/5/15 min) on ${os.cpus().length} CPUs`);
+}
+
 export function baselineNote(): void {
   if (!process.env.BENCH_BASELINE) {
     console.log("  (set BENCH_BASELINE=<checkout of an earlier build> to measure it beside this one)");
@@ -57,11 +66,21 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts the server of `build` in a child process (bench/support/serve.ts). */
+/**
+ * Starts the server of `build` in a child process (bench/support/serve.ts): the game server, or
+ * with `floor` one of the plain HTTP/2 floors; `seed` ("<players>x<answers>") fills the database first;
+ * `relaxed` lifts the limits against bots for a scripted browser player (the production ones otherwise).
+ */
 export async function startServerProcess(
   build: Build,
   dataDir: string,
-  options: { staticDir?: string; floor?: boolean; cpuProf?: string } = {},
+  options: {
+    staticDir?: string;
+    floor?: "transport" | "work";
+    seed?: string;
+    relaxed?: boolean;
+    cpuProf?: string;
+  } = {},
 ): Promise<ServerProcess> {
   const prof = options.cpuProf ? ["--cpu-prof", `--cpu-prof-dir=${options.cpuProf}`] : [];
   const child = spawn(
@@ -71,7 +90,9 @@ export async function startServerProcess(
       "--import",
       "tsx",
       path.join(REPO, "bench/support/serve.ts"),
-      ...(options.floor ? ["--floor"] : []),
+      ...(options.floor ? [`--floor=${options.floor}`] : []),
+      ...(options.seed ? [`--seed=${options.seed}`] : []),
+      ...(options.relaxed ? ["--relaxed"] : []),
     ],
     {
       cwd: build.root,
@@ -83,8 +104,13 @@ export async function startServerProcess(
     let out = "";
     child.stdout?.on("data", (c) => {
       out += String(c);
+      // Lines before READY are the process's own figures (the seeded database).
+      for (let i = out.indexOf("\n"); i >= 0 && !out.startsWith("READY"); i = out.indexOf("\n")) {
+        console.log(out.slice(0, i));
+        out = out.slice(i + 1);
+      }
       const m = /READY (\d+) (\d+)(?: (\d+))?/.exec(out);
-      if (m) resolve(m.slice(1).filter(Boolean).map(Number));
+      if (m) resolve(m.slice(1).map(Number));
     });
     child.once("exit", (code) => reject(new Error(`server exited (${code})`)));
   });
@@ -109,8 +135,10 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-export const median = (xs: number[]) =>
-  percentile(
-    [...xs].sort((a, b) => a - b),
-    50,
-  );
+/** The middle value; for an even count the mean of the two middle ones. */
+export function median(xs: number[]): number {
+  const sorted = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  if (!sorted.length) return Number.NaN;
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}

@@ -4,6 +4,7 @@ import { Account } from "@lanqi/wire/account_pb";
 import { Ad, AdInfoReplySchema } from "@lanqi/wire/ad_pb";
 import { App, VersionInfoReplySchema } from "@lanqi/wire/app_pb";
 import { TokenUserInfoReplySchema } from "@lanqi/wire/common_pb";
+import { Music, OneMusicReplySchema } from "@lanqi/wire/music.v1_pb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildSettings } from "../../constant/buildSettings";
 import { ConfigKey } from "../../constant/ConfigKey";
@@ -232,6 +233,37 @@ describe("start-up chain", () => {
       expect(c.headers.get("sign")).toMatch(/^[0-9a-f]{32}$/);
       expect(c.headers.get("authorization")).toBeNull();
     }
+  });
+});
+
+describe("the home page's first question", () => {
+  it.each([
+    {
+      name: "after the renewal, with the renewed token",
+      prefs: { token: "tok", expires: "2020-01-01 00:00:00" },
+      bearer: "Bearer new-token",
+    },
+    { name: "as a guest without a session", prefs: {}, bearer: null },
+  ])("is asked for during the splash, $name", async ({ prefs, bearer }) => {
+    const s = testServices((router) => {
+      server({ kp: units("a") })(router);
+      router.service(Music, {
+        one: () =>
+          create(OneMusicReplySchema, { respCode: "00", data: { id: 9n, url: "http://media/q/9.mp3" } }),
+      } as never);
+    });
+    await begin(s, { first: true, ...prefs });
+    await vi.advanceTimersByTimeAsync(0);
+    const paths = s.calls.map((c) => c.path);
+    expect(paths.filter((p) => p.endsWith("/One"))).toHaveLength(1);
+    if (bearer)
+      expect(paths.indexOf("/Tonvara.Api.Account/Refresh")).toBeLessThan(
+        paths.indexOf("/Tonvara.Api.V1.Music/One"),
+      );
+    expect(s.calls.find((c) => c.path.endsWith("/One"))?.headers.get("authorization")).toBe(bearer);
+    expect(s.platform.audio.players.flatMap((p) => p.preloaded)).toEqual(["http://media/q/9.mp3"]);
+    // Still the splash page: nothing of the question is shown before the main page.
+    expect(topName(s)).not.toBe("MainPage");
   });
 });
 

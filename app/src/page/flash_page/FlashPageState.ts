@@ -1,6 +1,6 @@
 // The splash page's logic: the first-run agreement gate, the SDK start-up chain, the splash
-// advertisement with its countdown, the version flags and the session token renewal, and the hand-over
-// to the main page.
+// advertisement with its countdown, the version flags and the session token renewal, the home page's
+// first question asked for while the ad shows, and the hand-over to the main page.
 import { create, toJsonString } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import { TokenRequestSchema } from "@lanqi/wire/account_pb";
@@ -14,6 +14,7 @@ import type { AdViewHandle, SplashAdEvent } from "../../platform/types";
 import { type AppServices, spf } from "../../services";
 import { debugLog, unhandledError } from "../../util/debugLog";
 import { StateObject } from "../../util/StateObject";
+import { askFirstQuestion } from "../home_page/firstQuestion";
 
 export interface FlashPageFields {
   /** Seconds left before the jump to the main page. */
@@ -145,12 +146,15 @@ export class FlashPageState extends StateObject<FlashPageFields> {
     if (!this.mounted) return;
     if (!sdkReady) {
       this.startCountdown(COUNTDOWN_WITHOUT_UNITS);
+      askFirstQuestion(this.services);
       return;
     }
 
     void this.requestFlash();
     void this.version();
     await this.checkToken();
+    // With the session settled, the home page's first question is asked for during the splash ad.
+    if (this.mounted) askFirstQuestion(this.services);
   }
 
   private async checkToken(): Promise<void> {

@@ -18,6 +18,7 @@ async function show(options: {
   hasAd?: boolean;
   right?: number;
   openNumber?: number;
+  tips?: number;
 }) {
   const s: TestServices = testServices(
     (router) => {
@@ -37,7 +38,10 @@ async function show(options: {
           }),
       });
       router.service(TaskInfo, {
-        rewardTip: () => ({ respCode: "00", data: [{ name: "王小明", amount: 0.3 }] }),
+        rewardTip: () => ({
+          respCode: "00",
+          data: Array.from({ length: options.tips ?? 1 }, () => ({ name: "王小明", amount: 0.3 })),
+        }),
       });
     },
     { platform: options.platform ?? "android" },
@@ -75,6 +79,12 @@ describe("home screen", () => {
     expect(screen.getByTestId("withdraw-icon").style.display).toBe("block");
     expect(screen.getByTestId("streak-panel")).toHaveTextContent("连对x4");
     expect(screen.getByTestId("tip-item")).toHaveTextContent("恭喜 王***明 获得现金 0.3元");
+  });
+
+  it("a strip of 200 tips holds only the few near the view, after a spacer", async () => {
+    await show({ platform: "android", hasAd: false, tips: 200 });
+    // Not laid out here, every item counts as an average one: the view and one screen ahead.
+    expect(screen.getAllByTestId("tip-item")).toHaveLength(6);
   });
 
   it("on iOS without hasAd: 88音浪, no streak panel, no marquee and no tip call", async () => {

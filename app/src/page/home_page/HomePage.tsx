@@ -15,7 +15,7 @@ import { WithDraw } from "../../view/withdraw/WithDraw";
 import type { DiscAnimation, MarqueeController } from "./animation";
 import { HomePageState, streakProgress } from "./HomePageState";
 import { DISC_TOP, homeLayout, MARQUEE_HEIGHT } from "./homeLayout";
-import type { TipItem } from "./rewardTips";
+import { type TipItem, type TipWindow, tipStripWidth, tipWindow } from "./rewardTips";
 
 const GREY = argb(0xff899aa5);
 const RED = argb(0xfffd4c5e);
@@ -320,23 +320,51 @@ function StreakPanel({ home, width }: { home: HomePageState; width: number }) {
   );
 }
 
-/** The reward-tip strip: moved only by the page's marquee ticks, never by the player. */
+/**
+ * The reward-tip strip: moved only by the page's marquee ticks, never by the player. Only the items
+ * near the visible part are in the page (a spacer stands for those passed), so its size stays the
+ * same however many tips have come.
+ */
 function Marquee({ controller, items }: { controller: MarqueeController; items: TipItem[] }) {
   const stripRef = useRef<HTMLDivElement>(null);
   const rowRef = useRef<HTMLDivElement>(null);
+  // Widths of the items drawn so far, by key: an item keeps its width once it has been laid out.
+  const widths = useRef(new Map<number, number>());
+  const [shown, setShown] = useState<TipWindow>({ first: 0, end: 0, before: 0 });
+  // What each frame reads, kept out of the DOM: a layout read per frame would cost a layout each.
+  const known = useRef<(number | undefined)[]>([]);
+  const viewport = useRef(412);
+  const current = useRef(shown);
+  const place = useRef((_offset: number) => {});
+  place.current = (offset: number) => {
+    const next = tipWindow(known.current, offset, viewport.current);
+    const w = current.current;
+    if (w.first === next.first && w.end === next.end && w.before === next.before) return;
+    current.current = next;
+    setShown(next);
+  };
   useEffect(() => {
     const apply = (offset: number) => {
       if (rowRef.current) rowRef.current.style.transform = `translateX(${-offset}px)`;
+      place.current(offset);
     };
     apply(controller.value);
     return controller.listen(apply);
   }, [controller]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the extent changes with the items.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the extent changes with the items drawn.
   useLayoutEffect(() => {
     const strip = stripRef.current;
     const row = rowRef.current;
-    if (strip && row) controller.maxExtent = Math.max(0, row.scrollWidth - strip.clientWidth);
-  }, [controller, items]);
+    if (!strip || !row) return;
+    for (const el of row.querySelectorAll<HTMLElement>("[data-tip-key]")) {
+      // Not laid out (no width yet): still counted as an average item.
+      if (el.offsetWidth > 0) widths.current.set(Number(el.dataset.tipKey), el.offsetWidth);
+    }
+    known.current = items.map((tip) => widths.current.get(tip.key));
+    viewport.current = strip.clientWidth || 412;
+    controller.maxExtent = Math.max(0, tipStripWidth(known.current) - strip.clientWidth);
+    place.current(controller.value);
+  }, [controller, items, shown]);
   return (
     <div
       ref={stripRef}
@@ -356,10 +384,12 @@ function Marquee({ controller, items }: { controller: MarqueeController; items: 
         ref={rowRef}
         style={{ display: "flex", height: 64, width: "max-content", willChange: "transform" }}
       >
-        {items.map((tip) => (
+        <div style={{ width: shown.before, flex: "none" }} />
+        {items.slice(shown.first, Math.max(shown.end, shown.first + 1)).map((tip) => (
           <div
             key={tip.key}
             data-testid="tip-item"
+            data-tip-key={tip.key}
             style={{
               height: 32,
               marginTop: tip.upperHalf ? 0 : 32,

@@ -26,6 +26,7 @@ import { doubleText } from "../../util/numberText";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
 import { DiscAnimation, MarqueeController } from "./animation";
+import { takeFirstQuestion } from "./firstQuestion";
 import {
   type Cycle,
   type CycleEffect,
@@ -413,9 +414,12 @@ export class HomePageState extends StateObject<HomePageFields> {
   getMusic(token: string, id: string): void {
     void (async () => {
       const request = create(IdRequestSchema, { id: BigInt(id) });
-      const result = await serverCall({ metadata: token !== "" ? withToken(token) : PLAIN }, (ch) =>
-        new MusicClient(ch).one(request),
-      );
+      // The first question was asked for while the splash ad showed; its clip is already loading.
+      const result =
+        (id === "-1" ? await takeFirstQuestion(this.services, token) : undefined) ??
+        (await serverCall({ metadata: token !== "" ? withToken(token) : PLAIN }, (ch) =>
+          new MusicClient(ch).one(request),
+        ));
       if (!this.mounted) return;
       switch (result.kind) {
         case "ok":

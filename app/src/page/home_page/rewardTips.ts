@@ -26,3 +26,45 @@ export const TIP_TICK_MS = 5000;
 export function needsMoreTips(itemCount: number, target: number): boolean {
   return itemCount < TIP_LIMIT && target > (itemCount - 2) * TIP_ITEM_SPAN;
 }
+
+/** The items the strip draws: from `first` up to (not including) `end`, after `before` pixels. */
+export interface TipWindow {
+  first: number;
+  end: number;
+  before: number;
+}
+
+/**
+ * Which items of the strip to draw at `offset` in a strip `viewport` wide: those within a screen
+ * behind and two ahead, so the page holds a few dozen nodes however long the strip grows.
+ * `widths` are the items' measured widths; one not measured yet counts as TIP_ITEM_SPAN.
+ */
+export function tipWindow(
+  widths: readonly (number | undefined)[],
+  offset: number,
+  viewport: number,
+): TipWindow {
+  const from = offset - viewport;
+  const to = offset + 2 * viewport;
+  let first = 0;
+  let before = 0;
+  let x = 0;
+  let end = widths.length;
+  for (let i = 0; i < widths.length; i++) {
+    const right = x + (widths[i] ?? TIP_ITEM_SPAN);
+    if (right <= from) {
+      first = i + 1;
+      before = right;
+    } else if (x > to) {
+      end = i;
+      break;
+    }
+    x = right;
+  }
+  return { first, end: Math.max(first, end), before };
+}
+
+/** The strip's whole width: measured items as measured, the others as TIP_ITEM_SPAN. */
+export function tipStripWidth(widths: readonly (number | undefined)[]): number {
+  return widths.reduce<number>((sum, w) => sum + (w ?? TIP_ITEM_SPAN), 0);
+}
