@@ -1090,13 +1090,16 @@ async function clockedServer(limits: ServerOptions["limits"] = {}) {
   };
 }
 
-/** A client of the server's TLS port from another loopback address. */
-function fromAddress(server: RunningServer, localAddress: string) {
+/**
+ * A client of the server's TLS port from another loopback address. It signs on the test's clock
+ * (`conn`'s skew), so a try after `advance` is a new call, not an exact copy of the one before.
+ */
+function fromAddress(server: RunningServer, localAddress: string, conn?: TestConnection) {
   return createGrpcTransport({
     baseUrl: `https://127.0.0.1:${server.tlsPort}`,
     // Passed on to the socket's connect (the session options' type leaves it out).
     nodeOptions: { ca: server.settings.caPem, localAddress } as { ca: string },
-    interceptors: [signingInterceptor(server, () => ({}))],
+    interceptors: [signingInterceptor(server, () => ({ skewS: conn?.options.skewS }))],
   });
 }
 
@@ -1183,12 +1186,12 @@ describe("SMS limits", () => {
     expect(sent).toBeGreaterThan(0);
     expect(sent).toBeLessThanOrEqual(40);
 
-    const returning = createClient(Sms, fromAddress(server, "127.0.50.1"));
+    const returning = createClient(Sms, fromAddress(server, "127.0.50.1", conn));
     const back = await returning.smsCode({ mobile: returningMobile, type: "register" });
     expect(back.respCode).toBe("00");
     expect(await devCode(server, returningMobile)).toMatch(/^\d{6}$/);
 
-    const newcomer = createClient(Sms, fromAddress(server, "127.0.60.1"));
+    const newcomer = createClient(Sms, fromAddress(server, "127.0.60.1", conn));
     const newMobile = String(mobiles++);
     const tries: string[] = [];
     for (let i = 0; i < 3 && tries.at(-1) !== "00"; i++) {
