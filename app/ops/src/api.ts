@@ -1,6 +1,10 @@
 // The console's calls to its API on the operator's port: JSON with the session cookie, and the
 // session's CSRF token on every state-changing request. A refusal carries the server's Chinese
 // message, which the screens show as it is.
+import type { AuditEntry as AuditRow, Signals } from "@lanqi/wire/consoleApi";
+
+export type { AuditRow, Signals };
+
 let csrf = "";
 
 export class ApiError extends Error {
@@ -41,21 +45,6 @@ export interface Me {
   csrf: string;
   /** Signed in with the one-time password: a password of one's own comes first. */
   mustChangePassword: boolean;
-}
-
-export interface Signals {
-  accountAgeDays: number;
-  loginDays: number;
-  rightToday: number;
-  medianAnswerMs: number | null;
-  shareUnder1500: number;
-  capHitDays: number;
-  doubledClaims: number;
-  proofs: { transId: string; code: string; usedFor: string; receivedAt: number }[];
-  sharedDevice: { id: number; name: string }[];
-  sharedAddress: { id: number; name: string }[];
-  earlier: { count: number; paidFen: number };
-  raised: string[];
 }
 
 export interface QueueItem {
@@ -112,17 +101,6 @@ export interface PlayerDetail {
   withdrawals: Withdrawal[];
   devices: { oaid: string | null; watchmanToken: string | null; sharedWith: { id: number; name: string }[] };
   sessions: { created_at: number; expires_at: number; revoked_at: number | null }[];
-}
-
-export interface AuditRow {
-  id: number;
-  operator_name: string;
-  action: string;
-  target: string;
-  before: string | null;
-  after: string | null;
-  address: string;
-  created_at: number;
 }
 
 export interface Dashboard {

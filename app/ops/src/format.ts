@@ -1,5 +1,9 @@
 // Texts of the console: amounts in 元 from fen, times in local time, state and kind names, and
 // the checks of the forms (each with the message shown beside the field).
+import { STATUS_TEXT } from "@lanqi/wire/consoleApi";
+
+export { STATUS_TEXT };
+
 export const yuan = (fen: number): string => `${(fen / 100).toFixed(2)} 元`;
 
 export function time(ms: number | null | undefined): string {
@@ -8,17 +12,6 @@ export function time(ms: number | null | undefined): string {
   const p = (n: number) => String(n).padStart(2, "0");
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
-
-export const STATUS_TEXT: Record<string, string> = {
-  requested: "待审核",
-  approved: "已批准",
-  rejected: "已拒绝",
-  submitted: "转账中",
-  paid: "已到账",
-  failed: "转账失败",
-  refunded: "已退回",
-  cancelled: "已取消",
-};
 
 export const KIND_TEXT: Record<string, string> = {
   answer: "答题奖励",

@@ -6,6 +6,7 @@
 // recorded before the provider is called, and what the provider says (its answer, a notification,
 // a query) is applied in the same way whichever arrives first, so nothing is paid twice, and an
 // unknown outcome is asked about under the same bill number until it is known.
+import { STATUS_TEXT } from "@lanqi/wire/consoleApi";
 import { type Outcome, ok, refuse } from "../outcome.ts";
 import type { BillRow, Store, WithdrawalRow } from "../store/store.ts";
 import { FINAL_BILL_STATES, REFUNDED_STATES } from "../store/store.ts";
@@ -22,18 +23,6 @@ export const withdrawRef = (withdrawalId: number): string => `withdraw:${withdra
 
 /** The remark the player sees in the wallet. */
 export const PAYOUT_REMARK = "澜栖曲坊猜歌提现";
-
-/** How a state reads in the console's messages. */
-const STATE_TEXT: Record<string, string> = {
-  requested: "待审核",
-  approved: "已批准",
-  rejected: "已拒绝",
-  submitted: "转账中",
-  paid: "已到账",
-  failed: "转账失败",
-  refunded: "已退回",
-  cancelled: "已取消",
-};
 
 export interface PayoutsOptions {
   store: Store;
@@ -114,7 +103,7 @@ export class Payouts {
     const result = this.store.tx((): Outcome<{ status: string; approvals: number }> => {
       const w = this.store.withdrawals.get(withdrawalId);
       if (!w) return refuse("提现记录不存在");
-      if (w.status !== "requested") return refuse(`该提现已是「${STATE_TEXT[w.status]}」状态，不能批准`);
+      if (w.status !== "requested") return refuse(`该提现已是「${STATUS_TEXT[w.status]}」状态，不能批准`);
       const user = this.store.users.get(w.user_id);
       if (user?.frozen_at != null) return refuse("该账号已冻结，不能批准提现");
       const now = this.now();
@@ -139,7 +128,7 @@ export class Payouts {
     return this.store.tx(() => {
       const w = this.store.withdrawals.get(withdrawalId);
       if (!w) return refuse("提现记录不存在");
-      if (w.status !== "requested") return refuse(`该提现已是「${STATE_TEXT[w.status]}」状态，不能拒绝`);
+      if (w.status !== "requested") return refuse(`该提现已是「${STATUS_TEXT[w.status]}」状态，不能拒绝`);
       this.giveBack(w, "requested", "rejected", `operator:${op.name}`, reason);
       return ok({ status: "rejected" }, "已拒绝，金额已退回");
     });
@@ -372,7 +361,7 @@ export class Payouts {
       const refund = this.store.oversight.ledgerEntry(refundRef(w.id));
       const refunded = (REFUNDED_STATES as readonly string[]).includes(w.status);
       if (refunded && (!refund || refund.amount !== w.amount_fen)) note("已退回的提现缺少退款或金额不符");
-      if (!refunded && refund) note(`状态为「${STATE_TEXT[w.status]}」却有退款`);
+      if (!refunded && refund) note(`状态为「${STATUS_TEXT[w.status]}」却有退款`);
       let paidBills = 0;
       for (const bill of this.store.payoutBills.of(w.id)) {
         const q = await this.provider.query(bill.out_bill_no);
@@ -392,12 +381,12 @@ export class Payouts {
         }
       }
       if (w.status === "paid" && paidBills !== 1) note(`已支付但渠道成功单数为 ${paidBills}`);
-      if (w.status !== "paid" && paidBills > 0) note(`渠道已付款但状态为「${STATE_TEXT[w.status]}」`);
+      if (w.status !== "paid" && paidBills > 0) note(`渠道已付款但状态为「${STATUS_TEXT[w.status]}」`);
       if (
         ["approved", "submitted"].includes(w.status) &&
         this.now() - (w.updated_at ?? w.created_at) > 86_400_000
       ) {
-        note(`超过一天仍为「${STATE_TEXT[w.status]}」`);
+        note(`超过一天仍为「${STATUS_TEXT[w.status]}」`);
       }
     }
     const day = dayKey(from);

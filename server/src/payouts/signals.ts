@@ -3,24 +3,11 @@
 // daily cap, its doubled claims and the proofs behind them, other accounts on the same device or
 // signed in from the same client address, and its earlier withdrawals. `raised` names the ones that
 // call for a closer look; automatic approval takes only withdrawals that raise none.
+import type { Signals } from "@lanqi/wire/consoleApi";
 import type { Store, WithdrawalRow } from "../store/store.ts";
 import { dayStart } from "../time.ts";
 
-export interface Signals {
-  accountAgeDays: number;
-  loginDays: number;
-  rightToday: number;
-  medianAnswerMs: number | null;
-  shareUnder1500: number;
-  capHitDays: number;
-  doubledClaims: number;
-  proofs: { transId: string; code: string; usedFor: string; receivedAt: number }[];
-  sharedDevice: { id: number; name: string }[];
-  /** Other accounts whose signed calls (sign-in sessions) came from an address this one used. */
-  sharedAddress: { id: number; name: string }[];
-  earlier: { count: number; paidFen: number };
-  raised: string[];
-}
+export type { Signals };
 
 export const FAST_ANSWER_MS = 1500;
 

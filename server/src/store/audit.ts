@@ -1,17 +1,11 @@
 // The `audit_log` table: every operator action (who, what, on what, before and after, from where,
 // when). Append-only: triggers refuse updates and deletes.
+import type { AuditEntry } from "@lanqi/wire/consoleApi";
 import type { Db } from "./db.ts";
 
-export interface AuditRow {
-  id: number;
+/** A row of the log: what the console lists, plus the operator's id. */
+export interface AuditRow extends AuditEntry {
   operator_id: number | null;
-  operator_name: string;
-  action: string;
-  target: string;
-  before: string | null;
-  after: string | null;
-  address: string;
-  created_at: number;
 }
 
 export interface AuditFilter {

@@ -1,19 +1,11 @@
 // The `payout_bills` table: one bill per attempt to pay a withdrawal, under the merchant's bill
 // number. A bill is written before the provider is called (an outbox), so a process that dies
 // between the two finds it again and asks the provider what became of it.
+import type { ProviderState } from "../payouts/provider.ts";
 import type { Db } from "./db.ts";
 
 /** `RECORDED`: written, not yet known to have reached the provider; the others are the provider's. */
-export type BillState =
-  | "RECORDED"
-  | "ACCEPTED"
-  | "PROCESSING"
-  | "WAIT_USER_CONFIRM"
-  | "TRANSFERING"
-  | "SUCCESS"
-  | "FAIL"
-  | "CANCELING"
-  | "CANCELLED";
+export type BillState = "RECORDED" | ProviderState;
 
 export const FINAL_BILL_STATES: readonly BillState[] = ["SUCCESS", "FAIL", "CANCELLED"];
 
