@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { type AuditRow, api } from "../api.ts";
 import { dateProblem, time } from "../format.ts";
+import { GridHead } from "./parts.tsx";
 
 const FIELDS = [
   ["operator", "操作员"],
@@ -75,17 +76,7 @@ export function AuditScreen() {
         )}
       </form>
       <table className="grid audit">
-        <thead>
-          <tr>
-            <th>时间</th>
-            <th>操作员</th>
-            <th>操作</th>
-            <th>对象</th>
-            <th>之前</th>
-            <th>之后</th>
-            <th>来源</th>
-          </tr>
-        </thead>
+        <GridHead columns={["时间", "操作员", "操作", "对象", "之前", "之后", "来源"]} />
         <tbody>
           {rows.map((r) => (
             <tr key={r.id}>

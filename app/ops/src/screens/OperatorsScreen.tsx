@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { api, type Me, type Role } from "../api.ts";
 import { ROLE_TEXT, time } from "../format.ts";
+import { GridHead, Outcome } from "./parts.tsx";
 
 type Operator = Awaited<ReturnType<typeof api.operators>>["operators"][number];
 
@@ -30,26 +31,9 @@ export function OperatorsScreen({ me }: { me: Me }) {
     <section>
       <h2>操作员</h2>
       <p className="muted">新增操作员：在服务器上运行 npm run ops -- add-operator 名称 角色。</p>
-      {notice && (
-        <p className="notice" role="status">
-          {notice}
-        </p>
-      )}
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Outcome notice={notice} error={error} />
       <table className="grid">
-        <thead>
-          <tr>
-            <th>名称</th>
-            <th>角色</th>
-            <th>状态</th>
-            <th>添加时间</th>
-            <th>操作</th>
-          </tr>
-        </thead>
+        <GridHead columns={["名称", "角色", "状态", "添加时间", "操作"]} />
         <tbody>
           {list.map((o) => {
             const editable = o.name !== me.name && o.disabledAt === null;

@@ -3,6 +3,7 @@
 import { useState } from "react";
 import { api, type Me, type PlayerDetail, type Withdrawal } from "../api.ts";
 import { KIND_TEXT, reasonProblem, STATUS_TEXT, time, yuan } from "../format.ts";
+import { GridHead } from "./parts.tsx";
 
 function Freeze({
   detail,
@@ -153,14 +154,7 @@ function Detail({ detail, me, reload }: { detail: PlayerDetail; me: Me; reload: 
       <div className="card">
         <h3>提现记录</h3>
         <table className="grid">
-          <thead>
-            <tr>
-              <th>编号</th>
-              <th>金额</th>
-              <th>状态</th>
-              <th>经过</th>
-            </tr>
-          </thead>
+          <GridHead columns={["编号", "金额", "状态", "经过"]} />
           <tbody>
             {detail.withdrawals.map((w) => (
               <tr key={w.id}>
@@ -200,14 +194,7 @@ function Detail({ detail, me, reload }: { detail: PlayerDetail; me: Me; reload: 
       <div className="card">
         <h3>账本</h3>
         <table className="grid">
-          <thead>
-            <tr>
-              <th>时间</th>
-              <th>类型</th>
-              <th>金额</th>
-              <th>凭据</th>
-            </tr>
-          </thead>
+          <GridHead columns={["时间", "类型", "金额", "凭据"]} />
           <tbody>
             {detail.ledger.map((l) => (
               <tr key={l.id}>

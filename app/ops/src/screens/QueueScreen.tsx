@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { api, type Me, type QueueItem, type Rules } from "../api.ts";
 import { reasonProblem, time, yuan } from "../format.ts";
+import { GridHead, Outcome } from "./parts.tsx";
 
 function SignalList({ item }: { item: QueueItem }) {
   const s = item.signals;
@@ -147,27 +148,9 @@ export function QueueScreen({ me }: { me: Me }) {
           rules.autoApproveMaxFen > 0 &&
           `不超过 ${yuan(rules.autoApproveMaxFen)} 且无异常信号的自动批准。`}
       </p>
-      {notice && (
-        <p className="notice" role="status">
-          {notice}
-        </p>
-      )}
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Outcome notice={notice} error={error} />
       <table className="grid queue">
-        <thead>
-          <tr>
-            <th>编号</th>
-            <th>申请时间</th>
-            <th>玩家</th>
-            <th>金额</th>
-            <th>信号</th>
-            <th>操作</th>
-          </tr>
-        </thead>
+        <GridHead columns={["编号", "申请时间", "玩家", "金额", "信号", "操作"]} />
         <tbody>
           {items.map((item) => (
             <Row
