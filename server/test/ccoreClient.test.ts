@@ -2,16 +2,14 @@
 // refusals whose old form this client read as a transport fault or sent again until its deadline,
 // and a call signed right, over TLS and h2c.
 import { execFile } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { App } from "@lanqi/wire/app_pb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../src/server.ts";
+import type { RunningServer } from "../src/server.ts";
 import { type SignOptions, signedHeaders } from "./client.ts";
-import { contentStub } from "./contentStub.ts";
+import { startTempServer, type TempServer } from "./tempServer.ts";
 
 const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), "ccoreCall.py");
 
@@ -42,24 +40,16 @@ function ccore(py: string, calls: unknown[]): Promise<Outcome[]> {
   });
 }
 
+let running: TempServer;
 let server: RunningServer;
-let dir: string;
 let py: string;
 beforeAll(async () => {
   py = await python();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-ccore-"));
-  server = await startServer({
-    dataDir: dir,
-    port: 0,
-    tlsPort: 0,
-    staticDir: dir,
-    content: contentStub,
-    log: () => {},
-  });
+  running = await startTempServer("lanqi-ccore-");
+  server = running.server;
 });
 afterAll(async () => {
-  await server?.close();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  await running?.close();
 });
 
 const versionBytes = toBinary(App.method.version.input, create(App.method.version.input));

@@ -2,7 +2,6 @@
 // server's CA) and over h2c. Every refusal of the wire layer must reach it as its own status and
 // message, as it would reach any standard client, and a call signed right must go through.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code } from "@connectrpc/connect";
@@ -10,31 +9,24 @@ import * as grpc from "@grpc/grpc-js";
 import { App } from "@lanqi/wire/app_pb";
 import { Sms } from "@lanqi/wire/sms_pb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../src/server.ts";
+import type { RunningServer } from "../src/server.ts";
 import { type SignOptions, signedHeaders } from "./client.ts";
-import { contentStub } from "./contentStub.ts";
 import { frame, rawCall } from "./rawCall.ts";
+import { startTempServer, type TempServer } from "./tempServer.ts";
 
+let running: TempServer;
 let server: RunningServer;
 let dir: string;
 const clients: grpc.Client[] = [];
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-grpc-js-"));
-  server = await startServer({
-    dataDir: dir,
-    port: 0,
-    tlsPort: 0,
-    staticDir: dir,
-    content: contentStub,
-    log: () => {},
-  });
+  running = await startTempServer("lanqi-grpc-js-");
+  ({ server, dir } = running);
 });
 
 afterAll(async () => {
   for (const c of clients) c.close();
-  await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await running.close();
 });
 
 type Way = "TLS" | "h2c";

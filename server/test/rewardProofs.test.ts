@@ -23,26 +23,21 @@ import { connect, type TestConnection } from "./client.ts";
 import { contentStub } from "./contentStub.ts";
 import { stubPayoutProvider } from "./payoutStub.ts";
 import { answerOf, watchVideo } from "./play.ts";
+import { startTempServer, type TempServer } from "./tempServer.ts";
 
-let dir: string;
+let running: TempServer;
 let server: RunningServer;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-proofs-"));
-  server = await startServer({
-    dataDir: dir,
-    port: 0,
-    tlsPort: 0,
-    content: contentStub,
-    log: () => {},
+  running = await startTempServer("lanqi-proofs-", {
     proofWaitMs: 1500,
     // The rules at machine speed; the limits against farming are tried in hardening.test.ts.
     limits: relaxedLimits(),
   });
+  server = running.server;
 });
 afterAll(async () => {
-  await server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await running?.close();
 });
 
 let mobiles = 13500000000;
@@ -504,25 +499,19 @@ describe("one watched video is one proof, of the account, from the video's own t
 });
 
 describe("proofs age from the video's own time", () => {
+  let clock: TempServer;
   let clockServer: RunningServer;
-  let clockDir: string;
   let ahead = 0;
   beforeAll(async () => {
-    clockDir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-proof-age-"));
-    clockServer = await startServer({
-      dataDir: clockDir,
-      port: 0,
-      tlsPort: 0,
-      content: contentStub,
-      log: () => {},
+    clock = await startTempServer("lanqi-proof-age-", {
       proofWaitMs: 300,
       limits: relaxedLimits(),
       now: () => Date.now() + ahead,
     });
+    clockServer = clock.server;
   });
   afterAll(async () => {
-    await clockServer?.close();
-    fs.rmSync(clockDir, { recursive: true, force: true });
+    await clock?.close();
   });
 
   it("a callback that comes late pays only while its video is recent", async () => {
