@@ -13,6 +13,7 @@ import { OneMusicReplySchema } from "@lanqi/wire/music.v1_pb";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 // @ts-expect-error: a plain script shared with the journeys, without type declarations.
 import { findChrome } from "../scripts/chrome.mjs";
+import { PHONE_CONTEXT, signInByCode } from "./support/phone.ts";
 import {
   type Build,
   baselineNote,
@@ -43,20 +44,6 @@ function recordLastPlay(): void {
     );
     return started;
   };
-}
-
-async function signIn(page: Page, base: string) {
-  await page.getByRole("button", { name: /兑换$/ }).click();
-  const card = page.getByRole("dialog", { name: "登录" });
-  await card.getByRole("checkbox").check();
-  await card.getByRole("button", { name: "其他登录" }).click();
-  await page.getByRole("textbox", { name: "手机号码" }).fill(MOBILE);
-  await page.getByRole("checkbox", { name: "同意协议" }).check();
-  await page.getByRole("button", { name: "获取验证码" }).click();
-  await page.getByText(`验证码已发送至${MOBILE}`).waitFor();
-  const { code } = (await (await fetch(`${base}/dev/sms?mobile=${MOBILE}`)).json()) as { code: string };
-  await page.getByRole("textbox", { name: "验证码" }).fill(code);
-  await page.getByTestId("home-page").waitFor();
 }
 
 interface Sample {
@@ -98,13 +85,7 @@ async function play(browser: Browser, build: Build): Promise<Sample[]> {
   const outDir = path.join(root, "app");
   buildApp(build, dataDir, outDir);
   const server = await startServerProcess(build, dataDir, { staticDir: outDir, relaxed: true });
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 839 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
     await context.addInitScript(() => {
       localStorage.setItem("pref.first", JSON.stringify({ type: "bool", value: true }));
@@ -122,7 +103,7 @@ async function play(browser: Browser, build: Build): Promise<Sample[]> {
     });
     await page.goto(`${server.httpUrl}/?platform=android&adSeconds=1`);
     await page.getByTestId("home-page").waitFor({ timeout: 30_000 });
-    await signIn(page, server.httpUrl);
+    await signInByCode(page, server.httpUrl, MOBILE);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     const home = page.getByTestId("home-page");

@@ -17,6 +17,7 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 // @ts-expect-error: a plain script shared with the journeys, without type declarations.
 import { findChrome } from "../scripts/chrome.mjs";
+import { PHONE_CONTEXT } from "./support/phone.ts";
 import {
   type Build,
   baselineNote,
@@ -225,13 +226,7 @@ async function throttle(cdp: CDPSession, network: boolean) {
 }
 
 async function phoneRun(browser: Browser, s: Subject, withFrames: boolean): Promise<PhoneRun> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 839 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
     await context.addInitScript(INSTRUMENT);
     const page = await context.newPage();

@@ -10,6 +10,7 @@ import { OneMusicReplySchema } from "@lanqi/wire/music.v1_pb";
 import type { Page } from "playwright-core";
 import { recordPlays } from "../e2e/support/plays.ts";
 import { openBuiltApp } from "./support/browserRig.ts";
+import { signInByCode } from "./support/phone.ts";
 import { printMachineLoad } from "./support/servers.ts";
 
 printMachineLoad();
@@ -31,20 +32,6 @@ async function post(base: string, path: string, body: unknown): Promise<unknown>
   });
   if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
   return res.json();
-}
-
-async function signIn(page: Page, base: string) {
-  await page.getByRole("button", { name: /兑换$/ }).click();
-  const card = page.getByRole("dialog", { name: "登录" });
-  await card.getByRole("checkbox").check();
-  await card.getByRole("button", { name: "其他登录" }).click();
-  await page.getByRole("textbox", { name: "手机号码" }).fill(MOBILE);
-  await page.getByRole("checkbox", { name: "同意协议" }).check();
-  await page.getByRole("button", { name: "获取验证码" }).click();
-  await page.getByText(`验证码已发送至${MOBILE}`).waitFor();
-  const { code } = (await (await fetch(`${base}/dev/sms?mobile=${MOBILE}`)).json()) as { code: string };
-  await page.getByRole("textbox", { name: "验证码" }).fill(code);
-  await page.getByTestId("home-page").waitFor();
 }
 
 /** Answers the question on screen right, as the server's development side names it. */
@@ -158,7 +145,7 @@ async function main() {
     });
     await post(server.httpUrl, "/dev/player", { mobile: MOBILE, right: 9, continueRight: 9, guessNumber: 9 });
     await page.getByTestId("home-page").waitFor({ timeout: 30_000 });
-    await signIn(page, server.httpUrl);
+    await signInByCode(page, server.httpUrl, MOBILE);
     await answerRight(page, server.httpUrl, question);
     const interval = await displayInterval(page);
 

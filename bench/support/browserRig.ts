@@ -9,6 +9,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { findChrome } from "../../scripts/chrome.mjs";
 import { relaxedLimits } from "../../server/src/config/settings.ts";
 import { type RunningServer, startServer } from "../../server/src/server.ts";
+import { PHONE_CONTEXT } from "./phone.ts";
 
 export interface BrowserRig {
   server: RunningServer;
@@ -41,13 +42,7 @@ export async function openBuiltApp(name: string, initScripts: (() => void)[] = [
     // What is measured is the clip's start, not the browser's wait for a first touch.
     args: ["--autoplay-policy=no-user-gesture-required"],
   });
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 839 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   await context.addInitScript(() => {
     localStorage.setItem("pref.first", JSON.stringify({ type: "bool", value: true }));
   });
