@@ -13,6 +13,7 @@ import { startOpsServer } from "../server/src/ops/opsServer.ts";
 import { Payouts } from "../server/src/payouts/life.ts";
 import { SimulatedPayoutProvider } from "../server/src/payouts/simulatedProvider.ts";
 import { Store } from "../server/src/store/store.ts";
+import { rightAnswer } from "../server/test/answers.ts";
 
 const WITHDRAWALS = 100_000;
 const PLAYERS = 10_000;
@@ -36,21 +37,7 @@ store.tx(() => {
     // A player's history of rewards: what the signals read beside each withdrawal.
     for (let r = 0; r < 20; r++) {
       const q = store.questions.add(id, 1, ["a", "b", "c"], "a", null, now - r * 60_000 - 5000);
-      const a = store.questions.addAnswer(
-        {
-          userId: id,
-          questionId: q.id,
-          songId: 1,
-          chosen: "a",
-          isRight: true,
-          amountFen: 30,
-          addFen: 0,
-          addRate: 0,
-          addicted: false,
-          streakBefore: 0,
-        },
-        now - r * 60_000,
-      );
+      const a = store.questions.addAnswer(rightAnswer(id, q.id), now - r * 60_000);
       store.ledger.book(id, "fen", 30, "answer", `answer:${a}`, now - r * 60_000);
       // Every other claim doubled with a rewarded video's proof.
       if (r % 2 === 0) {

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
+import { rightAnswer } from "../../test/answers.ts";
 import { Store } from "../store/store.ts";
 import { median, signalsOf } from "./signals.ts";
 
@@ -28,21 +29,7 @@ it("reads age, answer times, cap days, doubled claims, shared device and address
   // Four right answers today: 900, 1200, 1400 and 3000 ms after their questions.
   for (const [i, ms] of [900, 1200, 1400, 3000].entries()) {
     const q = store.questions.add(fast, 1, ["a", "b", "c"], "a", null, now - 60_000 * (i + 1));
-    const a = store.questions.addAnswer(
-      {
-        userId: fast,
-        questionId: q.id,
-        songId: 1,
-        chosen: "a",
-        isRight: true,
-        amountFen: 30,
-        addFen: 0,
-        addRate: 0,
-        addicted: false,
-        streakBefore: 0,
-      },
-      now - 60_000 * (i + 1) + ms,
-    );
+    const a = store.questions.addAnswer(rightAnswer(fast, q.id), now - 60_000 * (i + 1) + ms);
     if (i === 0) {
       store.adProofs.add(
         {

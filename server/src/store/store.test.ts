@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { rightAnswer } from "../../test/answers.ts";
 import { dayStart } from "../time.ts";
 import { migrate, SCHEMA_VERSION } from "./db.ts";
 import { Store, type StoreEvent } from "./store.ts";
@@ -215,21 +216,7 @@ describe("prunes", () => {
     const questions = [0, 1, 2, 3].map((i) => store.questions.add(a, 1, ["x"], "x", null, i));
     for (const q of questions) {
       store.questions.markAnswered(q.id, 50);
-      store.questions.addAnswer(
-        {
-          userId: a,
-          questionId: q.id,
-          songId: 1,
-          chosen: "x",
-          isRight: true,
-          amountFen: 30,
-          addFen: 0,
-          addRate: 0,
-          addicted: false,
-          streakBefore: 0,
-        },
-        50,
-      );
+      store.questions.addAnswer(rightAnswer(a, q.id, "x"), 50);
     }
     const open = store.questions.add(a, 1, ["x"], "x", null, 60);
     const m = store.maintenance;
