@@ -54,12 +54,7 @@ if (floor) {
 
 /** Accounts with a history, played through the game on a clock that starts 20 days ago. */
 async function seedDatabase(players: number, answers: number): Promise<void> {
-  const { Store } = await load("server/src/store/store.ts");
-  const { Sessions } = await load("server/src/auth/sessions.ts");
-  const { Game } = await load("server/src/game/game.ts");
-  const { VideoProofs } = await load("server/src/ads/videoProofs.ts");
-  const { loadContent } = await load("server/src/game/content.ts");
-  const { secureRand } = await load("server/src/game/rules.ts");
+  const { Store, Sessions, Game, VideoProofs, loadContent, secureRand } = await gameModules();
   const { ensureSettings } = await load("server/src/config/settings.ts");
   const settings = ensureSettings(dataDir);
   const store = Store.open(path.join(dataDir, "game.db"));
@@ -101,6 +96,17 @@ async function seedDatabase(players: number, answers: number): Promise<void> {
     `  seeded ${players} accounts × ${answers} past answers = ${players * answers} answers, ` +
       `database ${(bytes / 1024 / 1024).toFixed(1)} MB, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
+}
+
+/** The build's modules that play the game: its store, sessions, game, video proofs and content. */
+async function gameModules() {
+  const { Store } = await load("server/src/store/store.ts");
+  const { Sessions } = await load("server/src/auth/sessions.ts");
+  const { Game } = await load("server/src/game/game.ts");
+  const { VideoProofs } = await load("server/src/ads/videoProofs.ts");
+  const { loadContent } = await load("server/src/game/content.ts");
+  const { secureRand } = await load("server/src/game/rules.ts");
+  return { Store, Sessions, Game, VideoProofs, loadContent, secureRand };
 }
 
 async function tlsFiles() {
@@ -198,12 +204,7 @@ async function workFloor(): Promise<number> {
     ...(await import("@connectrpc/connect")),
   }))();
   const { settings, key, cert } = await tlsFiles();
-  const { Store } = await load("server/src/store/store.ts");
-  const { Sessions } = await load("server/src/auth/sessions.ts");
-  const { Game } = await load("server/src/game/game.ts");
-  const { VideoProofs } = await load("server/src/ads/videoProofs.ts");
-  const { loadContent } = await load("server/src/game/content.ts");
-  const { secureRand } = await load("server/src/game/rules.ts");
+  const { Store, Sessions, Game, VideoProofs, loadContent, secureRand } = await gameModules();
   const { messageBytes, signatureFault } = await load("server/src/auth/signature.ts");
   const { replayGuard } = await load("server/src/auth/replay.ts");
   const { bearer, kUser, TOKEN_OPTIONAL, TOKEN_REQUIRED, INVALID_SESSION } =
