@@ -9,6 +9,7 @@ import { type AdSettings, limitsPatch, PLACEMENTS, type ServerSettings } from ".
 import type { DevProviders } from "../providers/index.ts";
 import type { PlayerRow, Store } from "../store/store.ts";
 import { dayKey } from "../time.ts";
+import { sendJson as json, readBody } from "./jsonBody.ts";
 
 export interface DevDeps {
   providers: DevProviders;
@@ -18,35 +19,12 @@ export interface DevDeps {
   now: () => number;
 }
 
-function json(res: NodeResponse, status: number, value: unknown): void {
-  const body = Buffer.from(JSON.stringify(value));
-  res.statusCode = status;
-  res.setHeader("Content-Type", "application/json; charset=utf-8");
-  res.setHeader("Cache-Control", "no-store");
-  res.setHeader("Content-Length", String(body.length));
-  res.end(body);
-}
-
-function readJson(req: NodeRequest): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (c: Buffer) => {
-      size += c.length;
-      if (size <= 16_384) chunks.push(c);
-    });
-    req.on("end", () => {
-      if (size > 16_384) return reject(new Error("body too large"));
-      try {
-        const text = Buffer.concat(chunks).toString("utf8");
-        const value = text ? JSON.parse(text) : {};
-        resolve(value && typeof value === "object" && !Array.isArray(value) ? value : {});
-      } catch (e) {
-        reject(e);
-      }
-    });
-    req.on("error", reject);
-  });
+async function readJson(req: NodeRequest): Promise<Record<string, unknown>> {
+  const body = await readBody(req, 16_384);
+  if (!body) throw new Error("body too large");
+  const text = body.toString("utf8");
+  const value = text ? JSON.parse(text) : {};
+  return value && typeof value === "object" && !Array.isArray(value) ? value : {};
 }
 
 const str = (v: unknown, max = 100): string | undefined =>

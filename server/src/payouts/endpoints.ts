@@ -3,34 +3,13 @@
 // development /dev/payouts/…, which steers the simulated provider: move a bill on, make it
 // misbehave, run the reconciler now.
 import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
+import { readBody, sendJson as send } from "../http/jsonBody.ts";
 import type { Payouts } from "./life.ts";
 import type { PayoutProvider } from "./provider.ts";
 import { type Misbehaviour, NO_MISBEHAVIOUR, type SimulatedPayoutProvider } from "./simulatedProvider.ts";
 
 export const PAYOUT_NOTIFY_PATH = "/payouts/notify";
 const MAX_BODY = 16 * 1024;
-
-function send(res: NodeResponse, status: number, value: unknown): void {
-  const body = Buffer.from(JSON.stringify(value));
-  res.statusCode = status;
-  res.setHeader("Content-Type", "application/json; charset=utf-8");
-  res.setHeader("Cache-Control", "no-store");
-  res.setHeader("Content-Length", String(body.length));
-  res.end(body);
-}
-
-export function readBody(req: NodeRequest, max = MAX_BODY): Promise<Buffer | undefined> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (c: Buffer) => {
-      size += c.length;
-      if (size <= max) chunks.push(c);
-    });
-    req.on("end", () => resolve(size > max ? undefined : Buffer.concat(chunks)));
-    req.on("error", () => resolve(undefined));
-  });
-}
 
 /** The provider's notification of a bill's outcome. A 2xx tells it to stop sending this one. */
 export async function handlePayoutNotify(
@@ -41,7 +20,7 @@ export async function handlePayoutNotify(
   log: (kind: string, line: string) => void,
 ): Promise<void> {
   if (req.method !== "POST") return send(res, 405, { code: "FAIL", message: "method" });
-  const body = await readBody(req);
+  const body = await readBody(req, MAX_BODY);
   if (!body) return send(res, 413, { code: "FAIL", message: "body too large" });
   const status = provider.parseNotification({ headers: req.headers, body });
   if (!status) {
@@ -63,7 +42,7 @@ export async function handlePayoutsDev(
   req: NodeRequest,
   res: NodeResponse,
 ): Promise<void> {
-  const text = req.method === "POST" ? await readBody(req) : Buffer.alloc(0);
+  const text = req.method === "POST" ? await readBody(req, MAX_BODY) : Buffer.alloc(0);
   let body: Record<string, unknown> = {};
   try {
     body = text?.length ? JSON.parse(text.toString("utf8")) : {};
