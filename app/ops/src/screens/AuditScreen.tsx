@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { type AuditRow, api } from "../api.ts";
 import { dateProblem, time } from "../format.ts";
-import { GridHead } from "./parts.tsx";
+import { GridHead, InlineError } from "./parts.tsx";
 
 const FIELDS = [
   ["operator", "操作员"],
@@ -69,11 +69,7 @@ export function AuditScreen() {
         <a className="button" href={`/api/audit.csv?${applied}`} download="audit.csv">
           导出 CSV
         </a>
-        {error && (
-          <span className="error" role="alert">
-            {error}
-          </span>
-        )}
+        <InlineError error={error} />
       </form>
       <table className="grid audit">
         <GridHead columns={["时间", "操作员", "操作", "对象", "之前", "之后", "来源"]} />

@@ -3,7 +3,7 @@
 import { useState } from "react";
 import { api, type Me, type PlayerDetail, type Withdrawal } from "../api.ts";
 import { KIND_TEXT, reasonProblem, STATUS_TEXT, time, yuan } from "../format.ts";
-import { GridHead } from "./parts.tsx";
+import { GridHead, InlineError } from "./parts.tsx";
 
 function Freeze({
   detail,
@@ -44,11 +44,7 @@ function Freeze({
       <button type="submit" className={frozen ? "primary" : "danger"}>
         {frozen ? "解冻账号" : "冻结账号"}
       </button>
-      {error && (
-        <span className="error" role="alert">
-          {error}
-        </span>
-      )}
+      <InlineError error={error} />
     </form>
   );
 }
@@ -87,11 +83,7 @@ function WithdrawalActions({ w, me, onDone }: { w: Withdrawal; me: Me; onDone: (
         >
           取消提现
         </button>
-        {error && (
-          <span className="error" role="alert">
-            {error}
-          </span>
-        )}
+        <InlineError error={error} />
       </div>
     );
   }
@@ -101,11 +93,7 @@ function WithdrawalActions({ w, me, onDone }: { w: Withdrawal; me: Me; onDone: (
         <button type="button" className="danger" onClick={() => run(() => api.cancelBill(w.id))}>
           撤销转账
         </button>
-        {error && (
-          <span className="error" role="alert">
-            {error}
-          </span>
-        )}
+        <InlineError error={error} />
       </div>
     );
   }
@@ -275,11 +263,7 @@ export function PlayersScreen({ me }: { me: Me }) {
         <button type="submit" className="primary">
           查询
         </button>
-        {error && (
-          <span className="error" role="alert">
-            {error}
-          </span>
-        )}
+        <InlineError error={error} />
       </form>
       {found && found.length === 0 && <p className="empty">没有找到玩家</p>}
       {found && found.length > 1 && (

@@ -1,5 +1,5 @@
-// Small pieces every console screen draws the same way: a table's header row, and the line that
-// says what the last action did or why it was refused.
+// Small pieces every console screen draws the same way: a table's header row, the line that says
+// what the last action did or why it was refused, and a form's refusal beside its button.
 
 export function GridHead({ columns }: { columns: readonly string[] }) {
   return (
@@ -29,4 +29,13 @@ export function Outcome({ notice, error }: { notice: string; error: string }) {
       )}
     </>
   );
+}
+
+/** A form's refusal, on the form's own line. */
+export function InlineError({ error }: { error: string }) {
+  return error ? (
+    <span className="error" role="alert">
+      {error}
+    </span>
+  ) : null;
 }
