@@ -37,22 +37,14 @@ import {
   TRANSPORTS,
   type Transport,
 } from "./rawCall.ts";
+import { startTempServer } from "./tempServer.ts";
 
 const dirs: string[] = [];
 const running: RunningServer[] = [];
 
 async function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-hardening-"));
+  const { server, dir } = await startTempServer("lanqi-hardening-", options);
   dirs.push(dir);
-  const server = await startServer({
-    dataDir: dir,
-    port: 0,
-    tlsPort: 0,
-    staticDir: dir,
-    content: contentStub,
-    log: () => {},
-    ...options,
-  });
   running.push(server);
   return server;
 }
