@@ -181,9 +181,10 @@ describe("questions that do not give away their song", () => {
       }
     }
     expect(remembered).toBe(0);
-    // A third right, give or take three standard deviations (about 8 answers in 300).
-    expect(right / questions).toBeGreaterThan(0.25);
-    expect(right / questions).toBeLessThan(0.42);
+    // A third right, within about four and a half standard deviations (one is about 8 answers in
+    // 300), so chance alone almost never fails it; a bot that knew its songs is right nine in ten.
+    expect(right / questions).toBeGreaterThan(0.2);
+    expect(right / questions).toBeLessThan(0.46);
     conn.close();
   });
 });
@@ -221,9 +222,10 @@ describe("clips that do not give away their song", () => {
         for (const m of marks) memory.set(m, name);
       }
     }
-    // A third right, give or take three standard deviations (about 8 answers in 300).
-    expect(right / questions).toBeGreaterThan(0.25);
-    expect(right / questions).toBeLessThan(0.42);
+    // A third right, within about four and a half standard deviations (one is about 8 answers in
+    // 300), so chance alone almost never fails it; a bot that knew its songs is right nine in ten.
+    expect(right / questions).toBeGreaterThan(0.2);
+    expect(right / questions).toBeLessThan(0.46);
     expect(recognised).toBeLessThan(questions / 20);
     conn.close();
   });
