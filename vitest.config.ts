@@ -31,6 +31,8 @@ export default defineConfig({
           name: "server",
           environment: "node",
           include: ["server/**/*.test.ts", "bench/**/*.test.ts"],
+          // The tests on PostgreSQL share one private cluster (TEST_DATABASE_URL, else started here).
+          globalSetup: ["server/test/postgresSetup.ts"],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
