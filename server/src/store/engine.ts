@@ -303,7 +303,11 @@ class PostgresEngine implements Engine {
   readonly inTransaction = false;
   private readonly texts = new Map<string, Translated>();
 
-  constructor(readonly pool: pg.Pool) {}
+  constructor(
+    readonly pool: pg.Pool,
+    /** A connection of its own, outside the pool (one that listens for notifications). */
+    readonly newClient: () => pg.Client,
+  ) {}
 
   /** Each statement text is prepared once per connection, under a name of its own. */
   query(sql: string): Translated {
@@ -451,15 +455,11 @@ export interface PostgresOptions {
 
 export function openPostgresEngine(options: PostgresOptions): PostgresEngine {
   const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const pool = new pg.Pool({
-    connectionString: options.url,
-    max: options.poolSize ?? 10,
-    types: typeParsers,
-    // Every connection speaks of local days in the game's own zone.
-    options: `-c TimeZone=${timeZone}`,
-  });
+  // Every connection speaks of local days in the game's own zone.
+  const config = { connectionString: options.url, types: typeParsers, options: `-c TimeZone=${timeZone}` };
+  const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
   // An idle connection that fails (the server restarted) is dropped from the pool, not fatal.
   pool.on("error", () => {});
-  return new PostgresEngine(pool);
+  return new PostgresEngine(pool, () => new pg.Client(config));
 }
 export type { PostgresEngine };

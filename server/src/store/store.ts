@@ -7,10 +7,12 @@ import { AcceptedCalls } from "./acceptedCalls.ts";
 import { AdProofs } from "./adProofs.ts";
 import { AuditLog } from "./audit.ts";
 import { openEngine, SCHEMA_VERSION, type StoreLocation, schemaVersion } from "./db.ts";
-import type { Engine, EngineKind, Queryable, TransactionOptions } from "./engine.ts";
+import { DevState } from "./devState.ts";
+import type { Engine, EngineKind, PostgresEngine, Queryable, TransactionOptions } from "./engine.ts";
 import { JobRuns } from "./jobRuns.ts";
 import { type BookedEntry, Ledger } from "./ledger.ts";
 import { Maintenance } from "./maintenance.ts";
+import { LocalNotices, type Notices, PostgresNotices } from "./notices.ts";
 import { Operators } from "./operators.ts";
 import { Oversight } from "./oversight.ts";
 import { PayoutBills } from "./payoutBills.ts";
@@ -30,6 +32,7 @@ export type { StoreLocation } from "./db.ts";
 export type { Queryable } from "./engine.ts";
 export type { BookedEntry, Currency, LedgerMismatch } from "./ledger.ts";
 export { BalanceTooLow } from "./ledger.ts";
+export type { Notices } from "./notices.ts";
 export type { OperatorRow, PayoutRule, Role } from "./operators.ts";
 export { ROLES } from "./operators.ts";
 export type { LedgerEntry } from "./oversight.ts";
@@ -79,6 +82,7 @@ export class StoreView {
   readonly audit: AuditLog;
   readonly oversight: Oversight;
   readonly jobRuns: JobRuns;
+  readonly devState: DevState;
   private readonly lockByName: string;
 
   constructor(
@@ -102,6 +106,7 @@ export class StoreView {
     this.audit = new AuditLog(q);
     this.oversight = new Oversight(q);
     this.jobRuns = new JobRuns(q);
+    this.devState = new DevState(q);
     this.lockByName = "SELECT pg_advisory_xact_lock(hashtext(?))";
   }
 
@@ -130,6 +135,8 @@ export type Tx = StoreView;
 
 export class Store extends StoreView {
   readonly maintenance: Maintenance;
+  /** What this process hears of the others' changes (and of its own, once committed). */
+  readonly notices: Notices;
   private readonly observers: StoreObserver[] = [];
   /** Events of each running transaction, delivered when it commits and dropped when it rolls back. */
   private readonly pending = new WeakMap<Queryable, StoreEvent[]>();
@@ -146,11 +153,17 @@ export class Store extends StoreView {
     };
     super(base, (e, q) => this?.emit(e, q));
     this.maintenance = new Maintenance(engine);
+    this.notices =
+      engine.kind === "postgres"
+        ? new PostgresNotices((engine as PostgresEngine).newClient)
+        : new LocalNotices();
   }
 
   /** Opens (and migrates) the database: a SQLite file (":memory:" for a throwaway one) or PostgreSQL. */
   static async open(where: string | StoreLocation): Promise<Store> {
-    return new Store(await openEngine(typeof where === "string" ? { file: where } : where));
+    const store = new Store(await openEngine(typeof where === "string" ? { file: where } : where));
+    await store.notices.ready();
+    return store;
   }
 
   get kind(): EngineKind {
@@ -211,7 +224,8 @@ export class Store extends StoreView {
     }
   }
 
-  close(): Promise<void> {
-    return this.engine.close();
+  async close(): Promise<void> {
+    await this.notices.close();
+    await this.engine.close();
   }
 }
