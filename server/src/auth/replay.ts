@@ -27,6 +27,8 @@ export const MAX_WAITING_COPIES = 16;
 const PRUNE_EVERY_MS = 30_000;
 const PASS: Admission = { kind: "pass" };
 
+/** Kept for a call that ended without a reply to give its copies (it failed, or its reply was too large). */
+const NO_REPLY = Buffer.alloc(0);
 /** How often a copy of a call running on another process looks for its reply. */
 const COPY_POLL_MS = 50;
 
@@ -144,7 +146,7 @@ export function replayGuard(
   ): Promise<KeptReply | undefined> => {
     const here = keptHere.get(hex);
     if (here) {
-      const kept = unseal(material, here);
+      const kept = here.length ? unseal(material, here) : undefined;
       return kept?.address === address ? kept.reply : undefined;
     }
     const deadline = Date.now() + COPY_WAIT_MS;
@@ -155,7 +157,7 @@ export function replayGuard(
       for (;;) {
         const row = await calls.find(key, nowMs());
         if (row?.reply) {
-          const kept = unseal(material, row.reply);
+          const kept = row.reply.length ? unseal(material, row.reply) : undefined;
           return kept?.address === address ? kept.reply : undefined;
         }
         // Gone (its window passed) or never to come: nothing to answer with.
@@ -229,14 +231,15 @@ export function replayGuard(
         const sealed = reply && seal(material, { reply, address: h.address });
         running.delete(hex);
         settle(sealed ? reply : undefined);
-        if (!sealed) return;
-        // Copies here get the reply at once; elsewhere once it is written.
-        keptHere.set(hex, sealed);
-        const write = calls.keep(key, sealed).catch(() => {});
+        // Copies here get the reply at once; elsewhere once it is written. Without one to keep,
+        // an empty mark tells copies on other processes to stop waiting.
+        const blob = sealed ?? NO_REPLY;
+        keptHere.set(hex, blob);
+        const write = calls.keep(key, blob).catch(() => {});
         writes.add(write);
         void write.finally(() => {
           writes.delete(write);
-          if (keptHere.get(hex) === sealed) keptHere.delete(hex);
+          if (keptHere.get(hex) === blob) keptHere.delete(hex);
         });
       },
     };
