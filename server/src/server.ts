@@ -35,7 +35,7 @@ import {
   type ServerSettings,
 } from "./config/settings.ts";
 import { type Content, loadContent } from "./game/content.ts";
-import { Game } from "./game/game.ts";
+import { createGame } from "./game/game.ts";
 import { type Rand, secureRand } from "./game/rules.ts";
 import { AD_REWARD_PATH, handleAdReward } from "./http/adReward.ts";
 import { BoundedLog } from "./http/boundedLog.ts";
@@ -204,7 +204,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     unremarkable: (w) => signalsOf(store, w, now(), settings.limits.dailyCashFen).raised.length === 0,
   });
-  const game = new Game({
+  const game = createGame({
     store,
     content,
     ads: () => settings.ads,
