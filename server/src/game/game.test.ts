@@ -418,3 +418,26 @@ describe("withdrawals and themes", () => {
     );
   });
 });
+
+describe("tasks by id", () => {
+  it("another player's wheel, packet or five-star task is not found, by either task call", async () => {
+    const w = world();
+    const other = w.store.users.create({ name: "别人", avatarNo: 0, mobile: "13900000009" }, clock).id;
+    const wheelId = w.game.questions.one(w.user, -1n, O).data!.turntableId;
+    const packetId = w.game.packets.viewAd(w.user).data!.id;
+    w.game.tasks.linkTask(w.user, packetId);
+    const star = w.game.withdrawals.withdrawSetting(w.user, O).data!.items[2].tasks.starData as {
+      id: bigint;
+    };
+    for (const id of [wheelId, packetId, star.id, 0n, -1n, 1n << 62n]) {
+      expect(w.game.tasks.linkTask(other, id)).toEqual({ code: "400", msg: "任务不存在" });
+      expect(await w.game.tasks.receiveTask(other, id, false, 1, KEY)).toEqual({
+        code: "400",
+        msg: "任务不存在",
+      });
+    }
+    expect(w.store.ledger.balance(other, "fen")).toBe(0);
+    // The owner's packet is still there to claim.
+    expect((await w.game.tasks.receiveTask(w.user, packetId, false, 1, KEY)).code).toBe("00");
+  });
+});

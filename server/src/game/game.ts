@@ -17,12 +17,6 @@ import { Themes } from "./themes.ts";
 import { Wheel } from "./wheel.ts";
 import { Withdrawals } from "./withdrawals.ts";
 
-export type { AdEntry } from "./context.ts";
-export { safeId } from "./context.ts";
-export { CASH_CAP, FROZEN } from "./payouts.ts";
-export type { QuestionData } from "./questions.ts";
-export { TOO_FAST, TOO_MANY } from "./questions.ts";
-
 export interface GameOptions {
   store: Store;
   content: Content;
