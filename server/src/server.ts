@@ -20,13 +20,7 @@ import { Accounts } from "./auth/accounts.ts";
 import { policyInterceptor } from "./auth/policy.ts";
 import { replayGuard } from "./auth/replay.ts";
 import { Sessions } from "./auth/sessions.ts";
-import {
-  createWire,
-  MAX_METADATA_BYTES,
-  METADATA_REFUSAL,
-  type NodeRequest,
-  type NodeResponse,
-} from "./auth/wire.ts";
+import { createWire, MAX_METADATA_BYTES, METADATA_REFUSAL } from "./auth/wire.ts";
 import {
   ensureSettings,
   type Limits,
@@ -39,6 +33,7 @@ import { createGame } from "./game/game.ts";
 import { type Rand, secureRand } from "./game/rules.ts";
 import { AD_REWARD_PATH, handleAdReward } from "./http/adReward.ts";
 import { BoundedLog } from "./http/boundedLog.ts";
+import type { NodeRequest, NodeResponse } from "./http/bridge.ts";
 import { serveClip } from "./http/clips.ts";
 import { ConnectionGuard, clientAddress, proxyMatcher } from "./http/connections.ts";
 import { handleDev } from "./http/dev.ts";
