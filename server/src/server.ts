@@ -2,13 +2,12 @@
 // /media/ files and (in development) the dev endpoints, on a plain port (HTTP/1.1 and h2c, for
 // browsers) and a TLS port (HTTP/2 with HTTP/1.1 fallback), with /healthz and /readyz on both. The
 // operator's port carries the metrics. `drain()` is the clean stop: not ready, no new connections,
-// calls in flight finish within the deadline, then everything is flushed and closed.
-import fs from "node:fs";
+// calls in flight finish within the deadline, then everything is flushed and closed. The parts are
+// built in wiring/; this is where they are put together.
 import path from "node:path";
 import type { Limits, ServerSettings } from "./config/settings.ts";
 import type { Content } from "./game/content.ts";
 import type { Rand } from "./game/rules.ts";
-import { pidFile } from "./ops/backup.ts";
 import { consoleHandler } from "./ops/console.ts";
 import { Housekeeping } from "./ops/housekeeping.ts";
 import type { ServerLog } from "./ops/logger.ts";
@@ -18,8 +17,9 @@ import type { PayoutProvider } from "./payouts/provider.ts";
 import type { Providers } from "./providers/index.ts";
 import { buildCore, type Core } from "./wiring/core.ts";
 import { buildListeners, connectionPeers } from "./wiring/listeners.ts";
-import { buildRequests, type StopState } from "./wiring/requests.ts";
+import { buildRequests } from "./wiring/requests.ts";
 import { buildRpc } from "./wiring/rpc.ts";
+import { buildStop, type StopState } from "./wiring/stop.ts";
 
 export interface ServerOptions {
   dataDir: string;
@@ -144,29 +144,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   housekeeping.start();
 
-  let closing: Promise<void> | undefined;
-  const close = () => {
-    closing ??= (async () => {
-      state.draining = true;
-      core.publishedKeys.stop();
-      await ops?.close();
-      await payouts.stop();
-      core.simulatedPayouts?.close();
-      const closed = Promise.all(
-        [ports.plain, ports.secure].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
-      );
-      for (const s of ports.sockets) s.destroy();
-      await closed;
-      await housekeeping.stop();
-      core.guarded.flush();
-      rpc.replays.close();
-      store.close();
-      fs.rmSync(pidFile(options.dataDir), { force: true });
-      logger.info("server stopped");
-      serverLog.flush();
-    })();
-    return closing;
-  };
+  const stop = buildStop({
+    core,
+    ports,
+    replays: rpc.replays,
+    ops,
+    housekeeping,
+    state,
+    dataDir: options.dataDir,
+  });
 
   return {
     httpUrl: core.self.url,
@@ -180,31 +166,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log: serverLog,
     housekeeping,
     readiness: requests.readiness,
-    async drain(deadlineMs = settings.operations.drainMs) {
-      if (closing) return closing;
-      state.draining = true;
-      const started = performance.now();
-      logger.info({ inFlight: state.inFlight, deadlineMs }, "draining: not ready, no new connections");
-      // Listening ends; HTTP/2 clients are told to go (GOAWAY) while their open streams finish.
-      // HTTP/1.1 connections stay until the end, so a health check on one sees 503; each reply
-      // on them asks the client to close.
-      ports.plain.close();
-      ports.secure.close();
-      for (const session of ports.h2Sessions) session.close();
-      if (state.inFlight > 0) {
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, deadlineMs);
-          state.idle = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-        });
-      }
-      const cut = state.inFlight;
-      if (cut > 0) logger.warn({ cut }, "drain deadline passed: calls still in flight are cut");
-      logger.info({ ms: Math.round(performance.now() - started) }, "drained");
-      await close();
-    },
-    close,
+    drain: stop.drain,
+    close: stop.close,
   };
 }

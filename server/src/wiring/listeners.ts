@@ -14,8 +14,8 @@ import { clientAddress } from "../http/connections.ts";
 import { watchedStream } from "../http/h2Frames.ts";
 import { metrics } from "../ops/metrics.ts";
 import type { Core } from "./core.ts";
-import type { StopState } from "./requests.ts";
 import type { Peers } from "./rpc.ts";
+import type { StopState } from "./stop.ts";
 
 /** The accepted TCP socket under a TLS socket (or under a session's proxy of one). */
 function carrierOf(tlsSocket: object): Socket | undefined {

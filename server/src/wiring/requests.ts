@@ -13,14 +13,7 @@ import { handlePayoutNotify, handlePayoutsDev, PAYOUT_NOTIFY_PATH } from "../pay
 import type { Readiness, ServerOptions } from "../server.ts";
 import type { Core } from "./core.ts";
 import type { buildRpc } from "./rpc.ts";
-
-/** The stop's state, shared by the request handler, the listeners and the stop itself. */
-export interface StopState {
-  draining: boolean;
-  inFlight: number;
-  /** Called when the last request in flight closes. */
-  idle?: () => void;
-}
+import type { StopState } from "./stop.ts";
 
 export function buildRequests(
   core: Core,
