@@ -21,11 +21,6 @@ export class SessionRows {
     await this.q.run(INSERT, [tokenHash, userId, now, expiresAt]);
   }
 
-  /** The user of an unexpired, unrevoked session of an existing account. */
-  async liveUser(tokenHash: string, now: number): Promise<number | undefined> {
-    return (await this.liveSession(tokenHash, now))?.user_id;
-  }
-
   /** An unexpired, unrevoked session of an existing account, with its expiry. */
   liveSession(tokenHash: string, now: number): Promise<LiveSessionRow | undefined> {
     return this.q.one<LiveSessionRow>(LIVE, [tokenHash, now]);

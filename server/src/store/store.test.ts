@@ -128,13 +128,13 @@ describe.each(ENGINES)("on %s", (engine: EngineKind) => {
       const [a, b] = ids;
       await store.sessions.add("ha", a, 0, 1000);
       await store.sessions.add("hb", b, 0, 1000);
-      expect(await store.sessions.liveUser("ha", 999)).toBe(a);
-      expect(await store.sessions.liveUser("ha", 1000)).toBeUndefined();
+      expect((await store.sessions.liveSession("ha", 999))?.user_id).toBe(a);
+      expect(await store.sessions.liveSession("ha", 1000)).toBeUndefined();
       expect(await store.sessions.unrevokedSession("ha")).toEqual({ user_id: a, expires_at: 1000 });
       await store.sessions.revoke("ha", 5);
       expect(await store.sessions.unrevokedSession("ha")).toBeUndefined();
       await store.users.update(b, { deleted_at: 1 });
-      expect(await store.sessions.liveUser("hb", 0)).toBeUndefined();
+      expect(await store.sessions.liveSession("hb", 0)).toBeUndefined();
       expect(await store.sessions.unrevokedSession("hb")).toBeUndefined();
     });
 
