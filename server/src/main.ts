@@ -24,6 +24,10 @@ const port = (name: string, fallback: number) => {
 const descriptors = raiseDescriptorLimit();
 
 const dataDir = env.DATA_DIR || ".data";
+const poolSize = env.DATABASE_POOL ? Number(env.DATABASE_POOL) : undefined;
+if (poolSize !== undefined && !(Number.isInteger(poolSize) && poolSize > 0 && poolSize <= 1000)) {
+  throw new Error("DATABASE_POOL must be a number of connections from 1 to 1000");
+}
 // Clips are kept on disk beside the database so a restart serves them at once.
 configureContent({ cacheDir: env.MEDIA_CACHE_DIR || path.join(dataDir, "media") });
 
@@ -36,6 +40,9 @@ try {
     port: port("PORT", 8080),
     tlsPort: port("TLS_PORT", 8443),
     dataDir,
+    // The URL may carry a password: it is passed on, never logged.
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: poolSize,
     staticDir: env.STATIC_DIR || "dist/app",
     mode,
     opsPort: port("OPS_PORT", 8090),

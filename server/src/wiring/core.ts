@@ -1,5 +1,6 @@
 // The server's parts that do not face the network, built from its options and settings: the log,
-// the database, sessions and accounts, video proofs and the ad network's checks, the payout
+// the database (SQLite in the data folder, or PostgreSQL), sessions and accounts, video proofs and
+// the ad network's checks, the payout
 // provider and the withdrawals' life, and the game. The ports and the operator's side are built on it.
 import fs from "node:fs";
 import path from "node:path";
@@ -15,6 +16,7 @@ import { secureRand } from "../game/rules.ts";
 import { AD_REWARD_PATH } from "../http/adReward.ts";
 import { BoundedLog } from "../http/boundedLog.ts";
 import { ConnectionGuard, proxyMatcher } from "../http/connections.ts";
+import { shareDevConfig } from "../http/dev.ts";
 import { pidFile } from "../ops/backup.ts";
 import { createLogger } from "../ops/logger.ts";
 import { metrics } from "../ops/metrics.ts";
@@ -58,9 +60,16 @@ export async function buildCore(options: ServerOptions) {
   const trusted = proxyMatcher(() => settings.trustedProxies);
   const guard = new ConnectionGuard(limits, guarded, trusted);
   const content = options.content ?? (await loadContent());
+  const store = await Store.open(
+    options.databaseUrl
+      ? { databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize }
+      : path.join(options.dataDir, "game.db"),
+  );
+  // The development providers keep their codes in the database: every process sees them.
   const dev = production
     ? undefined
-    : devProviders(settings.devAppleSecret, (line) => serverLog.devLogger.info(line));
+    : devProviders(settings.devAppleSecret, (line) => serverLog.devLogger.info(line), store.devState);
+  if (!production) shareDevConfig(store, settings, now);
   const given = options.providers ?? (dev as Providers);
   const providers: Providers = {
     ...given,
@@ -72,7 +81,6 @@ export async function buildCore(options: ServerOptions) {
     },
   };
 
-  const store = Store.open(path.join(options.dataDir, "game.db"));
   observeStore(store, logger);
   fs.writeFileSync(pidFile(options.dataDir), `${process.pid}\n`);
   const sessions = new Sessions(store, () => settings, now);
@@ -95,7 +103,8 @@ export async function buildCore(options: ServerOptions) {
     provider: payoutProvider,
     now,
     log,
-    unremarkable: (w) => signalsOf(store, w, now(), settings.limits.dailyCashFen).raised.length === 0,
+    unremarkable: async (w) =>
+      (await signalsOf(store, w, now(), settings.limits.dailyCashFen)).raised.length === 0,
   });
   const game = createGame({
     store,
@@ -106,7 +115,9 @@ export async function buildCore(options: ServerOptions) {
     now,
     limits,
     economy: () => settings.economy,
-    withdrawn: (id) => payouts.requested(id),
+    withdrawn: (id) => {
+      payouts.requested(id).catch((e: unknown) => log(`automatic approval of ${id} failed: ${String(e)}`));
+    },
   });
   const network = new SimulatedAdNetwork(
     () => settings.adNetworkKey,
