@@ -256,14 +256,11 @@ describe.each(ENGINES)("on %s", (engine: EngineKind) => {
       await store.adProofs.take("k", ["r1"], 0, "answer:1", noon);
       const since = noon - 86_400_000;
       expect(await store.oversight.activity(since)).toEqual([{ day: "2026-06-03", players: 1, answers: 1 }]);
-      expect(await store.oversight.payouts(since)).toEqual(
-        [
-          { day: "2026-06-03", kind: "answer", fen: 30 },
-          { day: "2026-06-03", kind: "wheel", fen: 20 },
-        ]
-          .filter(() => true)
-          .sort((x, y) => x.kind.localeCompare(y.kind)),
-      );
+      const payouts = (await store.oversight.payouts(since)).sort((x, y) => x.kind.localeCompare(y.kind));
+      expect(payouts).toEqual([
+        { day: "2026-06-03", kind: "answer", fen: 30 },
+        { day: "2026-06-03", kind: "wheel", fen: 20 },
+      ]);
       expect(await store.oversight.videos(since)).toEqual([{ day: "2026-06-03", confirmed: 1, doubled: 1 }]);
       expect(await store.oversight.rightAnswerTimes(a, since)).toEqual([2000]);
       expect((await store.oversight.findPlayers("乙")).map((u) => u.id)).toEqual([b]);
