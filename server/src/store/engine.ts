@@ -1,8 +1,8 @@
 // The two database engines behind one asynchronous interface: SQLite (better-sqlite3, the embedded
 // default) and PostgreSQL (`pg`). Queries are written once, with `?` placeholders, in the SQL both
 // engines speak; what they do not share is here and nowhere else (`Dialect`): placeholders, the
-// scalar maximum, lists passed as one JSON parameter, local days, row locks, planner hints, error
-// codes, and results that PostgreSQL hands over as strings (int8 and numeric arrive as numbers).
+// scalar maximum, lists passed as one JSON parameter, local days, row locks, planner hints, and
+// results that PostgreSQL hands over as strings (int8 and numeric arrive as numbers).
 //
 // A transaction is a handle (`Queryable`) given to the function that runs in it; nothing finds it
 // ambiently. A query on the engine itself from inside a transaction that is still open is refused:
@@ -92,12 +92,6 @@ function refuseBeside(): void {
       "a query on the store itself from inside an open transaction: use the transaction's handle",
     );
   }
-}
-
-/** Whether a unique constraint refused a row. */
-export function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: string } | undefined)?.code;
-  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
 }
 
 // ---------------------------------------------------------------------------------------------
