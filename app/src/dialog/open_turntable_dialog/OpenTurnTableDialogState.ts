@@ -1,9 +1,10 @@
 // State of the wheel's prize dialog: shows the drawn cash prize and claims it; a paid claim makes
 // the home page reload its question and every page refresh its balances.
 import { create } from "@bufbuild/protobuf";
-import { type ReceiveReply_ReceiveDataReply, ReceiveRequestSchema } from "@lanqi/wire/taskinfo.v1_pb";
+import { ReceiveRequestSchema } from "@lanqi/wire/taskinfo.v1_pb";
 import { TaskInfoClient } from "../../network/clients";
 import { serverCall, withToken } from "../../network/serverCall";
+import type { OpenTurnTableDialogArgs } from "../../routes";
 import { type AppServices, spf } from "../../services";
 import { InertAction } from "../../util/InertAction";
 import { StateObject } from "../../util/StateObject";
@@ -11,10 +12,7 @@ import { ToastUtils } from "../../util/ToastUtils";
 import { endSession } from "../login_dialog/session";
 import { LOST_TEXT } from "../turntable_dialog/TurnTableDialogState";
 
-export interface OpenTurnTableDialogArgs {
-  turntableId: bigint;
-  dataReply: ReceiveReply_ReceiveDataReply;
-}
+export type { OpenTurnTableDialogArgs };
 
 export interface OpenTurnTableDialogFields {
   token: string;

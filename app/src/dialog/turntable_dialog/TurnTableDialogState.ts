@@ -7,6 +7,7 @@ import type { ReceiveReply_ReceiveDataReply } from "@lanqi/wire/taskinfo.v1_pb";
 import { NETWORK_FAILURE_TEXT } from "../../constant/texts";
 import { TaskInfoClient } from "../../network/clients";
 import { serverCall, withToken } from "../../network/serverCall";
+import type { TurnTableDialogArgs } from "../../routes";
 import { type AppServices, spf } from "../../services";
 import { CommandStream } from "../../util/CommandStream";
 import { debugLog } from "../../util/debugLog";
@@ -14,9 +15,7 @@ import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
 import { endSession } from "../login_dialog/session";
 
-export interface TurnTableDialogArgs {
-  turntableId: bigint;
-}
+export type { TurnTableDialogArgs };
 
 /** The wheel shown until the server's artwork has arrived (and if it cannot be loaded). */
 export const DEFAULT_TURNTABLE_BG = "assets/images/turntable_bg.png";

@@ -5,14 +5,13 @@ import { MobileLoginRequestSchema } from "@lanqi/wire/account.v1_pb";
 import { fireEvents, SIGNED_IN_EVENTS, storeSession } from "../../dialog/login_dialog/session";
 import { AccountV1Client } from "../../network/clients";
 import { PLAIN, serverCall } from "../../network/serverCall";
+import type { CodePageArgs } from "../../routes";
 import type { AppServices } from "../../services";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
 import { requestSmsCode } from "../phone_page/PhonePageState";
 
-export interface CodePageArgs {
-  mobile: string;
-}
+export type { CodePageArgs };
 
 export const RESEND_SECONDS = 120;
 export const RESEND_LABEL = "获取验证码";

@@ -18,6 +18,7 @@ import { forgetSession } from "../../dialog/login_dialog/session";
 import { AccountV1Client, MusicClient, TaskInfoClient } from "../../network/clients";
 import { PLAIN, serverCall, withToken } from "../../network/serverCall";
 import type { AudioPlayer, LifecycleState, RewardVideoRequest } from "../../platform/types";
+import type { FailDialogArgs, ResultDialogArgs } from "../../routes";
 import { type AppServices, spf } from "../../services";
 import { debugLog, unhandledError } from "../../util/debugLog";
 import { InertAction } from "../../util/InertAction";
@@ -131,15 +132,7 @@ export function initialHomeFields(): HomePageFields {
   };
 }
 
-/** What the result dialogs are opened with. */
-export interface ResultDialogArgs {
-  data: GuessMusicReply_GuessMusicDataReply;
-  ads: AdInfoData[];
-  callback: (choice: boolean) => void;
-}
-
-/** The fail dialog's callback says whether the player wants the revival. */
-export type FailDialogArgs = ResultDialogArgs;
+export type { FailDialogArgs, ResultDialogArgs };
 
 /** The bar's fill: 0.4 without a target, full once the target is passed. */
 export function streakProgress(right: number, openNumber: number): number {

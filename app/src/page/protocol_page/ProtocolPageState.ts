@@ -4,11 +4,10 @@ import { create } from "@bufbuild/protobuf";
 import { CodeRequestSchema } from "@lanqi/wire/common_pb";
 import { AppClient } from "../../network/clients";
 import { PLAIN, serverCall } from "../../network/serverCall";
+import type { ProtocolPageArgs } from "../../routes";
 import { StateObject } from "../../util/StateObject";
 
-export interface ProtocolPageArgs {
-  code: string;
-}
+export type { ProtocolPageArgs };
 
 export interface ProtocolPageFields {
   code: string;
