@@ -9,10 +9,11 @@ import { PLAIN, serverCall } from "../../network/serverCall";
 import type { WeChatAuthResponse } from "../../platform/types";
 import type { AppServices } from "../../services";
 import { unhandledError } from "../../util/debugLog";
+import type { AppEvent } from "../../util/EventBusManager";
 import { InertAction } from "../../util/InertAction";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
-import { APPLE_SIGNED_IN_EVENTS, fireEvents, openProtocol, SIGNED_IN_EVENTS, storeSession } from "./session";
+import { APPLE_SIGNED_IN_EVENTS, openProtocol, SIGNED_IN_EVENTS, signedIn } from "./session";
 
 export interface LoginDialogStateRecord {
   /** The agreement checkbox; every entry checks it first. */
@@ -127,13 +128,13 @@ export class LoginDialogState extends StateObject<LoginDialogStateRecord> {
     return this.signIn((ch) => new AccountClient(ch).appleLogin(request), APPLE_SIGNED_IN_EVENTS);
   }
 
-  private signIn(call: (channel: Channel) => Promise<TokenUserInfoReply>, events: readonly string[]) {
+  private signIn(call: (channel: Channel) => Promise<TokenUserInfoReply>, events: readonly AppEvent[]) {
     return this.signingIn.run(() => this.signInNow(call, events));
   }
 
   private async signInNow(
     call: (channel: Channel) => Promise<TokenUserInfoReply>,
-    events: readonly string[],
+    events: readonly AppEvent[],
   ): Promise<void> {
     const result = await serverCall({ metadata: PLAIN, overlay: true }, call);
     switch (result.kind) {
@@ -142,15 +143,13 @@ export class LoginDialogState extends StateObject<LoginDialogStateRecord> {
         unhandledError(result.error);
         return;
       case "refused":
-      case "sessionEnded":
         ToastUtils.show(result.reply.respMsg);
         return;
       case "ok":
         break;
     }
     ToastUtils.show("登录成功");
-    await storeSession(this.services, result.reply.data);
-    fireEvents(this.services, events);
+    await signedIn(this.services, result.reply.data, events);
     this.services.navigator.remove(this.routeId);
   }
 }

@@ -3,24 +3,22 @@
 import { create } from "@bufbuild/protobuf";
 import { ReceiveRequestSchema } from "@lanqi/wire/taskinfo.v1_pb";
 import { TaskInfoClient } from "../../network/clients";
-import { serverCall, withToken } from "../../network/serverCall";
+import { bearer, serverCall } from "../../network/serverCall";
 import type { OpenTurnTableDialogArgs } from "../../routes";
-import { type AppServices, spf } from "../../services";
+import type { AppServices } from "../../services";
 import { InertAction } from "../../util/InertAction";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
-import { endSession } from "../login_dialog/session";
+import { continueAsGuest } from "../login_dialog/session";
 import { LOST_TEXT } from "../turntable_dialog/TurnTableDialogState";
 
 export type { OpenTurnTableDialogArgs };
 
-export interface OpenTurnTableDialogFields {
-  token: string;
-}
+/** The dialog shows only what it was opened with. */
+export type OpenTurnTableDialogFields = Record<never, never>;
 
 export class OpenTurnTableDialogState extends StateObject<OpenTurnTableDialogFields> {
   private readonly claim = new InertAction();
-  private tokenRead: Promise<void> | undefined;
 
   constructor(
     private readonly services: AppServices,
@@ -28,14 +26,11 @@ export class OpenTurnTableDialogState extends StateObject<OpenTurnTableDialogFie
     /** The route this dialog is shown in. */
     private readonly routeId: number,
   ) {
-    super({ token: "" });
+    super({});
   }
 
-  start(): void {
-    this.tokenRead = spf(this.services)
-      .getString("token")
-      .then((token) => this.setState({ token }));
-  }
+  /** Nothing to load: the prize came with the dialog, and the claim takes the session when it is sent. */
+  start(): void {}
 
   /** "开心收下": one claim at a time; a refused one leaves the dialog open for another press. */
   getReceive(): Promise<void> {
@@ -43,12 +38,11 @@ export class OpenTurnTableDialogState extends StateObject<OpenTurnTableDialogFie
   }
 
   private async receive(): Promise<void> {
-    await this.tokenRead;
     const request = create(ReceiveRequestSchema, {
       id: this.args.turntableId,
       option: this.args.dataReply.option,
     });
-    const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new TaskInfoClient(ch).receive(request),
     );
     if (!this.mounted) return;
@@ -63,7 +57,7 @@ export class OpenTurnTableDialogState extends StateObject<OpenTurnTableDialogFie
       case "sessionEnded":
         // The prize stays the account's (a drawn prize is paid when its cycle ends).
         this.services.navigator.remove(this.routeId);
-        void endSession(this.services);
+        continueAsGuest(this.services);
         return;
       case "refused":
         return;

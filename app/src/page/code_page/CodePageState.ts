@@ -2,7 +2,7 @@
 // sign-in that the sixth character of the code starts.
 import { create } from "@bufbuild/protobuf";
 import { MobileLoginRequestSchema } from "@lanqi/wire/account.v1_pb";
-import { fireEvents, SIGNED_IN_EVENTS, storeSession } from "../../dialog/login_dialog/session";
+import { SIGNED_IN_EVENTS, signedIn } from "../../dialog/login_dialog/session";
 import { AccountV1Client } from "../../network/clients";
 import { PLAIN, serverCall } from "../../network/serverCall";
 import type { CodePageArgs } from "../../routes";
@@ -116,15 +116,13 @@ export class CodePageState extends StateObject<CodePageStateRecord> {
       case "lost":
         return;
       case "refused":
-      case "sessionEnded":
         ToastUtils.show(result.reply.respMsg);
         return;
       case "ok":
         break;
     }
     this.stopTimer();
-    await storeSession(this.services, result.reply.data);
-    fireEvents(this.services, SIGNED_IN_EVENTS);
+    await signedIn(this.services, result.reply.data, SIGNED_IN_EVENTS);
     this.services.navigator.remove(this.routeId);
   }
 }

@@ -158,10 +158,9 @@ export class FlashPageState extends StateObject<FlashPageFields> {
   }
 
   private async checkToken(): Promise<void> {
-    const store = spf(this.services);
-    const token = await store.getString("token");
-    if (token === "") return;
-    const expires = await store.getString("expires");
+    const { session } = this.services;
+    if ((await session.readToken()) === "") return;
+    const expires = await session.readExpires();
     if (expires === "") return;
     const expiry = expiryNumber(expires);
     if (expiry === undefined) {
@@ -173,8 +172,7 @@ export class FlashPageState extends StateObject<FlashPageFields> {
 
   /** Renews the stored session token; a code other than "00" leaves it as it is. */
   async refreshToken(): Promise<void> {
-    const store = spf(this.services);
-    const token = await store.getString("token");
+    const token = await this.services.session.readToken();
     if (token === "") return;
     const request = create(TokenRequestSchema, { accessToken: token });
     const result = await serverCall({ metadata: PLAIN }, (ch) => new AccountClient(ch).refresh(request));
@@ -183,14 +181,11 @@ export class FlashPageState extends StateObject<FlashPageFields> {
         unhandledError(result.error);
         return;
       case "refused":
-      case "sessionEnded":
         return;
       case "ok":
         break;
     }
-    const { data } = result.reply;
-    await store.save("token", data?.accessToken ?? "");
-    await store.save("expires", data?.expires ?? "");
+    await this.services.session.start(result.reply.data);
   }
 
   /** Stores the server's "hasAd" flag; the splash page never offers the update. */
@@ -202,7 +197,6 @@ export class FlashPageState extends StateObject<FlashPageFields> {
         await spf(this.services).save("hasAd", result.reply.data?.hasAd ?? false);
         return;
       case "refused":
-      case "sessionEnded":
       case "lost":
         return;
     }
@@ -221,7 +215,6 @@ export class FlashPageState extends StateObject<FlashPageFields> {
       // Whatever the code, the units listed are tried.
       case "ok":
       case "refused":
-      case "sessionEnded":
         break;
     }
     const { reply } = result;

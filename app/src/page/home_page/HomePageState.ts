@@ -14,9 +14,9 @@ import {
   OneMusicReply_OneMusicDataReplySchema,
   ReceiveGuessRequestSchema,
 } from "@lanqi/wire/music.v1_pb";
-import { forgetSession } from "../../dialog/login_dialog/session";
+
 import { AccountV1Client, MusicClient, TaskInfoClient } from "../../network/clients";
-import { PLAIN, serverCall, withToken } from "../../network/serverCall";
+import { bearer, bearerIfSignedIn, PLAIN, serverCall } from "../../network/serverCall";
 import type { AudioPlayer, LifecycleState, RewardVideoRequest } from "../../platform/types";
 import type { FailDialogArgs, ResultDialogArgs } from "../../routes";
 import { type AppServices, spf } from "../../services";
@@ -274,14 +274,14 @@ export class HomePageState extends StateObject<HomePageFields> {
 
   getToken(action: 0 | 1 | 2 | 3): void {
     void (async () => {
-      const token = await spf(this.services).getString("token");
+      const token = await this.services.session.readToken();
       this.setState({ token });
       switch (action) {
         case 0:
           this.dispatch({ type: "tap", signedIn: token !== "" });
           break;
         case 1:
-          if (token !== "") this.getAccountInfo(token);
+          if (token !== "") this.getAccountInfo();
           break;
         case 2:
           if (token === "") this.openLogin();
@@ -339,7 +339,7 @@ export class HomePageState extends StateObject<HomePageFields> {
         this.getMusic(token, effect.song === "same" ? String(this.state.musicData?.id ?? -1) : "-1");
         return;
       case "guess":
-        this.submitGuess(token);
+        this.submitGuess();
         return;
       case "verdict":
         this.showVerdict(effect.right);
@@ -386,7 +386,6 @@ export class HomePageState extends StateObject<HomePageFields> {
         // Rewards kept for this session are the account's; a guest or another account cannot claim them.
         this.unclaimed = [];
         void spf(this.services).save(UNCLAIMED_KEY, "[]");
-        void forgetSession(this.services);
         return;
       case "deferClaim": {
         const id = this.state.guessData?.id;
@@ -410,7 +409,7 @@ export class HomePageState extends StateObject<HomePageFields> {
       // The first question was asked for while the splash ad showed; its clip is already loading.
       const result =
         (id === "-1" ? await takeFirstQuestion(this.services, token) : undefined) ??
-        (await serverCall({ metadata: token !== "" ? withToken(token) : PLAIN }, (ch) =>
+        (await serverCall({ metadata: bearerIfSignedIn(this.services.session) }, (ch) =>
           new MusicClient(ch).one(request),
         ));
       if (!this.mounted) return;
@@ -480,10 +479,10 @@ export class HomePageState extends StateObject<HomePageFields> {
     if (this.claimingUnclaimed) return;
     this.claimingUnclaimed = true;
     try {
-      while (this.unclaimed.length > 0 && this.mounted && this.state.token === token) {
+      while (this.unclaimed.length > 0 && this.mounted && this.services.session.token === token) {
         const id = this.unclaimed[0];
         const request = create(ReceiveGuessRequestSchema, { id });
-        const result = await serverCall({ metadata: withToken(token) }, (ch) =>
+        const result = await serverCall({ metadata: bearer(this.services.session) }, (ch) =>
           new MusicClient(ch).receive(request),
         );
         if (result.kind === "lost" || result.kind === "sessionEnded" || !this.mounted) return;
@@ -526,7 +525,7 @@ export class HomePageState extends StateObject<HomePageFields> {
     return generation === this.playGeneration;
   }
 
-  submitGuess(token: string): void {
+  submitGuess(): void {
     void (async () => {
       await this.audioPlayer.stop();
       const s = this.state;
@@ -534,7 +533,7 @@ export class HomePageState extends StateObject<HomePageFields> {
         id: s.musicData?.id ?? 0n,
         name: s.slots[s.selectIndex]?.title ?? "",
       });
-      const result = await serverCall({ metadata: withToken(token), overlay: true }, (ch) =>
+      const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
         new MusicClient(ch).guess(request),
       );
       if (!this.mounted) return;
@@ -646,7 +645,7 @@ export class HomePageState extends StateObject<HomePageFields> {
       const s = this.state;
       const request = create(ReceiveGuessRequestSchema, { id: s.guessData?.id ?? 0n });
       if (isDouble) request.isDouble = true;
-      const result = await serverCall({ metadata: withToken(s.token) }, (ch) =>
+      const result = await serverCall({ metadata: bearer(this.services.session) }, (ch) =>
         new MusicClient(ch).receive(request),
       );
       if (result.kind === "lost") debugLog(result.error);
@@ -666,7 +665,7 @@ export class HomePageState extends StateObject<HomePageFields> {
   bringBack(): void {
     void (async () => {
       const request = create(EmptySchema);
-      const result = await serverCall({ metadata: withToken(this.state.token) }, (ch) =>
+      const result = await serverCall({ metadata: bearer(this.services.session) }, (ch) =>
         new MusicClient(ch).revival(request),
       );
       if (result.kind === "lost") debugLog(result.error);
@@ -694,7 +693,6 @@ export class HomePageState extends StateObject<HomePageFields> {
           unhandledError(result.error);
           return;
         case "refused":
-        case "sessionEnded":
           return;
         case "ok":
           break;
@@ -740,10 +738,10 @@ export class HomePageState extends StateObject<HomePageFields> {
 
   // ---- Account ----
 
-  getAccountInfo(token: string): void {
+  getAccountInfo(): void {
     void (async () => {
       const request = create(EmptySchema);
-      const result = await serverCall({ metadata: withToken(token) }, (ch) =>
+      const result = await serverCall({ metadata: bearer(this.services.session) }, (ch) =>
         new AccountV1Client(ch).info(request),
       );
       switch (result.kind) {
@@ -754,8 +752,8 @@ export class HomePageState extends StateObject<HomePageFields> {
           debugLog("账户信息", result.reply);
           return;
         case "sessionEnded":
+          // The call layer has forgotten the session; nothing more happens here.
           debugLog("账户信息", result.reply);
-          if (this.mounted) void forgetSession(this.services);
           return;
         case "ok":
           break;

@@ -186,7 +186,7 @@ describe("device report", () => {
     expect(s.platform.nativeHost.calls).toHaveLength(1);
     expect(reports(s)).toEqual([]);
 
-    s.platform.preferences.values.set("token", "fresh");
+    await s.session.start({ accessToken: "fresh", expires: "" });
     s.bus.fire("device_info");
     await flush();
     expect(reports(s).map((c) => c.headers.get("authorization"))).toEqual(["Bearer fresh"]);
@@ -216,7 +216,7 @@ describe("lifecycle", () => {
   it("re-reads the token on view and closes the bus on dispose", async () => {
     const s = testServices(server());
     const state = await startPage(s);
-    s.platform.preferences.values.set("token", "signed-in");
+    await s.session.start({ accessToken: "signed-in", expires: "" });
     s.bus.fire("view");
     await flush();
     expect(state.state.token).toBe("signed-in");

@@ -17,7 +17,7 @@ import { NETWORK_FAILURE_TEXT } from "../../constant/texts";
 import type { OpenRedDialogArgs } from "../../dialog/openred_dialog/OpenRedDialogState";
 import { UpdateVersion } from "../../dialog/update_version/UpdateVersion";
 import { AppClient, TaskInfoClient } from "../../network/clients";
-import { PLAIN, serverCall, withToken } from "../../network/serverCall";
+import { bearer, PLAIN, serverCall, withDevice } from "../../network/serverCall";
 import type { RewardEvent, RewardVideoRequest } from "../../platform/types";
 import { type AppServices, spf } from "../../services";
 import { PageController } from "../../toolkit/pageController";
@@ -143,11 +143,11 @@ export class MainPageState extends StateObject<MainPageFields> {
 
   /** Re-reads the session token, then mode 0 reloads the red packet's state and mode 1 is a press. */
   async getToken(mode: 0 | 1): Promise<void> {
-    const token = await spf(this.services).getString("token");
+    const token = await this.services.session.readToken();
     if (!this.mounted) return;
     this.setState({ token });
     if (mode === 0) {
-      if (token !== "") void this.getViewAd(token);
+      if (token !== "") void this.getViewAd();
       return;
     }
     if (token === "") {
@@ -158,7 +158,7 @@ export class MainPageState extends StateObject<MainPageFields> {
     if (!viewData) return;
     const pressCount = this.state.pressCount + 1;
     this.setState({ pressCount, progress: pressCount / 10 });
-    if (pressCount + 1 === viewData.number) void this.getResult(token);
+    if (pressCount + 1 === viewData.number) void this.getResult();
   }
 
   /** The bar entries and the pages from the server, in its order. */
@@ -171,7 +171,6 @@ export class MainPageState extends StateObject<MainPageFields> {
         return;
       case "ok":
       case "refused":
-      case "sessionEnded":
         break;
     }
     // Only entries with a page of their own are drawn, so a bar index is always its page's index.
@@ -237,7 +236,6 @@ export class MainPageState extends StateObject<MainPageFields> {
         return;
       case "ok":
       case "refused":
-      case "sessionEnded":
         break;
     }
     const { reply } = result;
@@ -269,11 +267,10 @@ export class MainPageState extends StateObject<MainPageFields> {
       unhandledError(new Error("native host oaid: a map with string oaid and token was expected"));
       return;
     }
-    const token = await spf(this.services).getString("token");
-    if (token === "") return;
+    if ((await this.services.session.readToken()) === "") return;
     const request = create(EmptySchema);
     const result = await serverCall(
-      { metadata: { kind: "oaid", token, oaid, watchManToken: deviceToken } },
+      { metadata: withDevice(this.services.session, oaid, deviceToken) },
       (ch) => new AppClient(ch).deviceinfo(request),
     );
     // The report's reply decides nothing; a failed report is only logged.
@@ -296,9 +293,9 @@ export class MainPageState extends StateObject<MainPageFields> {
   }
 
   /** Today's packet: its task, the press threshold and the placements. */
-  async getViewAd(token: string): Promise<void> {
+  async getViewAd(): Promise<void> {
     const request = create(EmptySchema);
-    const result = await serverCall({ metadata: withToken(token) }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session) }, (ch) =>
       new TaskInfoClient(ch).viewAd(request),
     );
     if (result.kind === "lost") return;
@@ -317,11 +314,11 @@ export class MainPageState extends StateObject<MainPageFields> {
   }
 
   /** Opens the packet once the presses reach the threshold. */
-  async getResult(token: string): Promise<void> {
+  async getResult(): Promise<void> {
     const { viewData } = this.state;
     if (!viewData) return;
     const request = create(IdRequestSchema, { id: viewData.id });
-    const result = await serverCall({ metadata: withToken(token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new TaskInfoClient(ch).linkTask(request),
     );
     if (!this.mounted) return;
@@ -340,7 +337,7 @@ export class MainPageState extends StateObject<MainPageFields> {
     // Only a payout resets the counter otherwise, and the counter would be past the threshold for
     // good: start counting again from a fresh state.
     this.resetPresses();
-    void this.getViewAd(token);
+    void this.getViewAd();
   }
 
   private openPacket(viewData: ViewAdReply_ViewAdDataReply, data: OpenRedDialogArgs["data"]): void {
@@ -404,7 +401,7 @@ export class MainPageState extends StateObject<MainPageFields> {
         // Closed before the reward was granted: nothing will reset the counter, so reset it here.
         if (!this.claimStarted) {
           this.resetPresses();
-          void this.getViewAd(this.state.token);
+          void this.getViewAd();
         }
         return;
       default:
@@ -415,11 +412,11 @@ export class MainPageState extends StateObject<MainPageFields> {
 
   /** Pays the packet out, multiplied when `isDouble`; closes the dialog when `closeDialog`. */
   async getReceive(isDouble: boolean, closeDialog: boolean): Promise<void> {
-    const { viewData, token } = this.state;
+    const { viewData } = this.state;
     const request = create(ReceiveRequestSchema, { id: viewData?.id ?? 0n, option: viewData?.option ?? 0 });
     if (isDouble) request.isDouble = true;
     this.claimStarted = true;
-    const result = await serverCall({ metadata: withToken(token) }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session) }, (ch) =>
       new TaskInfoClient(ch).receive(request),
     );
     Loading.dismiss();
@@ -441,14 +438,14 @@ export class MainPageState extends StateObject<MainPageFields> {
         this.claimStarted = false;
         if (this.packetRoute === undefined) {
           this.resetPresses();
-          void this.getViewAd(token);
+          void this.getViewAd();
         }
         return;
     }
     if (closeDialog) this.closePacketDialog();
     this.setState({ pressCount: 0 });
     this.services.bus.fire("mine");
-    void this.getViewAd(this.state.token);
+    void this.getViewAd();
     this.setState({ progress: 0 });
   }
 

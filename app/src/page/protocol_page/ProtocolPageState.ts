@@ -30,7 +30,6 @@ export class ProtocolPageState extends StateObject<ProtocolPageFields> {
       // A refused key still answers with its (empty) text.
       case "ok":
       case "refused":
-      case "sessionEnded":
         this.setState({ content: result.reply.data?.content ?? "" });
         return;
       case "lost":

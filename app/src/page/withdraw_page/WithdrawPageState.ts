@@ -16,9 +16,9 @@ import { IdRequestSchema } from "@lanqi/wire/common_pb";
 import { type MusicThemeReply_MusicThemeDataReply, ThemeRequestSchema } from "@lanqi/wire/music.v1_pb";
 import { ReceiveRequestSchema } from "@lanqi/wire/taskinfo.v1_pb";
 import { NETWORK_FAILURE_TEXT } from "../../constant/texts";
-import { endSession } from "../../dialog/login_dialog/session";
+import { continueAsGuest } from "../../dialog/login_dialog/session";
 import { AccountClient, AccountV1Client, MusicClient, TaskInfoClient } from "../../network/clients";
-import { serverCall, withToken } from "../../network/serverCall";
+import { bearer, serverCall } from "../../network/serverCall";
 import type { LifecycleState, WeChatAuthResponse } from "../../platform/types";
 import { type AppServices, spf } from "../../services";
 import { debugLog } from "../../util/debugLog";
@@ -53,7 +53,6 @@ export interface SkinExchangeCard {
 }
 
 export interface WithdrawPageStateRecord {
-  token: string;
   withdrawItems: WithdrawSettingReply_WithdrawSettingData[];
   amountCards: AmountCard[];
   selectedIndex: number;
@@ -83,7 +82,6 @@ export interface WithdrawPageStateRecord {
 
 export function initialWithdrawPageState(): WithdrawPageStateRecord {
   return {
-    token: "",
     withdrawItems: [],
     amountCards: [],
     selectedIndex: 0,
@@ -144,21 +142,16 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
     super(initialWithdrawPageState());
   }
 
-  /** Start-up: lifecycle observer, "bindWx", token, then the amounts and the exchange list side by side. */
+  /** Start-up: lifecycle observer, "bindWx", then the amounts and the exchange list side by side. */
   start(): void {
     const { platform } = this.services;
     this.cleanups.push(platform.lifecycle.onChange((s) => this.onLifecycle(s)));
-    const prefs = spf(this.services);
-    void prefs
+    void spf(this.services)
       .getBool("bindWx")
       .then((isBindWx) => {
-        this.setState({ isBindWx });
-        return prefs.getString("token");
-      })
-      .then((token) => {
         if (!this.mounted) return;
-        this.setState({ token });
-        void this.getWithdraw(token);
+        this.setState({ isBindWx });
+        void this.getWithdraw();
         void this.getSkin();
       });
     this.cleanups.push(platform.wechat.onResponse((r) => this.onWxResponse(r)));
@@ -186,7 +179,7 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
   /** "重试" after a failed load: both loads again. */
   retry(): void {
     this.setState({ loadFailed: false });
-    void this.getWithdraw(this.state.token);
+    void this.getWithdraw();
     void this.getSkin();
   }
 
@@ -194,14 +187,14 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
   private sessionEnded(): void {
     if (!this.mounted) return;
     this.services.navigator.remove(this.routeId);
-    void endSession(this.services);
+    continueAsGuest(this.services);
   }
 
   // ---- amounts and tasks
 
-  async getWithdraw(token: string): Promise<void> {
+  async getWithdraw(): Promise<void> {
     const request = create(EmptySchema);
-    const result = await serverCall({ metadata: withToken(token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new AccountV1Client(ch).withdrawSetting(request),
     );
     switch (result.kind) {
@@ -308,15 +301,15 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
   private onLifecycle(state: LifecycleState): void {
     if (state !== "resumed" || !this.state.isStarJump || !this.mounted) return;
     this.setState({ isStarJump: false });
-    void this.getResult(this.state.token);
+    void this.getResult();
   }
 
   /** Reports the five-star task as done. */
-  async getResult(token: string): Promise<void> {
+  async getResult(): Promise<void> {
     const star = this.state.starData;
     if (!star) return;
     const request = create(IdRequestSchema, { id: star.id });
-    const result = await serverCall({ metadata: withToken(token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new TaskInfoClient(ch).linkTask(request),
     );
     switch (result.kind) {
@@ -329,7 +322,7 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
       case "refused":
         return;
       case "ok":
-        await this.getWithdraw(this.state.token);
+        await this.getWithdraw();
         return;
     }
   }
@@ -339,7 +332,7 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
     const star = this.state.starData;
     if (!star) return;
     const request = create(ReceiveRequestSchema, { id: star.id });
-    const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new TaskInfoClient(ch).receive(request),
     );
     switch (result.kind) {
@@ -356,7 +349,7 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
         ToastUtils.show("领取成功");
         // The reward went onto the balance that the home and mine pages show.
         this.services.bus.fire("mine");
-        await this.getWithdraw(this.state.token);
+        await this.getWithdraw();
         return;
     }
   }
@@ -391,7 +384,7 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
     }
     if (!this.occupy(key)) return;
     if (this.state.isBindWx) {
-      await this.getWithdrawRequest(this.state.token);
+      await this.getWithdrawRequest();
       return;
     }
     this.setState({ isWxAuth: true });
@@ -431,7 +424,7 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
 
   async bindWx(code: string): Promise<void> {
     const request = create(WxLoginRequestSchema, { code });
-    const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new AccountClient(ch).wxBind(request),
     );
     switch (result.kind) {
@@ -449,7 +442,7 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
         return;
       case "ok": {
         this.setState({ isBindWx: true });
-        const withdrawal = this.getWithdrawRequest(this.state.token);
+        const withdrawal = this.getWithdrawRequest();
         this.services.bus.fire("mine");
         await withdrawal;
         return;
@@ -457,14 +450,14 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
     }
   }
 
-  async getWithdrawRequest(token: string): Promise<void> {
+  async getWithdrawRequest(): Promise<void> {
     const selected = this.state.selectData;
     if (!selected) {
       this.endAttempt();
       return;
     }
     const request = create(WithdrawRequestSchema, { id: selected.id, type: 1 });
-    const result = await serverCall({ metadata: withToken(token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new AccountV1Client(ch).withdraw(request),
     );
     switch (result.kind) {
@@ -472,7 +465,7 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
         this.lost();
         break;
       case "ok":
-        void this.getWithdraw(token);
+        void this.getWithdraw();
         this.services.bus.fire("mine");
         ToastUtils.show(result.reply.respMsg);
         break;
@@ -491,7 +484,7 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
 
   async getSkin(): Promise<void> {
     const request = create(ThemeRequestSchema, { type: 2 });
-    const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new MusicClient(ch).theme(request),
     );
     switch (result.kind) {
@@ -551,7 +544,7 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
     const theme = this.state.selectSkin;
     if (!theme || !this.occupy(`exchange:${theme.id}`)) return;
     const request = create(IdRequestSchema, { id: theme.id });
-    const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new MusicClient(ch).exchangeTheme(request),
     );
     switch (result.kind) {
