@@ -324,7 +324,7 @@ export class HomePageState extends StateObject<HomePageFields> {
       musicReady: cycle.song === "ready" && cycle.answer.phase === "idle" && !cycle.video,
       isAnswering: isAnswering(cycle),
       rewardType: cycle.reward,
-      adIndex: cycle.video?.adIndex ?? this.state.adIndex,
+      adIndex: cycle.video?.tries.next ?? this.state.adIndex,
     });
     for (const effect of effects) this.run(effect);
   }
