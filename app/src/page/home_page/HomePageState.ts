@@ -1,7 +1,8 @@
-// The home page's game: one question at a time (fetch, play the clip in a loop, take one guess, mark
-// it, effect sound, result dialog), the rewards and reward videos that follow, the reward marquee,
-// the account refresh, and the pausing and resuming of the clip on events, routes and app lifecycle.
-// One object lives as long as the main page; switching tabs does not rebuild it.
+// The home page's game: it runs the question cycle (questionCycle.ts): one question at a time (fetch,
+// play the clip in a loop, take one guess, mark it, effect sound, result dialog) and the rewards and
+// reward videos that follow; and it pauses and resumes the clip on events, routes and app lifecycle.
+// The clip player, the reward marquee and the account refresh are parts of their own that draw into
+// this page's state. One object lives as long as the main page; switching tabs does not rebuild it.
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import type { AdInfoData } from "@lanqi/wire/common_pb";
@@ -14,19 +15,19 @@ import {
   OneMusicReply_OneMusicDataReplySchema,
   ReceiveGuessRequestSchema,
 } from "@lanqi/wire/music.v1_pb";
-
-import { AccountV1Client, MusicClient, TaskInfoClient } from "../../network/clients";
-import { bearer, bearerIfSignedIn, PLAIN, serverCall } from "../../network/serverCall";
+import { MusicClient } from "../../network/clients";
+import { bearer, bearerIfSignedIn, serverCall } from "../../network/serverCall";
 import type { AudioPlayer, LifecycleState, RewardVideoRequest } from "../../platform/types";
 import type { FailDialogArgs, ResultDialogArgs } from "../../routes";
 import { type AppServices, spf } from "../../services";
 import { debugLog, unhandledError } from "../../util/debugLog";
 import { InertAction } from "../../util/InertAction";
 import { Loading } from "../../util/Loading";
-import { doubleText } from "../../util/numberText";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
-import { DiscAnimation, MarqueeController } from "./animation";
+import { type AccountFields, AccountRefresh } from "./accountRefresh";
+import { DiscAnimation, type MarqueeController } from "./animation";
+import { CLIP_LOAD_LIMIT_MS, ClipPlayer } from "./clipPlayer";
 import { takeFirstQuestion } from "./firstQuestion";
 import {
   type Cycle,
@@ -39,7 +40,7 @@ import {
   type RewardType,
   step,
 } from "./questionCycle";
-import { maskName, needsMoreTips, TIP_STEP, TIP_TICK_MS, type TipItem } from "./rewardTips";
+import { type MarqueeFields, RewardMarquee } from "./rewardMarquee";
 
 export const BLACK = 0xff000000;
 export const RIGHT_COLOUR = 0xff31cfa5;
@@ -70,7 +71,8 @@ export interface OptionSlot {
   marked: boolean;
 }
 
-export interface HomePageFields {
+/** The page's one state record; the marquee and the account refresh own their parts of it. */
+export interface HomePageFields extends MarqueeFields, AccountFields {
   musicData: OneMusicReply_OneMusicDataReply | undefined;
   guessData: GuessMusicReply_GuessMusicDataReply | undefined;
   continueRight: number;
@@ -90,13 +92,7 @@ export interface HomePageFields {
   adIndex: number;
   musicNumber: number;
   rewardType: RewardType;
-  balance: string;
-  showCash: boolean;
-  playBg: [string, string, string];
   isCovered: boolean;
-  tipItems: TipItem[];
-  tipAlternate: boolean;
-  lastOffset: number;
 }
 
 const slot = (title: string): OptionSlot => ({ title, color: BLACK, fontSize: 20, marked: false });
@@ -150,21 +146,7 @@ export const DEFERRED_PAID_PREFIX = "网络已恢复，";
 /** The effect sound is about a second long; if its end is never reported the dialog opens anyway. */
 export const EFFECT_LIMIT_MS = 5_000;
 
-/** How long a question waits for its clip to load before it can be answered anyway. */
-export const CLIP_LOAD_LIMIT_MS = 10_000;
-
-/** True when `work` resolves within `ms`, false when it is still pending then; rejections pass. */
-async function settlesWithin(work: Promise<void>, ms: number): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  try {
-    return await Promise.race([work.then(() => true as const), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+export { CLIP_LOAD_LIMIT_MS };
 
 /** Plays bundled sounds (under the asset prefix "assets/") through one player. */
 export class SoundLoader {
@@ -189,15 +171,13 @@ export class HomePageState extends StateObject<HomePageFields> {
   readonly effectPlayer: AudioPlayer;
   readonly soundLoader: SoundLoader;
   readonly animationController = new DiscAnimation(5000);
-  readonly marquee = new MarqueeController();
+  readonly clip: ClipPlayer;
+  readonly rewardMarquee: RewardMarquee;
+  readonly account: AccountRefresh;
 
   private readonly cleanups: (() => void)[] = [];
   private unsubscribeRoute: (() => void) | undefined;
-  private _timer: ReturnType<typeof setInterval> | undefined;
   private started = false;
-  private nextTipKey = 1;
-  /** Bumped by every play(): a slower, older load must not start over a newer clip. */
-  private playGeneration = 0;
   /** Where the question cycle stands (see questionCycle.ts); moved only by `dispatch`. */
   private cycle: Cycle = INITIAL_CYCLE;
   /** The open result dialog's route, closed when its choice has been carried out. */
@@ -215,8 +195,20 @@ export class HomePageState extends StateObject<HomePageFields> {
   constructor(private readonly services: AppServices) {
     super(initialHomeFields());
     this.audioPlayer = services.platform.audio.createPlayer();
+    this.clip = new ClipPlayer(
+      this.audioPlayer,
+      () => this.mounted,
+      () => this.state.playEnabled,
+    );
+    this.rewardMarquee = new RewardMarquee(services, this);
+    this.account = new AccountRefresh(services, this);
     this.effectPlayer = services.platform.audio.createPlayer();
     this.soundLoader = new SoundLoader(services, this.effectPlayer);
+  }
+
+  /** The marquee's scroll position, which the view animates. */
+  get marquee(): MarqueeController {
+    return this.rewardMarquee.controller;
   }
 
   /** The question cycle's phase as the player sees it. */
@@ -238,7 +230,7 @@ export class HomePageState extends StateObject<HomePageFields> {
     this.getToken(3);
     this.cleanups.push(bus.listen((m) => this.onEvent(m.event)));
     this.animationController.forward();
-    void this.readCashMode();
+    void this.rewardMarquee.start();
     void spf(this.services)
       .getInt("music_number")
       .then((n) => this.setState({ musicNumber: n }));
@@ -257,10 +249,8 @@ export class HomePageState extends StateObject<HomePageFields> {
   }
 
   override dispose(): void {
-    if (this._timer) clearInterval(this._timer);
     clearTimeout(this.effectTimer);
-    this._timer = undefined;
-    this.marquee.dispose();
+    this.rewardMarquee.dispose();
     this.animationController.stop();
     this.unsubscribeRoute?.();
     for (const c of this.cleanups.splice(0)) c();
@@ -281,7 +271,7 @@ export class HomePageState extends StateObject<HomePageFields> {
           this.dispatch({ type: "tap", signedIn: token !== "" });
           break;
         case 1:
-          if (token !== "") this.getAccountInfo();
+          if (token !== "") this.account.getAccountInfo();
           break;
         case 2:
           if (token === "") this.openLogin();
@@ -426,7 +416,7 @@ export class HomePageState extends StateObject<HomePageFields> {
           return;
       }
       const data = result.reply.data ?? create(OneMusicReply_OneMusicDataReplySchema);
-      void this.play(data.url).then((latest) => this.dispatch({ type: "clipSettled", latest }));
+      void this.clip.play(data.url).then((latest) => this.dispatch({ type: "clipSettled", latest }));
       this.setState((s) => ({
         musicData: data,
         slots: s.slots.map((old, i) => ({
@@ -500,29 +490,6 @@ export class HomePageState extends StateObject<HomePageFields> {
     } finally {
       this.claimingUnclaimed = false;
     }
-  }
-
-  /**
-   * Loads and starts a clip; the clip is answerable once loaded, even while it may not sound.
-   * Resolves true when no newer clip was asked for meanwhile.
-   */
-  async play(url: string): Promise<boolean> {
-    const generation = ++this.playGeneration;
-    try {
-      await this.audioPlayer.stop();
-      const loaded = await settlesWithin(this.audioPlayer.setSource(url), CLIP_LOAD_LIMIT_MS);
-      if (generation !== this.playGeneration || !this.mounted) return false;
-      if (!loaded) debugLog("=======", `clip still loading after ${CLIP_LOAD_LIMIT_MS} ms: ${url}`);
-      if (this.state.playEnabled) {
-        // A slow clip starts by itself once its data arrives; the question does not wait for it.
-        if (loaded) await this.audioPlayer.play();
-        else void this.resume();
-      }
-    } catch (error) {
-      // A clip that cannot be loaded or started is still answerable: the player is never stuck.
-      debugLog("=======", error);
-    }
-    return generation === this.playGeneration;
   }
 
   submitGuess(): void {
@@ -610,7 +577,7 @@ export class HomePageState extends StateObject<HomePageFields> {
     if (!s.playEnabled || !s.isForeground) return;
     if (this.services.platform.identity.isIOS && s.musicData) {
       // Looped by loading it again, unless the next song is already on its way to replace it.
-      if (this.cycle.song !== "loading") void this.play(s.musicData.url);
+      if (this.cycle.song !== "loading") void this.clip.play(s.musicData.url);
     } else void this.resume();
   }
 
@@ -682,96 +649,6 @@ export class HomePageState extends StateObject<HomePageFields> {
     })();
   }
 
-  // ---- Reward marquee ----
-
-  rewardTip(): void {
-    void (async () => {
-      const request = create(EmptySchema);
-      const result = await serverCall({ metadata: PLAIN }, (ch) => new TaskInfoClient(ch).rewardTip(request));
-      switch (result.kind) {
-        case "lost":
-          unhandledError(result.error);
-          return;
-        case "refused":
-          return;
-        case "ok":
-          break;
-      }
-      if (!this.mounted) return;
-      const items = result.reply.data.map((tip) => this.rewardMarquee(tip));
-      this.setState((s) => ({ tipItems: [...s.tipItems, ...items] }));
-    })();
-  }
-
-  rewardMarquee(tip: { name: string; amount: number }): TipItem {
-    // The flag starts clear and flips with every item: the first item sits in the upper half.
-    const upperHalf = !this.state.tipAlternate;
-    const item = { key: this.nextTipKey++, name: maskName(tip.name), amount: tip.amount, upperHalf };
-    this.setState((s) => ({ tipAlternate: !s.tipAlternate }));
-    return item;
-  }
-
-  /** One marquee tick (every 5 s in cash mode). */
-  marqueeTick(): void {
-    const target = this.marquee.offset + TIP_STEP;
-    if (needsMoreTips(this.state.tipItems.length, target)) this.rewardTip();
-    if (target === this.state.lastOffset) {
-      this.setState({ lastOffset: 0 });
-      this.marquee.jumpTo(0);
-    } else {
-      this.setState({ lastOffset: target });
-      this.marquee.animateTo(target, TIP_TICK_MS);
-    }
-  }
-
-  private async readCashMode(): Promise<void> {
-    const hasAd = await spf(this.services).getBool("hasAd");
-    if (!this.mounted) return;
-    if (!this.services.platform.identity.isIOS || hasAd) {
-      this.setState({ showCash: true });
-      this.rewardTip();
-      this._timer ??= setInterval(() => this.marqueeTick(), TIP_TICK_MS);
-    } else {
-      this.setState({ showCash: false });
-    }
-  }
-
-  // ---- Account ----
-
-  getAccountInfo(): void {
-    void (async () => {
-      const request = create(EmptySchema);
-      const result = await serverCall({ metadata: bearer(this.services.session) }, (ch) =>
-        new AccountV1Client(ch).info(request),
-      );
-      switch (result.kind) {
-        case "lost":
-          debugLog("账户信息==============", result.error);
-          return;
-        case "refused":
-          debugLog("账户信息", result.reply);
-          return;
-        case "sessionEnded":
-          // The call layer has forgotten the session; nothing more happens here.
-          debugLog("账户信息", result.reply);
-          return;
-        case "ok":
-          break;
-      }
-      debugLog("账户信息", result.reply);
-      if (!this.mounted) return;
-      const data = result.reply.data;
-      void spf(this.services).save("bindWx", data?.hasWx ?? false);
-      this.setState((s) => {
-        const bg = [...s.playBg] as HomePageFields["playBg"];
-        (data?.playBg ?? []).slice(0, 3).forEach((v, i) => {
-          bg[i] = v;
-        });
-        return { playBg: bg, balance: doubleText(data?.balance ?? 0) };
-      });
-    })();
-  }
-
   // ---- Lucky wheel ----
 
   tapStreakPanel(): void {
@@ -812,13 +689,12 @@ export class HomePageState extends StateObject<HomePageFields> {
     }
   }
 
-  /** Resumes the clip; a player with nothing loaded refuses, which changes nothing here. */
   private resume(): Promise<void> {
-    return this.audioPlayer.play().catch((error) => debugLog("=======", error));
+    return this.clip.resume();
   }
 
   private suspend(): Promise<void> {
-    return this.audioPlayer.pause().catch((error) => debugLog("=======", error));
+    return this.clip.suspend();
   }
 
   private onCovered(): void {
