@@ -13,19 +13,19 @@ import {
 } from "@lanqi/wire/account.v1_pb";
 import { WxLoginRequestSchema } from "@lanqi/wire/account_pb";
 import { IdRequestSchema } from "@lanqi/wire/common_pb";
-import { type MusicThemeReply_MusicThemeDataReply, ThemeRequestSchema } from "@lanqi/wire/music.v1_pb";
 import { ReceiveRequestSchema } from "@lanqi/wire/taskinfo.v1_pb";
 import { NETWORK_FAILURE_TEXT } from "../../constant/texts";
 import { continueAsGuest } from "../../dialog/login_dialog/session";
-import { AccountClient, AccountV1Client, MusicClient, TaskInfoClient } from "../../network/clients";
+import { AccountClient, AccountV1Client, TaskInfoClient } from "../../network/clients";
 import { bearer, serverCall } from "../../network/serverCall";
 import type { LifecycleState, WeChatAuthResponse } from "../../platform/types";
 import { type AppServices, spf } from "../../services";
 import { debugLog } from "../../util/debugLog";
 import { InertAction } from "../../util/InertAction";
-import { doubleText, intText } from "../../util/numberText";
+import { doubleText } from "../../util/numberText";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
+import { SkinExchange, type SkinExchangeCard, type SkinExchangeFields } from "../skin_page/skinExchange";
 
 export const WX_BIND_SCOPE = "snsapi_userinfo";
 export const WX_BIND_STATE = "wechat_sdk_demo_test";
@@ -42,17 +42,9 @@ export interface AmountCard {
   selected: boolean;
 }
 
-/** One cell of the exchange panel. */
-export interface SkinExchangeCard {
-  index: number;
-  name: string;
-  /** The bean price as a plain integer. */
-  beanText: string;
-  playBg: string;
-  selected: boolean;
-}
+export type { SkinExchangeCard };
 
-export interface WithdrawPageStateRecord {
+export interface WithdrawPageStateRecord extends SkinExchangeFields {
   withdrawItems: WithdrawSettingReply_WithdrawSettingData[];
   amountCards: AmountCard[];
   selectedIndex: number;
@@ -74,10 +66,6 @@ export interface WithdrawPageStateRecord {
   isBindWx: boolean;
   /** An authorisation for binding is awaited. */
   isWxAuth: boolean;
-  skinList: MusicThemeReply_MusicThemeDataReply[];
-  skinIndex: number;
-  selectSkin: MusicThemeReply_MusicThemeDataReply | undefined;
-  skinCards: SkinExchangeCard[];
 }
 
 export function initialWithdrawPageState(): WithdrawPageStateRecord {
@@ -134,12 +122,21 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
   private readonly busyAction = new InertAction();
   /** The five-star button's claim and report. */
   private readonly starAction = new InertAction();
+  /** The exchange panel: the skin feature's, shown on this page and sharing its busy buttons. */
+  private readonly exchange: SkinExchange;
 
   constructor(
     private readonly services: AppServices,
     private readonly routeId: number,
   ) {
     super(initialWithdrawPageState());
+    this.exchange = new SkinExchange(services, this, {
+      occupy: (key) => this.occupy(key),
+      release: () => this.release(),
+      loadLost: () => this.loadLost(),
+      lost: () => this.lost(),
+      sessionEnded: () => this.sessionEnded(),
+    });
   }
 
   /** Start-up: lifecycle observer, "bindWx", then the amounts and the exchange list side by side. */
@@ -480,93 +477,22 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
     this.release();
   }
 
-  // ---- the exchange panel
+  // ---- the exchange panel (page/skin_page/skinExchange.ts)
 
-  async getSkin(): Promise<void> {
-    const request = create(ThemeRequestSchema, { type: 2 });
-    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
-      new MusicClient(ch).theme(request),
-    );
-    switch (result.kind) {
-      case "lost":
-        this.loadLost();
-        return;
-      case "sessionEnded":
-        this.sessionEnded();
-        return;
-      case "refused":
-        return;
-      case "ok": {
-        const skinList = result.reply.data;
-        const skinIndex = this.state.skinIndex < skinList.length ? this.state.skinIndex : 0;
-        this.setState({ skinList, skinIndex, ...this.buildSkinCards(skinList, skinIndex) });
-        return;
-      }
-    }
+  getSkin(): Promise<void> {
+    return this.exchange.getSkin();
   }
 
-  private buildSkinCards(
-    list: MusicThemeReply_MusicThemeDataReply[],
-    skinIndex: number,
-  ): Partial<WithdrawPageStateRecord> {
-    let selectSkin: MusicThemeReply_MusicThemeDataReply | undefined;
-    const skinCards = list.map((_, i) => {
-      const built = this.skinMode(i, list, skinIndex);
-      if (built.selected) selectSkin = list[i];
-      return built;
-    });
-    return { skinCards, selectSkin };
-  }
-
-  /** The exchange cell of theme `index`. */
-  skinMode(
-    index: number,
-    list: MusicThemeReply_MusicThemeDataReply[] = this.state.skinList,
-    skinIndex: number = this.state.skinIndex,
-  ): SkinExchangeCard {
-    const theme = list[index];
-    return {
-      index,
-      name: theme.name,
-      beanText: intText(theme.bean),
-      playBg: theme.playBg,
-      selected: index === skinIndex,
-    };
+  skinMode(index: number): SkinExchangeCard {
+    return this.exchange.skinMode(index);
   }
 
   tapSkin(index: number): void {
-    if (index === this.state.skinIndex || index >= this.state.skinList.length) return;
-    this.setState({ skinIndex: index, ...this.buildSkinCards(this.state.skinList, index) });
+    this.exchange.tapSkin(index);
   }
 
   /** "兑换". */
-  async getSkinExchange(): Promise<void> {
-    const theme = this.state.selectSkin;
-    if (!theme || !this.occupy(`exchange:${theme.id}`)) return;
-    const request = create(IdRequestSchema, { id: theme.id });
-    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
-      new MusicClient(ch).exchangeTheme(request),
-    );
-    switch (result.kind) {
-      case "lost":
-        this.lost();
-        break;
-      case "ok":
-        this.setState({ skinIndex: 0 });
-        void this.getSkin();
-        this.services.bus.fire("skin");
-        // The beans were spent: the pages that show the account refresh it.
-        this.services.bus.fire("mine");
-        ToastUtils.show("兑换成功");
-        break;
-      case "sessionEnded":
-        this.release();
-        this.sessionEnded();
-        return;
-      case "refused":
-        ToastUtils.show(result.reply.respMsg);
-        break;
-    }
-    this.release();
+  getSkinExchange(): Promise<void> {
+    return this.exchange.getSkinExchange();
   }
 }
