@@ -91,7 +91,6 @@ export class CodePageState extends StateObject<CodePageStateRecord> {
         return;
       // The label stays as it is, so the player may tap again.
       case "refused":
-      case "sessionEnded":
       case "lost":
         return;
     }
