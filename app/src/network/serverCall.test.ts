@@ -8,6 +8,7 @@ import { App, VersionInfoReplySchema } from "@lanqi/wire/app_pb";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, testServices } from "../test/harness";
 import { Loading } from "../util/Loading";
+import { ToastUtils } from "../util/ToastUtils";
 import type { Channel } from "./channel";
 import { AppClient } from "./clients";
 import { HttpUtils } from "./HttpUtils";
@@ -16,6 +17,7 @@ import {
   bearerIfSignedIn,
   CALL_TIME_LIMIT_MS,
   CallTimeout,
+  okReply,
   PLAIN,
   serverCall,
   withDevice,
@@ -140,6 +142,31 @@ describe("serverCall", () => {
     await flush();
     expect(events).toEqual(["mine"]);
   });
+
+  it.each([
+    ["00", "toast", "reply", [], []],
+    ["500", "toast", undefined, ["msg 500"], []],
+    ["500", "silent", undefined, [], []],
+    ["401", "silent", undefined, [], ["sessionEnded"]],
+    ["transport", "toast", undefined, [], ["lost"]],
+  ] as const)(
+    "okReply of %s with refusals %s: %s, toasts %j, calls %j",
+    async (code, refused, reply, toasts, calls) => {
+      services();
+      replyCode = code;
+      const result = await serverCall({ metadata: withToken("tok") }, version);
+      const called: string[] = [];
+      const toastsBefore = ToastUtils.history.length;
+      const ok = okReply(result, {
+        refused,
+        lost: () => called.push("lost"),
+        sessionEnded: () => called.push("sessionEnded"),
+      });
+      expect(ok === undefined ? undefined : "reply").toBe(reply);
+      expect(ToastUtils.history.slice(toastsBefore)).toEqual(toasts);
+      expect(called).toEqual(calls);
+    },
+  );
 
   it("shuts the channel down after a reply and after a throwing call", async () => {
     services();

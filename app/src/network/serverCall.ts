@@ -7,6 +7,7 @@ import type { Message } from "@bufbuild/protobuf";
 import type { Interceptor } from "@connectrpc/connect";
 import { debugLog } from "../util/debugLog";
 import { Loading } from "../util/Loading";
+import { ToastUtils } from "../util/ToastUtils";
 import type { Channel } from "./channel";
 import { HttpUtils } from "./HttpUtils";
 import type { Session } from "./session";
@@ -85,6 +86,39 @@ export type CallResult<R> =
 
 /** The outcome of a call that carried no session: a "401" there is one more refusal. */
 export type PlainCallResult<R> = Exclude<CallResult<R>, { kind: "sessionEnded" }>;
+
+/** How a page reads the outcomes other than "00". */
+export interface OtherOutcomes {
+  /** A refusal: the server's `respMsg` as the toast, or nothing. */
+  refused: "toast" | "silent";
+  /** The call got no reply. */
+  lost?: () => void;
+  /** "401": the call layer has ended the session; what the page does beyond that. */
+  sessionEnded?: () => void;
+}
+
+/**
+ * The reply of a "00" outcome; any other outcome is dealt with as `others` says and gives undefined,
+ * so that a page writes down only what a success does.
+ */
+export function okReply<R extends ReplyEnvelope>(
+  result: CallResult<R>,
+  others: OtherOutcomes,
+): R | undefined {
+  switch (result.kind) {
+    case "ok":
+      return result.reply;
+    case "refused":
+      if (others.refused === "toast") ToastUtils.show(result.reply.respMsg);
+      return undefined;
+    case "sessionEnded":
+      others.sessionEnded?.();
+      return undefined;
+    case "lost":
+      others.lost?.();
+      return undefined;
+  }
+}
 
 export interface CallSettings {
   metadata: CallAuth;

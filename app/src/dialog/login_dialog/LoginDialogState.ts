@@ -5,7 +5,7 @@ import { AppleLoginRequestSchema, WxLoginRequestSchema } from "@lanqi/wire/accou
 import type { TokenUserInfoReply } from "@lanqi/wire/common_pb";
 import type { Channel } from "../../network/channel";
 import { AccountClient } from "../../network/clients";
-import { PLAIN, serverCall } from "../../network/serverCall";
+import { okReply, PLAIN, serverCall } from "../../network/serverCall";
 import type { WeChatAuthResponse } from "../../platform/types";
 import type { AppServices } from "../../services";
 import { unhandledError } from "../../util/debugLog";
@@ -137,19 +137,12 @@ export class LoginDialogState extends StateObject<LoginDialogStateRecord> {
     events: readonly AppEvent[],
   ): Promise<void> {
     const result = await serverCall({ metadata: PLAIN, overlay: true }, call);
-    switch (result.kind) {
-      // No reply at all: the card stays usable and the player may try again.
-      case "lost":
-        unhandledError(result.error);
-        return;
-      case "refused":
-        ToastUtils.show(result.reply.respMsg);
-        return;
-      case "ok":
-        break;
-    }
+    // No reply at all: the card stays usable and the player may try again.
+    if (result.kind === "lost") unhandledError(result.error);
+    const reply = okReply(result, { refused: "toast" });
+    if (!reply) return;
     ToastUtils.show("登录成功");
-    await signedIn(this.services, result.reply.data, events);
+    await signedIn(this.services, reply.data, events);
     this.services.navigator.remove(this.routeId);
   }
 }

@@ -3,7 +3,7 @@
 import { create } from "@bufbuild/protobuf";
 import { ReceiveRequestSchema } from "@lanqi/wire/taskinfo.v1_pb";
 import { TaskInfoClient } from "../../network/clients";
-import { bearer, serverCall } from "../../network/serverCall";
+import { bearer, okReply, serverCall } from "../../network/serverCall";
 import type { OpenTurnTableDialogArgs } from "../../routes";
 import type { AppServices } from "../../services";
 import { InertAction } from "../../util/InertAction";
@@ -46,24 +46,19 @@ export class OpenTurnTableDialogState extends StateObject<OpenTurnTableDialogFie
       new TaskInfoClient(ch).receive(request),
     );
     if (!this.mounted) return;
-    switch (result.kind) {
-      case "ok": {
-        const { bus, navigator } = this.services;
-        bus.fire("turntable_music");
-        bus.fire("mine");
-        navigator.remove(this.routeId);
-        return;
-      }
-      case "sessionEnded":
+    const others = {
+      refused: "silent",
+      lost: () => ToastUtils.show(LOST_TEXT),
+      sessionEnded: () => {
         // The prize stays the account's (a drawn prize is paid when its cycle ends).
         this.services.navigator.remove(this.routeId);
         continueAsGuest(this.services);
-        return;
-      case "refused":
-        return;
-      case "lost":
-        ToastUtils.show(LOST_TEXT);
-        return;
-    }
+      },
+    } as const;
+    if (!okReply(result, others)) return;
+    const { bus, navigator } = this.services;
+    bus.fire("turntable_music");
+    bus.fire("mine");
+    navigator.remove(this.routeId);
   }
 }

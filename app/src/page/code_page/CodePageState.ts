@@ -4,11 +4,10 @@ import { create } from "@bufbuild/protobuf";
 import { MobileLoginRequestSchema } from "@lanqi/wire/account.v1_pb";
 import { SIGNED_IN_EVENTS, signedIn } from "../../dialog/login_dialog/session";
 import { AccountV1Client } from "../../network/clients";
-import { PLAIN, serverCall } from "../../network/serverCall";
+import { okReply, PLAIN, serverCall } from "../../network/serverCall";
 import type { CodePageArgs } from "../../routes";
 import type { AppServices } from "../../services";
 import { StateObject } from "../../util/StateObject";
-import { ToastUtils } from "../../util/ToastUtils";
 import { requestSmsCode } from "../phone_page/PhonePageState";
 
 export type { CodePageArgs };
@@ -111,17 +110,10 @@ export class CodePageState extends StateObject<CodePageStateRecord> {
     const result = await serverCall({ metadata: PLAIN, overlay: true }, (ch) =>
       new AccountV1Client(ch).login(request),
     );
-    switch (result.kind) {
-      case "lost":
-        return;
-      case "refused":
-        ToastUtils.show(result.reply.respMsg);
-        return;
-      case "ok":
-        break;
-    }
+    const reply = okReply(result, { refused: "toast" });
+    if (!reply) return;
     this.stopTimer();
-    await signedIn(this.services, result.reply.data, SIGNED_IN_EVENTS);
+    await signedIn(this.services, reply.data, SIGNED_IN_EVENTS);
     this.services.navigator.remove(this.routeId);
   }
 }

@@ -7,7 +7,7 @@ import { IdRequestSchema } from "@lanqi/wire/common_pb";
 import { type MusicThemeReply_MusicThemeDataReply, ThemeRequestSchema } from "@lanqi/wire/music.v1_pb";
 import { continueAsGuest } from "../../dialog/login_dialog/session";
 import { MusicClient } from "../../network/clients";
-import { bearer, serverCall } from "../../network/serverCall";
+import { bearer, okReply, serverCall } from "../../network/serverCall";
 import type { AppServices } from "../../services";
 import { InertAction } from "../../util/InertAction";
 import { StateObject } from "../../util/StateObject";
@@ -140,21 +140,16 @@ export class SkinPageState extends StateObject<SkinPageStateRecord> {
     const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new MusicClient(ch).editTheme(request),
     );
-    switch (result.kind) {
-      case "lost":
+    const others = {
+      refused: "toast",
+      lost: () => {
         if (this.mounted) ToastUtils.show(LOST_TEXT);
-        return;
-      case "sessionEnded":
-        this.sessionEnded();
-        return;
-      case "refused":
-        ToastUtils.show(result.reply.respMsg);
-        return;
-      case "ok":
-        ToastUtils.show("换肤成功");
-        void this.getSkin();
-        this.services.bus.fire("mine");
-        return;
-    }
+      },
+      sessionEnded: () => this.sessionEnded(),
+    } as const;
+    if (!okReply(result, others)) return;
+    ToastUtils.show("换肤成功");
+    void this.getSkin();
+    this.services.bus.fire("mine");
   }
 }

@@ -5,7 +5,7 @@ import { create } from "@bufbuild/protobuf";
 import { IdRequestSchema } from "@lanqi/wire/common_pb";
 import { type MusicThemeReply_MusicThemeDataReply, ThemeRequestSchema } from "@lanqi/wire/music.v1_pb";
 import { MusicClient } from "../../network/clients";
-import { bearer, serverCall } from "../../network/serverCall";
+import { bearer, okReply, serverCall } from "../../network/serverCall";
 import type { AppServices } from "../../services";
 import { intText } from "../../util/numberText";
 import type { StatePort } from "../../util/StatePort";
@@ -114,25 +114,18 @@ export class SkinExchange {
     const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new MusicClient(ch).exchangeTheme(request),
     );
-    switch (result.kind) {
-      case "lost":
-        this.host.lost();
-        break;
-      case "ok":
-        this.page.setState({ skinIndex: 0 });
-        void this.getSkin();
-        this.services.bus.fire("skin");
-        // The beans were spent: the pages that show the account refresh it.
-        this.services.bus.fire("mine");
-        ToastUtils.show("兑换成功");
-        break;
-      case "sessionEnded":
-        this.host.release();
-        this.host.sessionEnded();
-        return;
-      case "refused":
-        ToastUtils.show(result.reply.respMsg);
-        break;
+    const others = {
+      refused: "toast",
+      lost: () => this.host.lost(),
+      sessionEnded: () => this.host.sessionEnded(),
+    } as const;
+    if (okReply(result, others)) {
+      this.page.setState({ skinIndex: 0 });
+      void this.getSkin();
+      this.services.bus.fire("skin");
+      // The beans were spent: the pages that show the account refresh it.
+      this.services.bus.fire("mine");
+      ToastUtils.show("兑换成功");
     }
     this.host.release();
   }

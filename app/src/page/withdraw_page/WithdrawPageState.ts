@@ -17,7 +17,7 @@ import { ReceiveRequestSchema } from "@lanqi/wire/taskinfo.v1_pb";
 import { NETWORK_FAILURE_TEXT } from "../../constant/texts";
 import { continueAsGuest } from "../../dialog/login_dialog/session";
 import { AccountClient, AccountV1Client, TaskInfoClient } from "../../network/clients";
-import { bearer, serverCall } from "../../network/serverCall";
+import { bearer, type OtherOutcomes, okReply, serverCall } from "../../network/serverCall";
 import type { LifecycleState, WeChatAuthResponse } from "../../platform/types";
 import { type AppServices, spf } from "../../services";
 import { debugLog } from "../../util/debugLog";
@@ -180,7 +180,12 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
     void this.getSkin();
   }
 
-  /** "401": this page belongs to the session that ended; it closes, and the session ends app-wide. */
+  /** How this page reads a call that did not succeed: a lost one says so, a "401" closes the page. */
+  private outcomes(refused: OtherOutcomes["refused"]): OtherOutcomes {
+    return { refused, lost: () => this.lost(), sessionEnded: () => this.sessionEnded() };
+  }
+
+  /** "401": this page belongs to the session that ended; it closes, and the player goes on as a guest. */
   private sessionEnded(): void {
     if (!this.mounted) return;
     this.services.navigator.remove(this.routeId);
@@ -309,19 +314,7 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
     const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new TaskInfoClient(ch).linkTask(request),
     );
-    switch (result.kind) {
-      case "lost":
-        this.lost();
-        return;
-      case "sessionEnded":
-        this.sessionEnded();
-        return;
-      case "refused":
-        return;
-      case "ok":
-        await this.getWithdraw();
-        return;
-    }
+    if (okReply(result, this.outcomes("silent"))) await this.getWithdraw();
   }
 
   /** Claims the five-star reward. */
@@ -332,23 +325,11 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
     const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new TaskInfoClient(ch).receive(request),
     );
-    switch (result.kind) {
-      case "lost":
-        this.lost();
-        return;
-      case "sessionEnded":
-        this.sessionEnded();
-        return;
-      case "refused":
-        return;
-      case "ok":
-        if (!this.mounted) return;
-        ToastUtils.show("领取成功");
-        // The reward went onto the balance that the home and mine pages show.
-        this.services.bus.fire("mine");
-        await this.getWithdraw();
-        return;
-    }
+    if (!okReply(result, this.outcomes("silent")) || !this.mounted) return;
+    ToastUtils.show("领取成功");
+    // The reward went onto the balance that the home and mine pages show.
+    this.services.bus.fire("mine");
+    await this.getWithdraw();
   }
 
   // ---- the withdrawal
@@ -424,27 +405,14 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
     const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new AccountClient(ch).wxBind(request),
     );
-    switch (result.kind) {
-      case "lost":
-        this.lost();
-        this.endAttempt();
-        return;
-      case "sessionEnded":
-        this.endAttempt();
-        this.sessionEnded();
-        return;
-      case "refused":
-        ToastUtils.show(result.reply.respMsg);
-        this.endAttempt();
-        return;
-      case "ok": {
-        this.setState({ isBindWx: true });
-        const withdrawal = this.getWithdrawRequest();
-        this.services.bus.fire("mine");
-        await withdrawal;
-        return;
-      }
+    if (!okReply(result, this.outcomes("toast"))) {
+      this.endAttempt();
+      return;
     }
+    this.setState({ isBindWx: true });
+    const withdrawal = this.getWithdrawRequest();
+    this.services.bus.fire("mine");
+    await withdrawal;
   }
 
   async getWithdrawRequest(): Promise<void> {
@@ -457,22 +425,11 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
     const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new AccountV1Client(ch).withdraw(request),
     );
-    switch (result.kind) {
-      case "lost":
-        this.lost();
-        break;
-      case "ok":
-        void this.getWithdraw();
-        this.services.bus.fire("mine");
-        ToastUtils.show(result.reply.respMsg);
-        break;
-      case "sessionEnded":
-        this.release();
-        this.sessionEnded();
-        return;
-      case "refused":
-        ToastUtils.show(result.reply.respMsg);
-        break;
+    const reply = okReply(result, this.outcomes("toast"));
+    if (reply) {
+      void this.getWithdraw();
+      this.services.bus.fire("mine");
+      ToastUtils.show(reply.respMsg);
     }
     this.release();
   }
