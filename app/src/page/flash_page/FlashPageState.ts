@@ -9,7 +9,7 @@ import type { AdInfoData } from "@lanqi/wire/common_pb";
 import { buildSettings } from "../../constant/buildSettings";
 import { ConfigKey } from "../../constant/ConfigKey";
 import { AccountClient, AdClient, AppClient } from "../../network/clients";
-import { PLAIN, serverCall } from "../../network/serverCall";
+import { okReply, PLAIN, serverCall } from "../../network/serverCall";
 import type { AdViewHandle, SplashAdEvent } from "../../platform/types";
 import { type AppServices, spf } from "../../services";
 import { debugLog, unhandledError } from "../../util/debugLog";
@@ -176,16 +176,9 @@ export class FlashPageState extends StateObject<FlashPageFields> {
     if (token === "") return;
     const request = create(TokenRequestSchema, { accessToken: token });
     const result = await serverCall({ metadata: PLAIN }, (ch) => new AccountClient(ch).refresh(request));
-    switch (result.kind) {
-      case "lost":
-        unhandledError(result.error);
-        return;
-      case "refused":
-        return;
-      case "ok":
-        break;
-    }
-    await this.services.session.start(result.reply.data);
+    if (result.kind === "lost") unhandledError(result.error);
+    const reply = okReply(result, { refused: "silent" });
+    if (reply) await this.services.session.start(reply.data);
   }
 
   /** Stores the server's "hasAd" flag; the splash page never offers the update. */

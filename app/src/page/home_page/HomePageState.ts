@@ -15,8 +15,9 @@ import {
   OneMusicReply_OneMusicDataReplySchema,
   ReceiveGuessRequestSchema,
 } from "@lanqi/wire/music.v1_pb";
+import type { Channel } from "../../network/channel";
 import { MusicClient } from "../../network/clients";
-import { bearer, bearerIfSignedIn, serverCall } from "../../network/serverCall";
+import { bearer, bearerIfSignedIn, type ReplyEnvelope, serverCall } from "../../network/serverCall";
 import type { AudioPlayer, LifecycleState, RewardVideoRequest } from "../../platform/types";
 import type { FailDialogArgs, ResultDialogArgs } from "../../routes";
 import { type AppServices, spf } from "../../services";
@@ -608,45 +609,33 @@ export class HomePageState extends StateObject<HomePageFields> {
   // ---- Rewards ----
 
   getReceive(isDouble: boolean): void {
-    void (async () => {
-      const s = this.state;
-      const request = create(ReceiveGuessRequestSchema, { id: s.guessData?.id ?? 0n });
-      if (isDouble) request.isDouble = true;
-      const result = await serverCall({ metadata: bearer(this.services.session) }, (ch) =>
-        new MusicClient(ch).receive(request),
-      );
-      if (result.kind === "lost") debugLog(result.error);
-      this.answerCall.end();
-      if (!this.mounted) {
-        Loading.dismiss();
-        return;
-      }
-      this.dispatch({
-        type: "claimed",
-        outcome: result.kind,
-        message: result.kind === "lost" ? "" : result.reply.respMsg,
-      });
-    })();
+    const request = create(ReceiveGuessRequestSchema, { id: this.state.guessData?.id ?? 0n });
+    if (isDouble) request.isDouble = true;
+    void this.answerCallOutcome("claimed", (ch) => new MusicClient(ch).receive(request));
   }
 
   bringBack(): void {
-    void (async () => {
-      const request = create(EmptySchema);
-      const result = await serverCall({ metadata: bearer(this.services.session) }, (ch) =>
-        new MusicClient(ch).revival(request),
-      );
-      if (result.kind === "lost") debugLog(result.error);
-      this.answerCall.end();
-      if (!this.mounted) {
-        Loading.dismiss();
-        return;
-      }
-      this.dispatch({
-        type: "revived",
-        outcome: result.kind,
-        message: result.kind === "lost" ? "" : result.reply.respMsg,
-      });
-    })();
+    const request = create(EmptySchema);
+    void this.answerCallOutcome("revived", (ch) => new MusicClient(ch).revival(request));
+  }
+
+  /** Makes the answer's claim or revival and hands its outcome to the cycle as `type`. */
+  private async answerCallOutcome(
+    type: "claimed" | "revived",
+    invoke: (channel: Channel) => Promise<ReplyEnvelope>,
+  ): Promise<void> {
+    const result = await serverCall({ metadata: bearer(this.services.session) }, invoke);
+    if (result.kind === "lost") debugLog(result.error);
+    this.answerCall.end();
+    if (!this.mounted) {
+      Loading.dismiss();
+      return;
+    }
+    this.dispatch({
+      type,
+      outcome: result.kind,
+      message: result.kind === "lost" ? "" : result.reply.respMsg,
+    });
   }
 
   // ---- Lucky wheel ----

@@ -4,7 +4,7 @@
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import { TaskInfoClient } from "../../network/clients";
-import { PLAIN, serverCall } from "../../network/serverCall";
+import { okReply, PLAIN, serverCall } from "../../network/serverCall";
 import type { AppServices } from "../../services";
 import { spf } from "../../services";
 import { unhandledError } from "../../util/debugLog";
@@ -53,17 +53,10 @@ export class RewardMarquee {
     void (async () => {
       const request = create(EmptySchema);
       const result = await serverCall({ metadata: PLAIN }, (ch) => new TaskInfoClient(ch).rewardTip(request));
-      switch (result.kind) {
-        case "lost":
-          unhandledError(result.error);
-          return;
-        case "refused":
-          return;
-        case "ok":
-          break;
-      }
-      if (!this.page.mounted) return;
-      const items = result.reply.data.map((tip) => this.rewardMarquee(tip));
+      if (result.kind === "lost") unhandledError(result.error);
+      const reply = okReply(result, { refused: "silent" });
+      if (!reply || !this.page.mounted) return;
+      const items = reply.data.map((tip) => this.rewardMarquee(tip));
       this.page.setState((s) => ({ tipItems: [...s.tipItems, ...items] }));
     })();
   }
