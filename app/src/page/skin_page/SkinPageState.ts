@@ -5,6 +5,7 @@
 import { create } from "@bufbuild/protobuf";
 import { IdRequestSchema } from "@lanqi/wire/common_pb";
 import { type MusicThemeReply_MusicThemeDataReply, ThemeRequestSchema } from "@lanqi/wire/music.v1_pb";
+import { ThemeStatus } from "@lanqi/wire/statuses";
 import { continueAsGuest } from "../../dialog/login_dialog/session";
 import { MusicClient } from "../../network/clients";
 import { bearer, okReply, serverCall } from "../../network/serverCall";
@@ -34,9 +35,9 @@ export interface SkinPageStateRecord {
 
 function labelOf(status: number): string {
   switch (status) {
-    case 1:
+    case ThemeStatus.inUse:
       return "正在使用";
-    case 2:
+    case ThemeStatus.owned:
       return "切换";
     default:
       return "去兑换";
@@ -116,7 +117,7 @@ export class SkinPageState extends StateObject<SkinPageStateRecord> {
       playBg: theme.playBg,
       status: theme.status,
       label: labelOf(theme.status),
-      inUse: theme.status === 1,
+      inUse: theme.status === ThemeStatus.inUse,
     };
   }
 
@@ -125,9 +126,9 @@ export class SkinPageState extends StateObject<SkinPageStateRecord> {
     const card = this.state.skinCards[index];
     if (!card) return Promise.resolve();
     switch (card.status) {
-      case 2:
+      case ThemeStatus.owned:
         return this.switchAction.run(() => this.editTheme(card.id));
-      case 3:
+      case ThemeStatus.exchangeable:
         void this.services.navigator.push({ name: "WithdrawPage", kind: "page" });
         return Promise.resolve();
       default:
