@@ -83,7 +83,6 @@ export interface HomePageFields extends MarqueeFields, AccountFields {
   slots: [OptionSlot, OptionSlot, OptionSlot];
   resultIcon: string;
   selectIndex: number;
-  token: string;
   musicReady: boolean;
   playEnabled: boolean;
   isForeground: boolean;
@@ -109,7 +108,6 @@ export function initialHomeFields(): HomePageFields {
     slots: [slot("那一天"), slot("心房"), slot("铁了心爱你")],
     resultIcon: ERROR_ICON,
     selectIndex: 0,
-    token: "",
     musicReady: false,
     playEnabled: true,
     isForeground: true,
@@ -266,7 +264,6 @@ export class HomePageState extends StateObject<HomePageFields> {
   getToken(action: 0 | 1 | 2 | 3): void {
     void (async () => {
       const token = await this.services.session.readToken();
-      this.setState({ token });
       switch (action) {
         case 0:
           this.dispatch({ type: "tap", signedIn: token !== "" });
@@ -321,7 +318,7 @@ export class HomePageState extends StateObject<HomePageFields> {
   }
 
   private run(effect: CycleEffect): void {
-    const { token } = this.state;
+    const { token } = this.services.session;
     switch (effect.kind) {
       case "openLogin":
         this.openLogin();
@@ -373,7 +370,6 @@ export class HomePageState extends StateObject<HomePageFields> {
         this.services.bus.fire("mine");
         return;
       case "endSession":
-        this.setState({ token: "" });
         // Rewards kept for this session are the account's; a guest or another account cannot claim them.
         this.unclaimed = [];
         void spf(this.services).save(UNCLAIMED_KEY, "[]");
@@ -642,7 +638,7 @@ export class HomePageState extends StateObject<HomePageFields> {
 
   tapStreakPanel(): void {
     const s = this.state;
-    if (s.token === "" || !s.musicData) return;
+    if (!this.services.session.signedIn || !s.musicData) return;
     if (s.musicData.right < s.musicData.openNumber) return;
     void this.services.navigator.push({
       name: "TurnTableDialog",

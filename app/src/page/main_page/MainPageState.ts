@@ -77,8 +77,6 @@ export interface MainPageFields {
   barButtons: BarButton[];
   pages: MainPageName[];
   currentIndex: number;
-  /** The session token as last read from "token". */
-  token: string;
   /** The stored "hasAd" flag, read for the quick red-packet button. */
   hasAd: boolean;
 
@@ -112,7 +110,6 @@ export class MainPageState extends StateObject<MainPageFields> {
       barButtons: [],
       pages: ["HomePage", "MinePage"],
       currentIndex: 0,
-      token: "",
       hasAd: false,
       viewData: undefined,
       pressCount: 0,
@@ -150,7 +147,6 @@ export class MainPageState extends StateObject<MainPageFields> {
   async getToken(mode: 0 | 1): Promise<void> {
     const token = await this.services.session.readToken();
     if (!this.mounted) return;
-    this.setState({ token });
     if (mode === 0) {
       if (token !== "") void this.getViewAd();
       return;
