@@ -78,7 +78,7 @@ export default defineConfig(async () => {
     build: {
       outDir: process.env.APP_OUT_DIR ?? "../dist/app",
       emptyOutDir: true,
-      sourcemap: process.env.APP_SOURCEMAP === "1",
+      sourcemap: false,
       target: "es2022",
     },
   };
