@@ -5,11 +5,11 @@
 // address with another secret, so two questions do not share a validator either. The catalogue's
 // own clip paths are never served: they name the song, and the catalogue stays on the server.
 import { createHmac, randomBytes } from "node:crypto";
-import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
 import { questionClip } from "../content/clipVariant.ts";
 import { clipKeyOf, isQuestionClipPath } from "../game/clipAddress.ts";
 import type { Content, MediaFile } from "../game/content.ts";
 import type { Store } from "../store/store.ts";
+import type { NodeRequest, NodeResponse } from "./bridge.ts";
 import { notFound, sendMediaFile } from "./static.ts";
 
 const CATALOGUE_CLIPS = "/media/clips/";
