@@ -4,6 +4,10 @@
 // scalar maximum, lists passed as one JSON parameter, local days, row locks, planner hints, and
 // results that PostgreSQL hands over as strings (int8 and numeric arrive as numbers).
 //
+// PostgreSQL goes through `pg` rather than `postgres`: as fast on a claim's transaction and faster
+// with many in flight (bench/store-drivers.ts), with a pool whose client a transaction holds, named
+// prepared statements, type parsers of the pool's own and a plain client to LISTEN on.
+//
 // A transaction is a handle (`Queryable`) given to the function that runs in it; nothing finds it
 // ambiently. A query on the engine itself from inside a transaction that is still open is refused:
 // on SQLite it would wait for that very transaction, on PostgreSQL it would run beside it.
