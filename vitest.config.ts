@@ -31,6 +31,9 @@ export default defineConfig({
           name: "server",
           environment: "node",
           include: ["server/**/*.test.ts", "bench/**/*.test.ts"],
+          // Fixtures write local dates (new Date(2026, 5, 1, 10)); running them in the game's zone
+          // makes them mean the same day on every machine. time.test.ts sets other zones itself.
+          env: { TZ: "Asia/Shanghai" },
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -39,7 +39,7 @@ import { Game } from "./game/game.ts";
 import { type Rand, secureRand } from "./game/rules.ts";
 import { AD_REWARD_PATH, handleAdReward } from "./http/adReward.ts";
 import { BoundedLog } from "./http/boundedLog.ts";
-import { serveClip } from "./http/clips.ts";
+import { clipServer } from "./http/clips.ts";
 import { ConnectionGuard, clientAddress, proxyMatcher } from "./http/connections.ts";
 import { handleDev } from "./http/dev.ts";
 import { watchedStream } from "./http/h2Frames.ts";
@@ -60,6 +60,7 @@ import { SimulatedPayoutProvider } from "./payouts/simulatedProvider.ts";
 import { devProviders, type Providers } from "./providers/index.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { Store } from "./store/store.ts";
+import { setTimeZone } from "./time.ts";
 
 /** The accepted TCP socket under a TLS socket (or under a session's proxy of one). */
 function carrierOf(tlsSocket: object): Socket | undefined {
@@ -155,6 +156,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new Error("limits are set in settings.json in production; overrides are for development");
   }
   const settings = ensureSettings(options.dataDir, { production });
+  setTimeZone(settings.timeZone);
   if (production && (!options.payoutProvider || options.payoutProvider.simulated)) {
     throw new Error("production mode needs a real payout provider; the simulated one is for development");
   }
@@ -260,6 +262,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return (session && h2Peers.get(session)) ?? req.socket.remoteAddress;
   }
 
+  const serveClip = clipServer({ store, content, secret: settings.clipSecret });
   const staticDir = path.resolve(options.staticDir ?? "dist/app");
   if (!fs.existsSync(staticDir))
     log(`static folder ${staticDir} not found; only the services and media are served`);
@@ -313,7 +316,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.end();
     } else if (pathname.startsWith("/media/")) {
       done(
-        serveClip({ store, content }, pathname, req, res).then(async (served) => {
+        serveClip(pathname, req, res).then(async (served) => {
           if (!served) await serveMedia(content, pathname, req, res);
         }),
       );
@@ -411,6 +414,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     cert: fs.readFileSync(settings.files.cert),
     ALPNProtocols: ["h2", "http/1.1"],
     handshakeTimeout: settings.limits.headersTimeoutMs,
+    // Shared by every process on this data folder's settings: any of them resumes another's ticket.
+    ticketKeys: Buffer.from(settings.ticketKeys, "hex"),
   });
   // A request with no progress either way (no bytes read, no write completed) is cut; a slow
   // download keeps completing writes, so it runs on.
