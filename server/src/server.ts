@@ -3,6 +3,7 @@
 // browsers) and a TLS port (HTTP/2 with HTTP/1.1 fallback), with /healthz and /readyz on both. The
 // operator's port carries the metrics. `drain()` is the clean stop: not ready, no new connections,
 // calls in flight finish within the deadline, then everything is flushed and closed.
+import cluster from "node:cluster";
 import fs from "node:fs";
 import http from "node:http";
 import http2 from "node:http2";
@@ -183,7 +184,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const store = Store.open(path.join(options.dataDir, "game.db"));
   observeStore(store, logger);
-  fs.writeFileSync(pidFile(options.dataDir), `${process.pid}\n`);
+  // A cluster's primary holds the pid file for all its workers (ops/cluster.ts).
+  if (!cluster.isWorker) fs.writeFileSync(pidFile(options.dataDir), `${process.pid}\n`);
   const sessions = new Sessions(store, () => settings, now);
   const proofs = new VideoProofs(store, () => settings.ads, now, options.proofWaitMs);
   const economy = () => settings.economy;
@@ -504,7 +506,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       guarded.flush();
       replays.close();
       store.close();
-      fs.rmSync(pidFile(options.dataDir), { force: true });
+      if (!cluster.isWorker) fs.rmSync(pidFile(options.dataDir), { force: true });
       logger.info("server stopped");
       serverLog.flush();
     })();
