@@ -6,11 +6,13 @@
 //   <answers> past answers each (played through the game's own code on a clock set days back), and a
 //   session per account; their tokens go to bench-players.json in DATA_DIR.
 // --relaxed: the limits against bots lifted, for a scripted browser player.
+// --workers=N: N server processes on the shared ports, as WORKERS=N runs them (this tree's primary).
 // --floor=transport: a plain TLS HTTP/2 handler that answers every call with a fixed reply, read
 //   nothing, checks nothing: what TLS and HTTP/2 per call cost.
 // --floor=work: a plain TLS HTTP/2 handler doing the work of a call without the RPC framework: the
 //   frame, the signature, the replay key, the session, protobuf in and out and the route's own game
 //   and SQL work.
+import cluster from "node:cluster";
 import fs from "node:fs";
 import http2 from "node:http2";
 import type { AddressInfo } from "node:net";
@@ -30,10 +32,22 @@ if (seed) {
 }
 
 const floor = arg("floor");
+const workers = Number(arg("workers") ?? 0);
 if (floor) {
   const port = floor === "transport" ? await transportFloor() : await workFloor();
   console.log(`READY 0 0 ${port}`);
+} else if (workers > 0 && cluster.isPrimary) {
+  // WORKERS=N as main.ts runs it: a primary (this tree's) of N workers, each this script's server.
+  const { runPrimary } = await import("../../server/src/ops/cluster.ts");
+  const { createLogger } = await import("../../server/src/ops/logger.ts");
+  (await load("server/src/config/settings.ts")).ensureSettings(dataDir);
+  let ready = 0;
+  cluster.on("message", (_worker, m: { type?: string; ports?: number[] }) => {
+    if (m?.type === "bench:ready" && ++ready === workers) console.log(`READY ${m.ports?.join(" ")}`);
+  });
+  runPrimary({ workers, log: createLogger({ sink: () => {} }), dataDir });
 } else {
+  if (cluster.isWorker) (await import("../../server/src/ops/cluster.ts")).joinCluster();
   const { startServer } = await load("server/src/server.ts");
   // A scripted browser player answers at machine speed: --relaxed lifts the limits against that.
   const limits = process.argv.includes("--relaxed")
@@ -48,7 +62,8 @@ if (floor) {
     staticDir: process.env.STATIC_DIR || path.join(dataDir, "no-app"),
     log: () => {},
   });
-  console.log(`READY ${server.httpPort} ${server.tlsPort}`);
+  if (cluster.isWorker) process.send?.({ type: "bench:ready", ports: [server.httpPort, server.tlsPort] });
+  else console.log(`READY ${server.httpPort} ${server.tlsPort}`);
   process.once("SIGTERM", () => void server.close().finally(() => process.exit(0)));
 }
 
