@@ -2,6 +2,7 @@
 // cluster's metrics, read on the shared operator's port, name each serving pid), a worker killed
 // outright is replaced while the other goes on serving, and SIGTERM to the primary drains them all.
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { App } from "@lanqi/wire/app_pb";
@@ -86,5 +87,23 @@ describe("WORKERS=2", () => {
     expect(primary.records.filter((r) => r.msg === "drained")).toHaveLength(2);
     expect(primary.records.at(-1)).toMatchObject({ msg: "all workers stopped" });
     expect(fs.existsSync(path.join(dir, "server.pid"))).toBe(false);
+  });
+
+  it("gives up with exit 1 when no worker can start (its port is taken)", { timeout: 30_000 }, async () => {
+    const taken = net.createServer();
+    await new Promise<void>((r) => taken.listen(0, "127.0.0.1", r));
+    const port = String((taken.address() as net.AddressInfo).port);
+    const main = path.join(import.meta.dirname, "../src/main.ts");
+    const primary = await launchServer(
+      main,
+      { WORKERS: "2", DATA_DIR: dir, PORT: port, TLS_PORT: "0", OPS_PORT: "0" },
+      /^starting 2 server workers$/,
+    );
+    try {
+      expect(await primary.exited).toBe(1);
+      expect(primary.records.filter((r) => r.msg === "workers cannot start: stopping")).toHaveLength(1);
+    } finally {
+      taken.close();
+    }
   });
 });

@@ -29,6 +29,8 @@ export function workerCount(value: string | undefined): number | undefined {
 /** A worker that lived this long counts as having run well: its next death restarts it at once. */
 export const STEADY_MS = 30_000;
 const FIRST_PAUSE_MS = 250;
+/** Deaths of one worker before any worker listened, after which the primary gives up. */
+const STARTS_BEFORE_GIVING_UP = 3;
 const LONGEST_PAUSE_MS = 30_000;
 
 /**
@@ -71,6 +73,7 @@ export function runPrimary(o: { workers: number; log: ServerLog; dataDir: string
   fs.writeFileSync(pidFile(o.dataDir), `${process.pid}\n`);
 
   let stopping = false;
+  let failed = false;
   const slots = new Map<Worker, { slot: number; startedAt: number }>();
   const youngDeaths: number[] = Array(o.workers).fill(0);
   const pending = new Set<NodeJS.Timeout>();
@@ -81,7 +84,11 @@ export function runPrimary(o: { workers: number; log: ServerLog; dataDir: string
     running.set(slots.size);
   };
 
+  // Until some worker has listened, deaths mean the server cannot start here (a port taken, say):
+  // after a few the primary gives up as a single process would, rather than retry for ever.
+  let everListened = false;
   cluster.on("listening", (worker, address) => {
+    everListened = true;
     logger.info({ pid: worker.process.pid, port: address.port }, "worker listening");
   });
   cluster.on("message", (worker, message: { type?: string; id?: number }) => {
@@ -106,6 +113,12 @@ export function runPrimary(o: { workers: number; log: ServerLog; dataDir: string
     }
     const lived = Date.now() - known.startedAt;
     youngDeaths[known.slot] = lived >= STEADY_MS ? 0 : youngDeaths[known.slot] + 1;
+    if (!everListened && youngDeaths[known.slot] >= STARTS_BEFORE_GIVING_UP) {
+      logger.fatal({ pid: worker.process.pid, code, signal }, "workers cannot start: stopping");
+      failed = true;
+      stop("SIGTERM");
+      return;
+    }
     const pauseMs = restartPauseMs(youngDeaths[known.slot]);
     logger.error(
       { pid: worker.process.pid, code, signal, livedMs: lived, pauseMs },
@@ -120,7 +133,6 @@ export function runPrimary(o: { workers: number; log: ServerLog; dataDir: string
     pending.add(timer);
   });
 
-  let failed = false;
   cluster.on("exit", (_w, code) => {
     if (stopping && code !== 0) failed = true;
   });
