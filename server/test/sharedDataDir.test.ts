@@ -1,11 +1,14 @@
 // Two server processes on one data folder are one server to a client: a question clip fetched from
 // one revalidates (304) and resumes by range (206) on the other, and a TLS session ticket issued by
-// one resumes on the other. What they share comes from the folder's settings, not from the process.
+// one resumes on the other; and each, whatever its own TZ, writes times in the game's zone. What they
+// share comes from the folder's settings, not from the process.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import tls from "node:tls";
+import { Account as AccountV1 } from "@lanqi/wire/account.v1_pb";
 import { Music } from "@lanqi/wire/music.v1_pb";
+import { Sms } from "@lanqi/wire/sms_pb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureSettings, type ServerSettings } from "../src/config/settings.ts";
 import type { RunningServer } from "../src/server.ts";
@@ -17,11 +20,13 @@ const childScript = path.join(import.meta.dirname, "childServer.ts");
 let settings: ServerSettings;
 let ports: { http: number; tls: number }[];
 const records: Record<string, unknown>[] = [];
+/** Each process runs in a zone of its own; the game's days are Shanghai's for both. */
+const PROCESS_ZONES = ["America/Los_Angeles", "Pacific/Kiritimati"];
 
 beforeAll(async () => {
   // The first start makes the folder's settings; the second process reads the same ones.
-  for (let i = 0; i < 2; i++) {
-    const child = await launchServer(childScript, { DATA_DIR: dir }, /^READY (\d+) (\d+)$/);
+  for (const tz of PROCESS_ZONES) {
+    const child = await launchServer(childScript, { DATA_DIR: dir, TZ: tz }, /^READY (\d+) (\d+)$/);
     ports = [...(ports ?? []), { http: child.ports[0], tls: child.ports[1] }];
     records.push(...child.records);
   }
@@ -95,5 +100,24 @@ describe("two processes on one data folder", () => {
     const log = JSON.stringify(records);
     expect(records.length).toBeGreaterThan(0);
     for (const secret of [settings.clipSecret, settings.ticketKeys]) expect(log).not.toContain(secret);
+  });
+
+  it("write a session's expiry in the game's zone, whatever the process's TZ", async () => {
+    for (const [i, p] of ports.entries()) {
+      const server = asServer(p);
+      const conn = connect(server);
+      const mobile = `1390000100${i}`;
+      expect((await conn.client(Sms).smsCode({ mobile, type: "register" })).respCode).toBe("00");
+      const { code } = (await (await fetch(`${server.httpUrl}/dev/sms?mobile=${mobile}`)).json()) as {
+        code: string;
+      };
+      const started = Date.now();
+      const login = await conn.client(AccountV1).login({ mobile, code });
+      conn.close();
+      const [y, mo, d, h, mi, sec] = (login.data?.expires ?? "").split(/[- :]/).map(Number);
+      // Shanghai is UTC+8 all year.
+      const at = Date.UTC(y, mo - 1, d, h - 8, mi, sec);
+      expect(Math.abs(at - (started + settings.tokenHours * 3_600_000))).toBeLessThan(5_000);
+    }
   });
 });
