@@ -107,6 +107,8 @@ export function runPrimary(o: { workers: number; log: ServerLog; dataDir: string
     running.set(slots.size);
     if (!known) return;
     if (stopping) {
+      // As a single process: a drain that did not end cleanly makes the exit 1.
+      if (code !== 0) failed = true;
       logger.info({ pid: worker.process.pid, code, signal }, "worker stopped");
       if (slots.size === 0) finish();
       return;
@@ -133,9 +135,6 @@ export function runPrimary(o: { workers: number; log: ServerLog; dataDir: string
     pending.add(timer);
   });
 
-  cluster.on("exit", (_w, code) => {
-    if (stopping && code !== 0) failed = true;
-  });
   const finish = () => {
     fs.rmSync(pidFile(o.dataDir), { force: true });
     logger.info("all workers stopped");
