@@ -10,10 +10,11 @@
 // started (scripts/postgres.mjs); otherwise the run says so and measures SQLite with several
 // processes on one game.db instead. BENCH_SMOKE=1: the smallest size, one level, quickly (npm test).
 // BENCH_PROCESSES=1,2,4 picks the process counts; BENCH_LEVELS=100,200,... the ladder of levels.
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import {
   HISTORY,
   type LevelPlan,
@@ -42,6 +43,7 @@ const LADDER = (
 )
   .split(",")
   .map(Number);
+const SEED_DATABASE = "lanqi_seed";
 const PROCESSES = (process.env.BENCH_PROCESSES ?? (SMOKE ? "1,2" : "1,2,4,8")).split(",").map(Number);
 
 interface Subject {
@@ -95,15 +97,59 @@ interface Database {
 
 /** Why PostgreSQL cannot be measured with this build, or undefined when it can. */
 function postgresMissing(): string | undefined {
-  if (!fs.existsSync(path.join(REPO, "scripts/postgres.mjs"))) {
-    return "this build's store has no DATABASE_URL (no scripts/postgres.mjs)";
+  if (!fs.existsSync(path.join(REPO, "scripts/postgres.mjs"))) return "no scripts/postgres.mjs in this build";
+  // The entry reads DATABASE_URL only once the whole server runs on PostgreSQL.
+  if (!fs.readFileSync(path.join(REPO, "server/src/main.ts"), "utf8").includes("DATABASE_URL")) {
+    return "this build's server does not take DATABASE_URL";
   }
   return undefined;
 }
 
+/** The pid of the postmaster listening on `port` (its command line names the port). */
+function postmasterOf(port: number): number {
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const argv = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      const at = argv.indexOf("-p");
+      if (argv[0].endsWith("postgres") && at > 0 && argv[at + 1] === String(port)) return Number(entry);
+    } catch {
+      // Gone while the table was read.
+    }
+  }
+  throw new Error(`no postmaster found on port ${port}`);
+}
+
+/** A private cluster (scripts/postgres.mjs) whose first database is the seeded template. */
 async function startPostgres(): Promise<Database> {
-  const { startPostgres: start } = await import(path.join(REPO, "scripts/postgres.mjs"));
-  return start();
+  const script = pathToFileURL(path.join(REPO, "scripts/postgres.mjs")).href;
+  const { startPostgres: start } = (await import(script)) as {
+    startPostgres(o: { database: string }): Promise<{ url: string; stop(): void }>;
+  };
+  const pg = await start({ database: SEED_DATABASE });
+  const url = new URL(pg.url);
+  const admin = new URL(pg.url);
+  admin.pathname = "/postgres";
+  return {
+    url: pg.url,
+    pid: postmasterOf(Number(url.port)),
+    async fresh(name) {
+      const made = spawnSync(
+        "psql",
+        [admin.href, "-qc", `CREATE DATABASE ${name} TEMPLATE ${SEED_DATABASE}`],
+        {
+          encoding: "utf8",
+        },
+      );
+      if (made.status !== 0) throw new Error(`could not copy the seeded database: ${made.stderr}`);
+      const copy = new URL(pg.url);
+      copy.pathname = `/${name}`;
+      return copy.href;
+    },
+    async stop() {
+      pg.stop();
+    },
+  };
 }
 
 async function main() {
@@ -132,11 +178,17 @@ async function main() {
   const template = tempDir("scaling-seed");
   dirs.push(template);
   console.log("  database seeded with:");
-  const seeding = await startServerProcess(build, template, {
-    floor: "transport",
-    seed: `${players}x${HISTORY}`,
-  });
-  await seeding.stop();
+  const seed = `${players}x${HISTORY}`;
+  await (await startServerProcess(build, template, { floor: "transport", seed })).stop();
+  // PostgreSQL's seeded database is the template each of its subjects copies; the tokens of its
+  // players stay in a data folder of its own.
+  const pgTemplate = tempDir("scaling-seed-pg");
+  dirs.push(pgTemplate);
+  if (pg) {
+    console.log("  PostgreSQL database seeded with:");
+    const env = { DATABASE_URL: pg.url };
+    await (await startServerProcess(build, pgTemplate, { floor: "transport", seed, env })).stop();
+  }
 
   let running: { stop(): Promise<void> } | undefined;
   let clients: Workers | undefined;
@@ -154,11 +206,11 @@ async function main() {
     for (const s of subjects) {
       const dataDir = tempDir("scaling");
       dirs.push(dataDir);
-      fs.cpSync(template, dataDir, { recursive: true });
+      fs.cpSync(s.engine === "PostgreSQL" ? pgTemplate : template, dataDir, { recursive: true });
       const env: Record<string, string> =
         s.engine === "PostgreSQL" && pg ? { DATABASE_URL: await pg.fresh(`scale_${s.processes}`) } : {};
       const server = await startServerProcess(build, dataDir, {
-        workers: s.processes > 1 || s.engine === "PostgreSQL" ? s.processes : undefined,
+        workers: s.processes > 1 ? s.processes : undefined,
         env,
       });
       running = server;
