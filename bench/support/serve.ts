@@ -69,7 +69,7 @@ if (floor) {
 
 /** Accounts with a history, played through the game on a clock that starts 20 days ago. */
 async function seedDatabase(players: number, answers: number): Promise<void> {
-  const { Store, Sessions, Game, VideoProofs, loadContent, secureRand } = await gameModules();
+  const { Store, Sessions, makeGame, VideoProofs, loadContent, secureRand } = await gameModules();
   const { ensureSettings } = await load("server/src/config/settings.ts");
   const settings = ensureSettings(dataDir);
   const store = Store.open(path.join(dataDir, "game.db"));
@@ -79,7 +79,8 @@ async function seedDatabase(players: number, answers: number): Promise<void> {
   let clock = realNow - 20 * 86_400_000;
   const now = () => clock;
   const proofs = new VideoProofs(store, () => settings.ads, now);
-  const game = new Game({ store, content, ads: () => settings.ads, proofs, rand: secureRand, now });
+  const game = makeGame({ store, content, ads: () => settings.ads, proofs, rand: secureRand, now });
+  const questions = game.questions ?? game;
   const sessions = new Sessions(
     store,
     () => settings,
@@ -92,14 +93,14 @@ async function seedDatabase(players: number, answers: number): Promise<void> {
     const user = store.users.create({ name: `玩家${p}`, avatarNo: 0, wxOpenid: `bench-${p}` }, clock);
     for (let a = 0; a < answers; a++) {
       if (a > 0 && a % 100 === 0) clock += 86_400_000 - 100 * 6_000;
-      const q = game.one(user.id, -1n, "https://localhost");
+      const q = questions.one(user.id, -1n, "https://localhost");
       clock += 3_000;
       const question = store.questions.byPublicId(Number(q.data.id));
       const right = a % 5 !== 0;
       const name = right ? question.answer : q.data.options.find((o: string) => o !== question.answer);
-      const verdict = game.guess(user.id, q.data.id, name);
+      const verdict = questions.guess(user.id, q.data.id, name);
       clock += 1_500;
-      if (verdict.data?.isRight) await game.receiveAnswer(user.id, verdict.data.id, false, "");
+      if (verdict.data?.isRight) await questions.receiveAnswer(user.id, verdict.data.id, false, "");
       clock += 1_500;
     }
     tokens.push(sessions.issue(user.id).accessToken);
@@ -117,11 +118,14 @@ async function seedDatabase(players: number, answers: number): Promise<void> {
 async function gameModules() {
   const { Store } = await load("server/src/store/store.ts");
   const { Sessions } = await load("server/src/auth/sessions.ts");
-  const { Game } = await load("server/src/game/game.ts");
+  const built = await load("server/src/game/game.ts");
+  // The game by feature (createGame), or (earlier builds) one Game class.
+  const makeGame = (options: unknown) =>
+    built.createGame ? built.createGame(options) : new built.Game(options);
   const { VideoProofs } = await load("server/src/ads/videoProofs.ts");
   const { loadContent } = await load("server/src/game/content.ts");
   const { secureRand } = await load("server/src/game/rules.ts");
-  return { Store, Sessions, Game, VideoProofs, loadContent, secureRand };
+  return { Store, Sessions, makeGame, VideoProofs, loadContent, secureRand };
 }
 
 async function tlsFiles() {
@@ -219,7 +223,7 @@ async function workFloor(): Promise<number> {
     ...(await import("@connectrpc/connect")),
   }))();
   const { settings, key, cert } = await tlsFiles();
-  const { Store, Sessions, Game, VideoProofs, loadContent, secureRand } = await gameModules();
+  const { Store, Sessions, makeGame, VideoProofs, loadContent, secureRand } = await gameModules();
   const { messageBytes, signatureFault } = await load("server/src/auth/signature.ts");
   const { replayGuard } = await load("server/src/auth/replay.ts");
   const { bearer, kUser, TOKEN_OPTIONAL, TOKEN_REQUIRED, INVALID_SESSION } =
@@ -243,7 +247,7 @@ async function workFloor(): Promise<number> {
   const proofs = new VideoProofs(store, () => settings.ads, Date.now);
   const limits = () => settings.limits;
   const content = await loadContent();
-  const game = new Game({
+  const game = makeGame({
     store,
     content,
     ads: () => settings.ads,

@@ -12,7 +12,7 @@ import { Music } from "@lanqi/wire/music.v1_pb";
 import { Sms } from "@lanqi/wire/sms_pb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureSettings, relaxedLimits } from "../src/config/settings.ts";
-import { FROZEN } from "../src/game/game.ts";
+import { FROZEN } from "../src/game/payouts.ts";
 import { addOperator } from "../src/ops/cli.ts";
 import type { PayoutProvider } from "../src/payouts/provider.ts";
 import { SimulatedPayoutProvider } from "../src/payouts/simulatedProvider.ts";

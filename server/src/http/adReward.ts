@@ -5,9 +5,9 @@
 // the reply is the network's own "valid" or "not valid". Nothing here trusts the caller.
 import type { NetworkVerifier } from "../ads/networks.ts";
 import type { VideoProofs } from "../ads/videoProofs.ts";
-import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
 import { type AdSettings, PLACEMENTS } from "../config/settings.ts";
 import type { Store } from "../store/store.ts";
+import type { NodeRequest, NodeResponse } from "./bridge.ts";
 
 export const AD_REWARD_PATH = "/ads/reward";
 const MAX_QUERY = 4096;

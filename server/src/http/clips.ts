@@ -6,11 +6,11 @@
 // `clipSecret`, so every process of the game serves the same bytes and validator at an address. The
 // catalogue's own clip paths are never served: they name the song, and the catalogue stays on the server.
 import { createHmac } from "node:crypto";
-import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
 import { questionClip } from "../content/clipVariant.ts";
 import { clipKeyOf, isQuestionClipPath } from "../game/clipAddress.ts";
 import type { Content, MediaFile } from "../game/content.ts";
 import type { Store } from "../store/store.ts";
+import type { NodeRequest, NodeResponse } from "./bridge.ts";
 import { notFound, sendMediaFile } from "./static.ts";
 
 const CATALOGUE_CLIPS = "/media/clips/";

@@ -4,11 +4,11 @@
 // journeys, and the right title of a question for the harnesses that play as a person who knows it.
 import { randomUUID } from "node:crypto";
 import type { SimulatedAdNetwork } from "../ads/simulatedNetwork.ts";
-import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
 import { type AdSettings, limitsPatch, PLACEMENTS, type ServerSettings } from "../config/settings.ts";
 import type { DevProviders } from "../providers/index.ts";
 import type { PlayerRow, Store } from "../store/store.ts";
 import { dayKey } from "../time.ts";
+import type { NodeRequest, NodeResponse } from "./bridge.ts";
 import { sendJson as json, readBody } from "./jsonBody.ts";
 
 export interface DevDeps {

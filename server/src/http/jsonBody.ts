@@ -1,6 +1,6 @@
 // The plain HTTP endpoints' two halves of a JSON exchange: a request body read up to a bound, and
 // a JSON answer that no cache keeps.
-import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
+import type { NodeRequest, NodeResponse } from "./bridge.ts";
 
 export function sendJson(res: NodeResponse, status: number, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value));

@@ -9,8 +9,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
-import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
 import type { Content, MediaFile } from "../game/content.ts";
+import type { NodeRequest, NodeResponse } from "./bridge.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

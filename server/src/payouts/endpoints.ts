@@ -2,7 +2,7 @@
 // provider sends the outcome of a bill (signed and encrypted; nothing is taken on trust), and in
 // development /dev/payouts/…, which steers the simulated provider: move a bill on, make it
 // misbehave, run the reconciler now.
-import type { NodeRequest, NodeResponse } from "../auth/wire.ts";
+import type { NodeRequest, NodeResponse } from "../http/bridge.ts";
 import { readBody, sendJson as send } from "../http/jsonBody.ts";
 import type { Payouts } from "./life.ts";
 import type { PayoutProvider } from "./provider.ts";

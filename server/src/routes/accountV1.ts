@@ -10,13 +10,13 @@ export function accountV1Routes(router: ConnectRouter, d: RouteDeps): void {
       return reply(d.accounts.loginMobile(req.mobile.trim(), req.code.trim(), origin(ctx)));
     },
     info(_req, ctx) {
-      return reply(d.game.accountInfo(player(ctx), origin(ctx)));
+      return reply(d.game.player.accountInfo(player(ctx), origin(ctx)));
     },
     withdrawSetting(_req, ctx) {
-      return reply(d.game.withdrawSetting(player(ctx), origin(ctx)));
+      return reply(d.game.withdrawals.withdrawSetting(player(ctx), origin(ctx)));
     },
     withdraw(req, ctx) {
-      return reply(d.game.withdraw(player(ctx), req.id, ctx.values.get(kCall).address));
+      return reply(d.game.withdrawals.withdraw(player(ctx), req.id, ctx.values.get(kCall).address));
     },
   });
 }

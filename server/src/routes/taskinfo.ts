@@ -6,19 +6,21 @@ import { origin, player, type RouteDeps, reply, rewardKey } from "./deps.ts";
 export function taskInfoRoutes(router: ConnectRouter, d: RouteDeps): void {
   router.service(TaskInfo, {
     rewardTip() {
-      return reply(d.game.rewardTips());
+      return reply(d.game.questions.rewardTips());
     },
     continuousRight(req, ctx) {
-      return reply(d.game.continuousRight(player(ctx), req.id, origin(ctx)));
+      return reply(d.game.wheel.continuousRight(player(ctx), req.id, origin(ctx)));
     },
     linkTask(req, ctx) {
-      return reply(d.game.linkTask(player(ctx), req.id));
+      return reply(d.game.tasks.linkTask(player(ctx), req.id));
     },
     viewAd(_req, ctx) {
-      return reply(d.game.viewAd(player(ctx)));
+      return reply(d.game.packets.viewAd(player(ctx)));
     },
     async receive(req, ctx) {
-      return reply(await d.game.receiveTask(player(ctx), req.id, req.isDouble, req.option, rewardKey(ctx)));
+      return reply(
+        await d.game.tasks.receiveTask(player(ctx), req.id, req.isDouble, req.option, rewardKey(ctx)),
+      );
     },
   });
 }

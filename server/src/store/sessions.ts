@@ -30,11 +30,6 @@ export class SessionRows {
     this.insert.run(tokenHash, userId, now, expiresAt);
   }
 
-  /** The user of an unexpired, unrevoked session of an existing account. */
-  liveUser(tokenHash: string, now: number): number | undefined {
-    return this.liveSession(tokenHash, now)?.user_id;
-  }
-
   /** An unexpired, unrevoked session of an existing account, with its expiry. */
   liveSession(tokenHash: string, now: number): { user_id: number; expires_at: number } | undefined {
     return this.live.get(tokenHash, now) as { user_id: number; expires_at: number } | undefined;

@@ -87,13 +87,13 @@ describe("sessions and codes", () => {
     const [a, b] = ids;
     store.sessions.add("ha", a, 0, 1000);
     store.sessions.add("hb", b, 0, 1000);
-    expect(store.sessions.liveUser("ha", 999)).toBe(a);
-    expect(store.sessions.liveUser("ha", 1000)).toBeUndefined();
+    expect(store.sessions.liveSession("ha", 999)?.user_id).toBe(a);
+    expect(store.sessions.liveSession("ha", 1000)).toBeUndefined();
     expect(store.sessions.unrevokedSession("ha")).toEqual({ user_id: a, expires_at: 1000 });
     store.sessions.revoke("ha", 5);
     expect(store.sessions.unrevokedSession("ha")).toBeUndefined();
     store.users.update(b, { deleted_at: 1 });
-    expect(store.sessions.liveUser("hb", 0)).toBeUndefined();
+    expect(store.sessions.liveSession("hb", 0)).toBeUndefined();
     expect(store.sessions.unrevokedSession("hb")).toBeUndefined();
   });
 

@@ -6,6 +6,7 @@ import { create, toJsonString } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import type { NavReply_NavData } from "@lanqi/wire/app_pb";
 import { type AdInfoData, IdRequestSchema } from "@lanqi/wire/common_pb";
+import { PacketStatus } from "@lanqi/wire/statuses";
 import {
   ReceiveReply_ReceiveDataReplySchema,
   ReceiveRequestSchema,
@@ -305,7 +306,7 @@ export class MainPageState extends StateObject<MainPageFields> {
     debugLog(toJsonString(ViewAdReplySchema, result.reply));
     if (result.kind !== "ok") return;
     const viewData = result.reply.data ?? create(ViewAdReply_ViewAdDataReplySchema);
-    const usedUp = viewData.status === 2;
+    const usedUp = viewData.status === PacketStatus.usedUp;
     this.setState({
       viewData,
       redButtonImage: usedUp ? RED_IMAGE_USED_UP : RED_IMAGE,

@@ -1,5 +1,6 @@
 // The skin page: one card per theme with its preview, name and action label, under a back button,
 // on the withdraw page's light blue gradient.
+import { ThemeStatus } from "@lanqi/wire/statuses";
 import { LoadFailed } from "../../toolkit/LoadFailed";
 import { NetworkImage } from "../../toolkit/NetworkImage";
 import type { RouteViewProps } from "../../toolkit/routeRegistry";
@@ -64,7 +65,7 @@ export function SkinPage({ route }: RouteViewProps) {
                 background: "#eeeeee",
                 color: c.inUse ? "#3CCEA6" : "#333",
                 fontSize: 14,
-                cursor: c.status === 1 ? "default" : "pointer",
+                cursor: c.status === ThemeStatus.inUse ? "default" : "pointer",
               }}
             >
               {c.label}

@@ -5,6 +5,7 @@
 import { create } from "@bufbuild/protobuf";
 import { IdRequestSchema } from "@lanqi/wire/common_pb";
 import { type MusicThemeReply_MusicThemeDataReply, ThemeRequestSchema } from "@lanqi/wire/music.v1_pb";
+import { ThemeStatus } from "@lanqi/wire/statuses";
 import { endSession } from "../../dialog/login_dialog/session";
 import { MusicClient } from "../../network/clients";
 import { serverCall, withToken } from "../../network/serverCall";
@@ -35,9 +36,9 @@ export interface SkinPageStateRecord {
 
 function labelOf(status: number): string {
   switch (status) {
-    case 1:
+    case ThemeStatus.inUse:
       return "正在使用";
-    case 2:
+    case ThemeStatus.owned:
       return "切换";
     default:
       return "去兑换";
@@ -125,7 +126,7 @@ export class SkinPageState extends StateObject<SkinPageStateRecord> {
       playBg: theme.playBg,
       status: theme.status,
       label: labelOf(theme.status),
-      inUse: theme.status === 1,
+      inUse: theme.status === ThemeStatus.inUse,
     };
   }
 
@@ -134,9 +135,9 @@ export class SkinPageState extends StateObject<SkinPageStateRecord> {
     const card = this.state.skinCards[index];
     if (!card) return Promise.resolve();
     switch (card.status) {
-      case 2:
+      case ThemeStatus.owned:
         return this.switchAction.run(() => this.editTheme(card.id));
-      case 3:
+      case ThemeStatus.exchangeable:
         void this.services.navigator.push({ name: "WithdrawPage", kind: "page" });
         return Promise.resolve();
       default:

@@ -14,6 +14,7 @@ import {
 import { WxLoginRequestSchema } from "@lanqi/wire/account_pb";
 import { IdRequestSchema } from "@lanqi/wire/common_pb";
 import { type MusicThemeReply_MusicThemeDataReply, ThemeRequestSchema } from "@lanqi/wire/music.v1_pb";
+import { TaskStatus } from "@lanqi/wire/statuses";
 import { ReceiveRequestSchema } from "@lanqi/wire/taskinfo.v1_pb";
 import { NETWORK_FAILURE_TEXT } from "../../constant/texts";
 import { endSession } from "../../dialog/login_dialog/session";
@@ -110,9 +111,9 @@ export function initialWithdrawPageState(): WithdrawPageStateRecord {
 
 function starStatusText(status: number): string {
   switch (status) {
-    case 1:
+    case TaskStatus.notDone:
       return "未完成";
-    case 2:
+    case TaskStatus.done:
       return "已完成";
     default:
       return "可领取";
@@ -265,7 +266,7 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
     } else {
       selected.starData = star;
       selected.showStar = true;
-      selected.starButtonText = star.status === 3 ? "领取" : "五星好评";
+      selected.starButtonText = star.status === TaskStatus.claimable ? "领取" : "五星好评";
       selected.starText = `[五星好评]：${starStatusText(star.status)}`;
     }
     return { card, selected };
@@ -280,7 +281,7 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
   tapStar(): Promise<void> {
     const star = this.state.starData;
     if (!star) return Promise.resolve();
-    return star.status === 3
+    return star.status === TaskStatus.claimable
       ? this.starAction.run(() => this.getReceive(), String(star.id))
       : this.jumpStart();
   }
@@ -288,7 +289,7 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
   async jumpStart(): Promise<void> {
     const star = this.state.starData;
     if (!star) return;
-    if (star.status === 1) this.setState({ isStarJump: true });
+    if (star.status === TaskStatus.notDone) this.setState({ isStarJump: true });
     const { platform } = this.services;
     if (platform.identity.isAndroid) {
       try {

@@ -3,7 +3,7 @@
 import { EventEmitter } from "node:events";
 import { Code, ConnectError, createContextValues } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
-import { type NodeRequest, type NodeResponse, universalRequest } from "./wire.ts";
+import { type NodeRequest, type NodeResponse, universalRequest } from "./bridge.ts";
 
 function fakes(headers: Record<string, string | string[]>) {
   const req = Object.assign(new EventEmitter(), {
