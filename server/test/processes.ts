@@ -7,6 +7,7 @@ export interface ServerChild {
   /** The numbers of the first line that matched `ready`. */
   ports: number[];
   records: Record<string, unknown>[];
+  /** The exit code, once the process ended and its output was read to the end. */
   exited: Promise<number | null>;
   /** Resolves with the first record (past or future) that `match` accepts. */
   record(match: (r: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
@@ -30,7 +31,8 @@ export function launchServer(
     match: (r: Record<string, unknown>) => boolean;
     resolve: (r: Record<string, unknown>) => void;
   }[] = [];
-  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  // "close" comes once its output has been read to the end, so every record is in by then.
+  const exited = new Promise<number | null>((r) => child.once("close", (code) => r(code)));
   return new Promise((resolve, reject) => {
     let rest = "";
     child.stdout?.on("data", (c) => {

@@ -135,11 +135,17 @@ export function runPrimary(o: { workers: number; log: ServerLog; dataDir: string
     pending.add(timer);
   });
 
+  let finished = false;
   const finish = () => {
+    if (finished) return;
+    finished = true;
     fs.rmSync(pidFile(o.dataDir), { force: true });
     logger.info("all workers stopped");
     o.log.flush();
-    process.exit(failed ? 1 : 0);
+    // Ends once the log's last writes are out (nothing else keeps the primary alive now); the timer
+    // only stops a process that something unforeseen still holds.
+    process.exitCode = failed ? 1 : 0;
+    setTimeout(() => process.exit(), 2_000).unref();
   };
 
   // Each worker drains on its own SIGTERM as a single server does; a second signal reaches them as
