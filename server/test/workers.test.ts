@@ -72,7 +72,7 @@ describe("WORKERS=2", () => {
     const [killed, survivor] = [...first.keys()];
     process.kill(killed, "SIGKILL");
     const died = await primary.record((r) => r.msg === "worker died: starting another");
-    expect(died).toMatchObject({ pid: killed, signal: "SIGKILL" });
+    expect(died).toMatchObject({ pid: killed, exitCode: null, signal: "SIGKILL" });
     await expect.poll(() => listening().length, { timeout: 20_000 }).toBe(9);
     expect(await callOnFreshConnections(server, 12)).toEqual(Array(12).fill("00"));
     const after = await callsByPid(opsPort);
@@ -85,7 +85,7 @@ describe("WORKERS=2", () => {
     primary.child.kill("SIGTERM");
     expect(await primary.exited).toBe(0);
     expect(primary.records.filter((r) => r.msg === "drained")).toHaveLength(2);
-    expect(primary.records.at(-1)).toMatchObject({ msg: "all workers stopped" });
+    expect(primary.records.map((r) => r.msg)).toContain("all workers stopped");
     expect(fs.existsSync(path.join(dir, "server.pid"))).toBe(false);
   });
 

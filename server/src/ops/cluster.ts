@@ -109,21 +109,21 @@ export function runPrimary(o: { workers: number; log: ServerLog; dataDir: string
     if (stopping) {
       // As a single process: a drain that did not end cleanly makes the exit 1.
       if (code !== 0) failed = true;
-      logger.info({ pid: worker.process.pid, code, signal }, "worker stopped");
+      logger.info({ pid: worker.process.pid, exitCode: code, signal }, "worker stopped");
       if (slots.size === 0) finish();
       return;
     }
     const lived = Date.now() - known.startedAt;
     youngDeaths[known.slot] = lived >= STEADY_MS ? 0 : youngDeaths[known.slot] + 1;
     if (!everListened && youngDeaths[known.slot] >= STARTS_BEFORE_GIVING_UP) {
-      logger.fatal({ pid: worker.process.pid, code, signal }, "workers cannot start: stopping");
+      logger.fatal({ pid: worker.process.pid, exitCode: code, signal }, "workers cannot start: stopping");
       failed = true;
       stop("SIGTERM");
       return;
     }
     const pauseMs = restartPauseMs(youngDeaths[known.slot]);
     logger.error(
-      { pid: worker.process.pid, code, signal, livedMs: lived, pauseMs },
+      { pid: worker.process.pid, exitCode: code, signal, livedMs: lived, pauseMs },
       "worker died: starting another",
     );
     const timer = setTimeout(() => {
