@@ -28,7 +28,7 @@ async function underLoad(store: Store, done: Promise<unknown>) {
     running = false;
   });
   while (running) {
-    store.ledger.book(
+    await store.ledger.book(
       1 + (booked % 100),
       "fen",
       1,
@@ -46,7 +46,7 @@ async function underLoad(store: Store, done: Promise<unknown>) {
 try {
   const file = path.join(dir, "game.db");
   const seeded = await seedHistory(file, REPO, { players });
-  const store = Store.open(file);
+  const store = await Store.open(file);
   const size = fs.statSync(file).size;
   console.log(
     `Online backup of a database of ${players} players (${seeded.ledger} ledger entries, ${(size / 1e6).toFixed(0)} MB):`,
@@ -63,7 +63,7 @@ try {
   console.log(
     `  event-loop delay: during the backup max ${loaded.maxMs.toFixed(1)} ms, p99 ${loaded.p99Ms.toFixed(1)} ms; without one max ${quiet.maxMs.toFixed(1)} ms, p99 ${quiet.p99Ms.toFixed(1)} ms`,
   );
-  store.close();
+  await store.close();
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -81,7 +81,7 @@ async function replySizes(): Promise<void> {
 }
 
 /** One accepted call through a build's replay guard: this build's `admit`, or an earlier `check`. */
-type Accept = (sign: string, timestampS: number) => void;
+type Accept = (sign: string, timestampS: number) => unknown;
 /** The guard before replies were kept: a yes/no check, written out by `flush`. */
 interface EarlierGuard {
   check(requestPath: string, h: { sign: string; timestamp: string; authorization: string }): boolean;
@@ -89,7 +89,7 @@ interface EarlierGuard {
 }
 interface GuardUnderTest {
   accept: Accept;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** The guard of `build` on a fresh database file; replies (this build) kept when `kept` is given. */
@@ -100,14 +100,15 @@ async function guardOf(build: Build, file: string, nowMs: number, kept?: KeptRep
     replayGuard(
       calls: unknown,
       nowMs: () => number,
-      alive: (token: string) => boolean,
+      alive: (token: string) => unknown,
     ): ReplayGuard | EarlierGuard;
   };
-  const store = Store.open(file);
+  // Earlier builds open their store and admit calls synchronously; this one asynchronously.
+  const store = await Store.open(file);
   const guard = replayGuard(
     store.acceptedCalls,
     () => nowMs,
-    () => true,
+    async () => true,
   );
   const h = (sign: string, t: number) => ({
     sign,
@@ -118,17 +119,17 @@ async function guardOf(build: Build, file: string, nowMs: number, kept?: KeptRep
   const method = "/Tonvara.Api.V1.Music/Receive";
   const accept: Accept =
     "admit" in guard
-      ? (sign, t) => {
-          const a = guard.admit(method, h(sign, t));
+      ? async (sign, t) => {
+          const a = await guard.admit(method, h(sign, t));
           if (a.kind === "first") a.keep(kept);
         }
       : (sign, t) => guard.check(method, h(sign, t));
   return {
     accept,
-    close() {
-      if ("close" in guard) guard.close();
+    async close() {
+      if ("close" in guard) await guard.close();
       else guard.flush();
-      store.close();
+      await store.close();
     },
   };
 }
@@ -151,8 +152,10 @@ async function guardCost(): Promise<void> {
     const round = async () => {
       const start = process.hrtime.bigint();
       for (let t = 0; t < turns; t++) {
+        const accepted = [];
         for (let i = 0; i < perTurn; i++)
-          guard.accept((n++).toString(16).padStart(32, "0"), Math.floor(nowMs / 1000));
+          accepted.push(guard.accept((n++).toString(16).padStart(32, "0"), Math.floor(nowMs / 1000)));
+        await Promise.all(accepted);
         await new Promise((resolve) => setImmediate(resolve));
       }
       return Number(process.hrtime.bigint() - start) / 1000 / (turns * perTurn);
@@ -161,7 +164,7 @@ async function guardCost(): Promise<void> {
     const times: number[] = [];
     for (let r = 0; r < 5; r++) times.push(await round());
     times.sort((a, b) => a - b);
-    guard.close();
+    await guard.close();
     console.log(
       `replay guard, ${label}: median ${times[2].toFixed(1)} µs per accepted call (min ${times[0].toFixed(1)}, max ${times[4].toFixed(1)}; ${n} calls, none expired)`,
     );

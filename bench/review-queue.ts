@@ -18,31 +18,33 @@ import { rightAnswer } from "../server/test/answers.ts";
 const WITHDRAWALS = 100_000;
 const PLAYERS = 10_000;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-bench-queue-"));
-const store = Store.open(path.join(dir, "game.db"));
+const store = await Store.open(path.join(dir, "game.db"));
 const now = Date.now();
 
 const seedStart = performance.now();
-store.tx(() => {
+await store.tx(async (t) => {
   const users: number[] = [];
   for (let i = 0; i < PLAYERS; i++) {
-    const id = store.users.create(
-      { name: `玩家${i}`, avatarNo: 0, mobile: `1390${String(i).padStart(7, "0")}` },
-      now - 30 * 86_400_000,
+    const id = (
+      await t.users.create(
+        { name: `玩家${i}`, avatarNo: 0, mobile: `1390${String(i).padStart(7, "0")}` },
+        now - 30 * 86_400_000,
+      )
     ).id;
-    store.users.update(id, { oaid: `oaid-${i % 9000}`, login_streak: i % 10 });
+    await t.users.update(id, { oaid: `oaid-${i % 9000}`, login_streak: i % 10 });
     // Two addresses an account called from, the second shared with nine others.
-    store.oversight.sawAddress(id, `10.1.${i >> 8}.${i & 255}`, now);
-    store.oversight.sawAddress(id, `10.2.0.${Math.floor(i / 10)}`, now);
+    await t.oversight.sawAddress(id, `10.1.${i >> 8}.${i & 255}`, now);
+    await t.oversight.sawAddress(id, `10.2.0.${Math.floor(i / 10)}`, now);
     users.push(id);
     // A player's history of rewards: what the signals read beside each withdrawal.
     for (let r = 0; r < 20; r++) {
-      const q = store.questions.add(id, 1, ["a", "b", "c"], "a", null, now - r * 60_000 - 5000);
-      const a = store.questions.addAnswer(rightAnswer(id, q.id), now - r * 60_000);
-      store.ledger.book(id, "fen", 30, "answer", `answer:${a}`, now - r * 60_000);
+      const q = await t.questions.add(id, 1, ["a", "b", "c"], "a", null, now - r * 60_000 - 5000);
+      const a = await t.questions.addAnswer(rightAnswer(id, q.id), now - r * 60_000);
+      await t.ledger.book(id, "fen", 30, "answer", `answer:${a}`, now - r * 60_000);
       // Every other claim doubled with a rewarded video's proof.
       if (r % 2 === 0) {
         const key = `key-${id}`;
-        store.adProofs.add(
+        await t.adProofs.add(
           {
             network: "hmac",
             transId: `t-${a}`,
@@ -54,20 +56,20 @@ store.tx(() => {
           },
           now - r * 60_000,
         );
-        store.adProofs.take(key, ["r1"], 0, `answer:${a}`, now - r * 60_000);
+        await t.adProofs.take(key, ["r1"], 0, `answer:${a}`, now - r * 60_000);
       }
     }
   }
   for (let w = 0; w < WITHDRAWALS; w++) {
     const user = users[w % PLAYERS];
     const at = now - (WITHDRAWALS - w) * 1000;
-    const id = store.withdrawals.addRequested(user, 2, 100, `ox-${user}`, at);
-    store.ledger.book(user, "fen", -100, "withdraw", `withdraw:${id}`, at);
+    const id = await t.withdrawals.addRequested(user, 2, 100, `ox-${user}`, at);
+    await t.ledger.book(user, "fen", -100, "withdraw", `withdraw:${id}`, at);
     // The oldest 70% are settled; the newest 30% wait for review.
     if (w < WITHDRAWALS * 0.7) {
-      store.withdrawals.transition(id, "requested", "approved", "rule:auto", "", at);
-      store.withdrawals.transition(id, "approved", "submitted", "system", "", at);
-      store.withdrawals.transition(id, "submitted", "paid", "provider:notification", "", at);
+      await t.withdrawals.transition(id, "requested", "approved", "rule:auto", "", at);
+      await t.withdrawals.transition(id, "approved", "submitted", "system", "", at);
+      await t.withdrawals.transition(id, "submitted", "paid", "provider:notification", "", at);
     }
   }
 });
@@ -87,10 +89,10 @@ const ops = await startOpsServer({
   ],
 });
 // A signed-in viewer, straight into the store (the sign-in itself is not what is measured).
-const op = store.operators.add("bench", "viewer", hashPassword("x"), newTotpSecret(), now);
-store.operators.setPassword(op.id, hashPassword("bench-own-password"));
+const op = await store.operators.add("bench", "viewer", hashPassword("x"), newTotpSecret(), now);
+await store.operators.setPassword(op.id, hashPassword("bench-own-password"));
 const { createHash } = await import("node:crypto");
-store.operators.startSession(
+await store.operators.startSession(
   createHash("sha256").update("bench-token").digest("hex"),
   op.id,
   "c",
@@ -115,10 +117,10 @@ async function timed(pathname: string, rounds = 60): Promise<void> {
   console.log(`${pathname}: ${items} items, median ${at(0.5)} ms, p95 ${at(0.95)} ms`);
 }
 
-const deep = store.withdrawals.inState("requested", 0, 25_000).at(-1)!.id;
+const deep = (await store.withdrawals.inState("requested", 0, 25_000)).at(-1)!.id;
 await timed("/api/queue?limit=20");
 await timed(`/api/queue?limit=20&after=${deep}`);
 await ops.close();
 sim.close();
-store.close();
+await store.close();
 fs.rmSync(dir, { recursive: true, force: true });

@@ -346,8 +346,9 @@ async function client(job: Job) {
   const load = (rel: string) => import(pathToFileURL(path.join(job.root, rel)).href);
   // The right title of a question, read beside the server from its database (a person knows it).
   const { Store } = await load("server/src/store/store.ts");
-  const store = Store.open(path.join(job.dataDir, "game.db"));
-  const titleOf = (id: bigint): string => store.questions.byPublicId(Number(id))?.answer ?? "";
+  const store = await Store.open(path.join(job.dataDir, "game.db"));
+  const titleOf = async (id: bigint): Promise<string> =>
+    (await store.questions.byPublicId(Number(id)))?.answer ?? "";
 
   (globalThis as Record<string, unknown>).__BUILD_SETTINGS__ = {
     ...(await import("../buildSettings.config.ts")).testBuildSettings(),
@@ -513,8 +514,10 @@ async function client(job: Job) {
       }
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
+        // A request may need a look-up first (a guess reads its question's title beside the server).
+        const body = await request(before as T);
         const reply = await Promise.race([
-          source.run(p.address, () => p.call(service, method, request(before as T), p.token)),
+          source.run(p.address, () => p.call(service, method, body, p.token)),
           new Promise<never>((_, reject) => {
             timer = setTimeout(() => reject(new Error("timed out")), deadline - Date.now());
           }),
@@ -561,8 +564,8 @@ async function client(job: Job) {
         guessAt,
         "Music",
         "guess",
-        (q) => {
-          const title = titleOf(q.id);
+        async (q) => {
+          const title = await titleOf(q.id);
           const name = right ? title : (q.options.find((o) => o !== title) ?? "");
           return create(schemas.GuessMusicRequestSchema, { id: q.id, name });
         },

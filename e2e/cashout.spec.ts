@@ -156,7 +156,7 @@ async function withdrawalJourney(
   await expect(mine.getByTestId("mine-balance")).toContainText("1.2");
   await snap(page, `cashout-${platform}-mine`);
 
-  const ledger = ledgerOf(server, start.userId);
+  const ledger = await ledgerOf(server, start.userId);
   const withdrawn = withdrawnFen(seen, [30, 30, 100]);
   console.log(
     `money ${platform} ${mobile}: set ${start.balanceFen} fen, saw withdrawn ${withdrawn} fen, ledger ${ledger.fen} fen, recorded withdrawals 0.3元×${ledger.withdrawals(1)} 1元×${ledger.withdrawals(2)}`,
@@ -215,7 +215,7 @@ test("the five-star task: the review opens, the return reports it, 领取 pays",
   await withdraw.getByRole("button", { name: "返回" }).click();
   await expect(capsule(page)).toHaveAccessibleName(/^0\.8元 兑换$/);
 
-  const ledger = ledgerOf(server, start.userId);
+  const ledger = await ledgerOf(server, start.userId);
   const paid = seen.paidFen.reduce((a, b) => a + b, 0);
   console.log(
     `money star ${mobile}: set ${start.balanceFen} fen, paid ${paid} fen, ledger ${ledger.fen} fen`,
@@ -273,7 +273,7 @@ test("skins: an exchange makes a theme switchable, and switching changes the hom
   await expect(background).not.toHaveAttribute("src", before ?? "");
   await snap(page, "cashout-home-skin");
 
-  const ledger = ledgerOf(server, start.userId);
+  const ledger = await ledgerOf(server, start.userId);
   console.log(`beans ${mobile}: set ${start.beans}, spent 30, ledger ${ledger.bean}`);
   expect(ledger.bean).toBe(start.beans - 30);
 });
@@ -311,7 +311,7 @@ test("two taps on 提现 300 ms apart send one withdrawal and show its one real 
     msg: expect.stringMatching(/^提现0\.3元申请已提交/),
   });
   await expect(lost).toHaveCount(0);
-  expect(ledgerOf(server, start.userId).fen).toBe(120);
+  expect((await ledgerOf(server, start.userId)).fen).toBe(120);
 });
 
 test("with the server stopped, the withdraw and skin pages say so and offer 重试 and 返回; their pictures still show", async ({

@@ -1,10 +1,13 @@
 // `npm test`: every check in order — generated code fresh, typecheck, lint, unit and integration
 // tests, every benchmark once at its smallest size (so a broken one fails here; its figures are not
 // judged), then the browser journeys. Stops at the first failure; ends with the count of tests run.
+// A private PostgreSQL serves the whole run (TEST_DATABASE_URL) and is removed at its end; without
+// one the run fails with the reason, for the tests on PostgreSQL never skip.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { startPostgres } from "./postgres.mjs";
 
 const reports = mkdtempSync(path.join(tmpdir(), "lanqi-test-"));
 const unitReport = path.join(reports, "unit.json");
@@ -38,6 +41,23 @@ const steps = [
   ],
 ];
 
+let postgres;
+if (!process.env.TEST_DATABASE_URL) {
+  try {
+    postgres = await startPostgres();
+  } catch (error) {
+    console.error(error.message);
+    console.log("tests: 0 passed, 1 failed");
+    process.exit(1);
+  }
+}
+const databaseEnv = { TEST_DATABASE_URL: process.env.TEST_DATABASE_URL ?? postgres.url };
+const stopPostgres = () => postgres?.stop();
+process.on("SIGINT", () => {
+  stopPostgres();
+  process.exit(130);
+});
+
 function counts() {
   let passed = 0;
   let failed = 0;
@@ -56,14 +76,19 @@ function counts() {
 
 for (const [name, command, args, env = {}] of steps) {
   console.log(`\n== ${name} ==`);
-  const result = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, ...env } });
+  const result = spawnSync(command, args, {
+    stdio: "inherit",
+    env: { ...process.env, ...databaseEnv, ...env },
+  });
   if (result.status !== 0) {
     console.error(`\n${name} failed`);
     console.log(`tests: ${counts()}`);
     rmSync(reports, { recursive: true, force: true });
+    stopPostgres();
     process.exit(result.status ?? 1);
   }
 }
 console.log("\nall checks passed");
 console.log(`tests: ${counts()}`);
 rmSync(reports, { recursive: true, force: true });
+stopPostgres();

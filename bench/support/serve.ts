@@ -72,7 +72,8 @@ async function seedDatabase(players: number, answers: number): Promise<void> {
   const { Store, Sessions, makeGame, VideoProofs, loadContent, secureRand } = await gameModules();
   const { ensureSettings } = await load("server/src/config/settings.ts");
   const settings = ensureSettings(dataDir);
-  const store = Store.open(path.join(dataDir, "game.db"));
+  // Earlier builds' store answers at once, this one's with promises: every call is awaited.
+  const store = await Store.open(path.join(dataDir, "game.db"));
   const content = await loadContent();
   const realNow = Date.now();
   // A person's pace: an answer every 6 s, 100 a day at most (below the daily caps and addiction).
@@ -90,22 +91,27 @@ async function seedDatabase(players: number, answers: number): Promise<void> {
   const started = performance.now();
   for (let p = 0; p < players; p++) {
     clock = realNow - 20 * 86_400_000 + (p % 1000) * 10;
-    const user = store.users.create({ name: `玩家${p}`, avatarNo: 0, wxOpenid: `bench-${p}` }, clock);
+    const user = await store.users.create({ name: `玩家${p}`, avatarNo: 0, wxOpenid: `bench-${p}` }, clock);
     for (let a = 0; a < answers; a++) {
       if (a > 0 && a % 100 === 0) clock += 86_400_000 - 100 * 6_000;
-      const q = questions.one(user.id, -1n, "https://localhost");
+      const q = await questions.one(user.id, -1n, "https://localhost");
       clock += 3_000;
-      const question = store.questions.byPublicId(Number(q.data.id));
+      const question = await store.questions.byPublicId(Number(q.data.id));
       const right = a % 5 !== 0;
       const name = right ? question.answer : q.data.options.find((o: string) => o !== question.answer);
-      const verdict = questions.guess(user.id, q.data.id, name);
+      const verdict = await questions.guess(user.id, q.data.id, name);
       clock += 1_500;
       if (verdict.data?.isRight) await questions.receiveAnswer(user.id, verdict.data.id, false, "");
       clock += 1_500;
     }
-    tokens.push(sessions.issue(user.id).accessToken);
+    // A session is issued inside a transaction's handle here; earlier builds took the user alone.
+    const session =
+      sessions.issue.length >= 2
+        ? await store.tx((t: unknown) => sessions.issue(t, user.id))
+        : sessions.issue(user.id);
+    tokens.push(session.accessToken);
   }
-  store.close();
+  await store.close();
   fs.writeFileSync(path.join(dataDir, "bench-players.json"), JSON.stringify(tokens));
   const bytes = fs.statSync(path.join(dataDir, "game.db")).size;
   console.log(
@@ -242,7 +248,7 @@ async function workFloor(): Promise<number> {
   const { registerRoutes } = await load("server/src/routes/index.ts");
   const { Accounts } = await load("server/src/auth/accounts.ts");
 
-  const store = Store.open(path.join(dataDir, "game.db"));
+  const store = await Store.open(path.join(dataDir, "game.db"));
   const sessions = new Sessions(store, () => settings, Date.now);
   const proofs = new VideoProofs(store, () => settings.ads, Date.now);
   const limits = () => settings.limits;
@@ -257,11 +263,12 @@ async function workFloor(): Promise<number> {
     limits,
   });
   const accounts = new Accounts(store, sessions, {}, () => content.avatars, Date.now, limits);
-  const replays = replayGuard(
-    store.acceptedCalls,
-    Date.now,
-    (t: string) => sessions.resolve(t) !== undefined,
-  );
+  // This build resolves sessions and admits calls with promises; earlier ones at once.
+  const alive = (t: string) => {
+    const user = sessions.resolve(t);
+    return user instanceof Promise ? user.then((u) => u !== undefined) : user !== undefined;
+  };
+  const replays = replayGuard(store.acceptedCalls, Date.now, alive, store.kind === "postgres");
   // The routes' own code, taken from the registration rather than from a router.
   type Route = (req: unknown, ctx: unknown) => unknown;
   const impls = new Map<string, Record<string, Route>>();
@@ -298,7 +305,7 @@ async function workFloor(): Promise<number> {
       // The replay guard of the build: one that keeps the first reply for its copies (`admit`), or
       // one that remembers keys only (`check`).
       const call = { sign: signed.sign, timestamp: signed.timestamp, authorization, address: "127.0.0.1" };
-      const admission = replays.admit ? replays.admit(requestPath, call) : undefined;
+      const admission = replays.admit ? await replays.admit(requestPath, call) : undefined;
       if (admission ? admission.kind === "copy" : replays.check(requestPath, call))
         return sendStatus(stream, 6, "this call was already made");
       const values = createContextValues().set(kCall, {
@@ -312,9 +319,9 @@ async function workFloor(): Promise<number> {
       let reply: unknown;
       const session = sessionRule(name);
       if (session !== "none") {
-        const user = sessions.resolve(bearer(authorization));
+        const user = await sessions.resolve(bearer(authorization));
         if (user !== undefined) {
-          sessions.touch(user);
+          await (sessions.touch.length >= 2 ? sessions.touch(store, user) : sessions.touch(user));
           values.set(kUser, user);
         } else if (session === "required") reply = INVALID_SESSION;
       }

@@ -29,6 +29,11 @@ const port = (name: string, fallback: number) => {
 // (workers inherit the primary's limit).
 const descriptors = raiseDescriptorLimit();
 
+const poolSize = env.DATABASE_POOL ? Number(env.DATABASE_POOL) : undefined;
+if (poolSize !== undefined && !(Number.isInteger(poolSize) && poolSize > 0 && poolSize <= 1000)) {
+  throw new Error("DATABASE_POOL must be a number of connections from 1 to 1000");
+}
+
 let workers: number | undefined;
 try {
   workers = cluster.isPrimary ? workerCount(env.WORKERS) : undefined;
@@ -56,6 +61,9 @@ async function serve(): Promise<void> {
       port: port("PORT", 8080),
       tlsPort: port("TLS_PORT", 8443),
       dataDir,
+      // The URL may carry a password: it is passed on, never logged.
+      databaseUrl: env.DATABASE_URL || undefined,
+      databasePoolSize: poolSize,
       staticDir: env.STATIC_DIR || "dist/app",
       mode,
       opsPort: port("OPS_PORT", 8090),

@@ -23,6 +23,10 @@ import { buildStop, type StopState } from "./wiring/stop.ts";
 
 export interface ServerOptions {
   dataDir: string;
+  /** The game's PostgreSQL database (`postgres://…`); SQLite in `dataDir` when not given. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this process keeps at most. */
+  databasePoolSize?: number;
   host?: string;
   /** Plain port; 0 picks a free one. */
   port?: number;
@@ -76,7 +80,7 @@ export interface RunningServer {
   /** Prunes, the ledger check and backups, also on demand. */
   housekeeping: Housekeeping;
   /** Whether /readyz answers 200, and why not. */
-  readiness(): Readiness;
+  readiness(): Promise<Readiness>;
   /**
    * The clean stop: reports not ready, accepts no new connection, waits for the calls in flight
    * (at most `deadlineMs`, the settings' `operations.drainMs` by default), then closes.

@@ -51,7 +51,7 @@ beforeAll(async () => {
     ["fay", "reviewer"],
     ["gil", "viewer"],
   ]) {
-    ops[name] = addOperator(dir, name, role);
+    ops[name] = await addOperator(dir, name, role);
   }
   server = await startServer({
     dataDir: dir,

@@ -1,6 +1,7 @@
 // The server as an attacker meets it, over the wire (real TLS, HTTP/2, h2c, gRPC-web on HTTP/1.1):
 // calls in every spelling that must not reach a route unsigned, sockets that never speak or never
-// finish, oversized metadata, links built on the public address, and refusal lines kept few.
+// finish, oversized metadata, links built on the public address, and refusal lines kept few. What
+// the store decides (replays, the SMS limits, the caps against farming) is tried on both engines.
 import fs from "node:fs";
 import http from "node:http";
 import http2 from "node:http2";
@@ -24,8 +25,10 @@ import { ensureSettings, relaxedLimits } from "../src/config/settings.ts";
 import type { Content } from "../src/game/content.ts";
 import { devProviders } from "../src/providers/index.ts";
 import { type RunningServer, type ServerOptions, startServer } from "../src/server.ts";
+import type { EngineKind } from "../src/store/engine.ts";
 import { connect, signedHeaders, signingInterceptor, type TestConnection } from "./client.ts";
 import { contentStub } from "./contentStub.ts";
+import { ENGINES } from "./engines.ts";
 import { stubPayoutProvider } from "./payoutStub.ts";
 import { answerOf, watchVideo } from "./play.ts";
 import {
@@ -41,11 +44,17 @@ import { startTempServer } from "./tempServer.ts";
 
 const dirs: string[] = [];
 const running: RunningServer[] = [];
+/** The database of each server started here that runs on PostgreSQL. */
+const databases = new Map<RunningServer, string>();
 
-async function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  const { server, dir } = await startTempServer("lanqi-hardening-", options);
+async function start(
+  options: Partial<ServerOptions> = {},
+  engine: EngineKind = "sqlite",
+): Promise<RunningServer> {
+  const { server, dir, databaseUrl } = await startTempServer("lanqi-hardening-", options, engine);
   dirs.push(dir);
   running.push(server);
+  if (databaseUrl) databases.set(server, databaseUrl);
   return server;
 }
 
@@ -815,28 +824,34 @@ const bytesOf = (name: string, value: Record<string, unknown> = {}) => {
 };
 const nowS = () => Math.floor(Date.now() / 1000);
 
-describe("replays", () => {
+describe.each(ENGINES)("replays on %s", (engine: EngineKind) => {
   let server: RunningServer;
   let dataDir: string;
+  let databaseUrl: string | undefined;
   const lines: string[] = [];
   let clockOffset = 0;
   beforeAll(async () => {
-    server = await start({
-      log: (l) => lines.push(l),
-      now: () => Date.now() + clockOffset,
-      // Many sign-ins from one address, answered at once.
-      limits: relaxedLimits(),
-      // A doubled claim waiting for its video's proof is the call a copy comes in the middle of:
-      // time enough for the proof to arrive on a loaded machine.
-      proofWaitMs: 8000,
-    });
+    server = await start(
+      {
+        log: (l) => lines.push(l),
+        now: () => Date.now() + clockOffset,
+        // Many sign-ins from one address, answered at once.
+        limits: relaxedLimits(),
+        // A doubled claim waiting for its video's proof is the call a copy comes in the middle of:
+        // time enough for the proof to arrive on a loaded machine.
+        proofWaitMs: 8000,
+      },
+      engine,
+    );
     dataDir = dirs.at(-1)!;
+    databaseUrl = databases.get(server);
   });
   const smsSent = (mobile: string) => lines.filter((l) => l.includes(mobile) && /\d{6}/.test(l)).length;
   /** The same server again on the same data (its replay keys and kept replies). */
   const restart = async () => {
     const again = await startServer({
       dataDir,
+      databaseUrl,
       port: 0,
       tlsPort: 0,
       staticDir: dataDir,
@@ -1068,9 +1083,9 @@ describe("replays", () => {
 });
 
 /** A server whose clock the test moves, and a client that signs by that clock. */
-async function clockedServer(limits: ServerOptions["limits"] = {}) {
+async function clockedServer(limits: ServerOptions["limits"] = {}, engine: EngineKind = "sqlite") {
   let offset = 0;
-  const server = await start({ now: () => Date.now() + offset, limits });
+  const server = await start({ now: () => Date.now() + offset, limits }, engine);
   const conn = connect(server);
   return {
     server,
@@ -1095,9 +1110,10 @@ function fromAddress(server: RunningServer, localAddress: string, conn?: TestCon
   });
 }
 
-describe("SMS limits", () => {
+describe.each(ENGINES)("SMS limits on %s", (engine: EngineKind) => {
+  const clocked = (limits: ServerOptions["limits"] = {}) => clockedServer(limits, engine);
   it("a number's limits hold across the cancellation of its account", async () => {
-    const { server, conn, advance } = await clockedServer();
+    const { server, conn, advance } = await clocked();
     const mobile = String(mobiles++);
     await signIn(server, conn, mobile);
     expect((await conn.client(Account).logoutAccount({})).respCode).toBe("00");
@@ -1120,7 +1136,7 @@ describe("SMS limits", () => {
   });
 
   it("200 numbers asked for at once from one address get that address's 20 codes; others are served", async () => {
-    const server = await start();
+    const server = await start({}, engine);
     const conn = connect(server);
     const numbers = Array.from({ length: 200 }, () => String(mobiles++));
     const replies = await Promise.all(
@@ -1140,7 +1156,7 @@ describe("SMS limits", () => {
   });
 
   it("the whole server sends at most its rate a minute, whatever the addresses, part of it to returning numbers", async () => {
-    const { server, conn, advance } = await clockedServer({ smsPerMinute: 6, smsReturningPerMinute: 2 });
+    const { server, conn, advance } = await clocked({ smsPerMinute: 6, smsReturningPerMinute: 2 });
     const returning = [String(mobiles++), String(mobiles++)];
     for (const m of returning) await signIn(server, conn, m);
     advance(61_000);
@@ -1164,7 +1180,7 @@ describe("SMS limits", () => {
   });
 
   it("under a burst from 150 addresses in six /24s, a returning player gets a code at once and a new one from elsewhere soon", async () => {
-    const { server, conn, advance } = await clockedServer();
+    const { server, conn, advance } = await clocked();
     const returningMobile = String(mobiles++);
     await signIn(server, conn, returningMobile);
     advance(61_000);
@@ -1197,9 +1213,10 @@ describe("SMS limits", () => {
   });
 });
 
-describe("caps against farming", () => {
+describe.each(ENGINES)("caps against farming on %s", (engine: EngineKind) => {
+  const clocked = (limits: ServerOptions["limits"] = {}) => clockedServer(limits, engine);
   it("a guess sooner than a person can hear the clip is refused, and the question stays open", async () => {
-    const { server, conn, advance } = await clockedServer();
+    const { server, conn, advance } = await clocked();
     await signIn(server, conn);
     const q = (await conn.client(Music).one({ id: -1n })).data!;
     const name = await answerOf(server, q.id);
@@ -1212,7 +1229,7 @@ describe("caps against farming", () => {
   });
 
   it("answers beyond the minute's cap are refused until the minute has passed", async () => {
-    const { server, conn, advance } = await clockedServer();
+    const { server, conn, advance } = await clocked();
     await signIn(server, conn);
     const answer = async () => {
       const q = (await conn.client(Music).one({ id: -1n })).data!;
@@ -1227,7 +1244,7 @@ describe("caps against farming", () => {
   });
 
   it("the cash of a day stops at the cap: claims pay up to it, then guesses and claims are refused", async () => {
-    const { server, conn, advance } = await clockedServer({ dailyCashFen: 50 });
+    const { server, conn, advance } = await clocked({ dailyCashFen: 50 });
     await signIn(server, conn);
     const answer = async () => {
       const q = (await conn.client(Music).one({ id: -1n })).data!;
@@ -1251,7 +1268,7 @@ describe("caps against farming", () => {
   });
 
   it("after the first day, a day's cash beyond its small allowance comes only with confirmed videos, at their budget", async () => {
-    const { server, conn, advance } = await clockedServer();
+    const { server, conn, advance } = await clocked();
     const token = await signIn(server, conn);
     const economy = server.settings.economy;
     const answer = async () => {

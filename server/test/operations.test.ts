@@ -318,9 +318,9 @@ describe("ledger check and backups", () => {
     expect(() => restoreDatabase(files[2], target)).toThrow(/holds .*stop it/);
     fs.rmSync(pidFile(target));
     restoreDatabase(files[2], target);
-    const restored = Store.open(path.join(target, "game.db"));
-    expect(restored.ledger.check(0, restored.ledger.highestPlayer() + 1)).toEqual([]);
-    restored.close();
+    const restored = await Store.open(path.join(target, "game.db"));
+    expect(await restored.ledger.check(0, (await restored.ledger.highestPlayer()) + 1)).toEqual([]);
+    await restored.close();
     expect(checkDatabaseFile(path.join(target, "game.db")).ok).toBe(true);
 
     // A damaged file is refused and the database in place stays.

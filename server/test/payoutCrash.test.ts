@@ -64,7 +64,7 @@ it.each([
 ])("pays or refunds once when killed %s", { timeout: 60_000 }, async (_, crash, fail, end, balanceFen) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-payout-crash-"));
   dirs.push(dir);
-  const reviewer = addOperator(dir, "rev", "reviewer");
+  const reviewer = await addOperator(dir, "rev", "reviewer");
   const first = await launch(dir, { PAYOUT_CRASH: crash, PAYOUT_FAIL: fail });
   const conn = connect(first.server);
   const mobile = "13500000001";

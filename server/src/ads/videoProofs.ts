@@ -3,9 +3,10 @@
 // claiming account (under any reward key of its sessions, so a token refreshed between the video
 // and the claim loses nothing), for a unit of the placement the app shows for it, of a video that
 // ended in the last few minutes. A claim that finds none waits briefly: the network's callback may
-// still be on its way.
+// still be on its way, to this process or another one on the same database (a recorded proof is a
+// notice every process hears; a short poll is the backstop).
 import type { AdSettings, Placement } from "../config/settings.ts";
-import type { Store } from "../store/store.ts";
+import type { Store, Tx } from "../store/store.ts";
 import { PROOF_MAX_AGE_MS, type Proof } from "./proof.ts";
 
 /** Reward keys outlive any session they were made for (its lifetime and refresh grace). */
@@ -29,7 +30,12 @@ export class VideoProofs {
     private readonly ads: () => AdSettings,
     private readonly now: () => number,
     private readonly waitMs = PROOF_WAIT_MS,
-  ) {}
+  ) {
+    // A notice names the claimants a proof may wake: its key and the account the key belongs to.
+    store.notices.subscribe("proofs", (payload) => {
+      for (const who of payload.split("\n")) for (const wake of this.waiting.get(who) ?? []) wake();
+    });
+  }
 
   /** The running units of a placement; a placement without units shows no video. */
   units(placement: Placement): readonly string[] {
@@ -41,26 +47,28 @@ export class VideoProofs {
   }
 
   /** Whom a claim under `userKey` waits as: its account when the key is bound, else the key. */
-  private claimant(userKey: string): string {
-    const owner = this.store.adProofs.ownerOf(userKey);
+  private async claimant(userKey: string): Promise<string> {
+    const owner = await this.store.adProofs.ownerOf(userKey);
     return owner === undefined ? `key ${userKey}` : `account ${owner}`;
   }
 
-  /** Records a checked proof and wakes the claims waiting for it; false for a repeated one. */
-  record(proof: Proof): boolean {
+  /** Records a checked proof and wakes the claims waiting for it, on every process; false for a repeated one. */
+  async record(proof: Proof): Promise<boolean> {
     const now = this.now();
     if (now - this.lastPrune > PROOF_MAX_AGE_MS) {
       this.lastPrune = now;
-      this.store.adProofs.forget(now - 24 * 3600_000, now - REWARD_KEY_KEPT_MS);
+      await this.store.adProofs.forget(now - 24 * 3600_000, now - REWARD_KEY_KEPT_MS);
     }
     const { network, transId, userId: userKey, codeId: code, issuedAt, amount, raw } = proof;
-    const added = this.store.adProofs.add({ network, transId, userKey, code, issuedAt, amount, raw }, now);
-    if (added) {
-      for (const who of new Set([this.claimant(userKey), `key ${userKey}`])) {
-        for (const wake of this.waiting.get(who) ?? []) wake();
+    return this.store.tx(async (t) => {
+      const added = await t.adProofs.add({ network, transId, userKey, code, issuedAt, amount, raw }, now);
+      if (added) {
+        const owner = await t.adProofs.ownerOf(userKey);
+        const woken = owner === undefined ? [`key ${userKey}`] : [`account ${owner}`, `key ${userKey}`];
+        await this.store.notices.publish(t.q, "proofs", woken.join("\n"));
       }
-    }
-    return added;
+      return added;
+    });
   }
 
   /** Resolves once an unused proof for the placement is there, or after the wait (then false). */
@@ -68,8 +76,8 @@ export class VideoProofs {
     // Real time, not the game clock: this is how long a caller is kept waiting.
     const deadline = Date.now() + this.waitMs;
     const there = () => this.store.adProofs.has(userKey, this.units(placement), this.since());
-    const who = this.claimant(userKey);
-    while (!there()) {
+    const who = await this.claimant(userKey);
+    while (!(await there())) {
       const left = deadline - Date.now();
       if (left <= 0) return false;
       await new Promise<void>((resolve) => {
@@ -89,8 +97,8 @@ export class VideoProofs {
     return true;
   }
 
-  /** Uses one proof for `usedFor`; call inside the transaction that pays. */
-  take(userKey: string, placement: Placement, usedFor: string): boolean {
-    return this.store.adProofs.take(userKey, this.units(placement), this.since(), usedFor, this.now());
+  /** Uses one proof for `usedFor` inside `t`, the transaction that pays. */
+  take(t: Tx, userKey: string, placement: Placement, usedFor: string): Promise<boolean> {
+    return t.adProofs.take(userKey, this.units(placement), this.since(), usedFor, this.now());
   }
 }

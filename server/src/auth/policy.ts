@@ -31,9 +31,9 @@ export function policyInterceptor(
     const required = session === "required";
     if (session !== "none") {
       const call = req.contextValues.get(kCall);
-      const userId = sessions.resolve(bearer(call.authorization));
+      const userId = await sessions.resolve(bearer(call.authorization));
       if (userId !== undefined) {
-        sessions.touch(userId);
+        await sessions.touch(sessions.store, userId);
         seen?.(userId, call.address);
         req.contextValues.set(kUser, userId);
       } else if (required) {

@@ -8,9 +8,10 @@
 // reply (a double tap must not read as a failure). A copy that comes while the first still runs
 // waits for it. Only a copy from the first call's client address gets the reply: one from
 // elsewhere is a captured call played back, and the reply (a session token, say) is the first
-// caller's. Keys and replies live in the database, so a restart forgets none.
+// caller's. Keys and replies live in the database, so a restart forgets none, and a key is claimed
+// there when its call is accepted: of the server processes that get one call at once, one acts.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
-import type { AcceptedCall, AcceptedCalls } from "../store/acceptedCalls.ts";
+import type { AcceptedCalls } from "../store/acceptedCalls.ts";
 import { ruleOf } from "./methodRules.ts";
 import { bearer } from "./policy.ts";
 import { CLOCK_WINDOW_S } from "./signature.ts";
@@ -26,10 +27,15 @@ export const MAX_WAITING_COPIES = 16;
 const PRUNE_EVERY_MS = 30_000;
 const PASS: Admission = { kind: "pass" };
 
+/** Kept for a call that ended without a reply to give its copies (it failed, or its reply was too large). */
+const NO_REPLY = Buffer.alloc(0);
+/** How often a copy of a call running on another process looks for its reply. */
+const COPY_POLL_MS = 50;
+
 export interface ReplayGuard {
   admit: ReplayHook;
-  /** Writes what was accepted since the last write and stops writing (the server is stopping). */
-  close(): void;
+  /** Waits for the replies being kept to be written (the server is stopping). */
+  close(): Promise<void>;
 }
 
 /**
@@ -98,46 +104,27 @@ interface Running {
  * answer. This matters to the app: a sign-out whose reply was lost, pressed again in the same
  * second, must learn that the session is gone.
  *
- * A key is looked up at once and written with the others accepted (or answered) in the same turn
- * of the event loop, in one transaction: a write per call would cost as much as the call's own.
- * Until then the turn's keys and replies are known in memory.
+ * `shared`: other server processes use the database (PostgreSQL). A copy of a call whose key is
+ * claimed but has no reply yet may then be running on another process: it looks for the reply
+ * until the wait runs out. Without others, such a call died with its process, and the copy is
+ * refused at once.
  */
 export function replayGuard(
   calls: AcceptedCalls,
   nowMs: () => number,
-  sessionAlive: (token: string) => boolean,
+  sessionAlive: (token: string) => Promise<boolean>,
+  shared = false,
 ): ReplayGuard {
   let pruned = 0;
-  let pending = new Map<string, AcceptedCall>();
-  let scheduled = false;
-  let closed = false;
   const running = new Map<string, Running>();
+  const claiming = new Map<string, Promise<boolean>>();
+  const polling = new Map<string, number>();
+  const writes = new Set<Promise<void>>();
+  /** Sealed replies of calls that ended here, until they are written. */
+  const keptHere = new Map<string, Buffer>();
 
-  const flush = () => {
-    scheduled = false;
-    const rows = [...pending.values()];
-    pending = new Map();
-    calls.rememberAll(rows);
-  };
-  const remember = (hex: string, row: AcceptedCall) => {
-    if (closed) return;
-    pending.set(hex, row);
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(flush);
-    }
-  };
-
-  /**
-   * The first call's reply for a copy from `address`: at once when kept, after the first ends
-   * while it runs; none for a copy from another address.
-   */
-  const replyFor = (hex: string, material: string, stored: Buffer | null | undefined, address: string) => {
-    const run = running.get(hex);
-    if (!run) {
-      const kept = stored ? unseal(material, stored) : undefined;
-      return Promise.resolve(kept?.address === address ? kept.reply : undefined);
-    }
+  /** A copy of a call that runs in this process: its reply once it ends (none for another address). */
+  const localReply = (run: Running, address: string): Promise<KeptReply | undefined> => {
     if (run.address !== address || run.waiting >= MAX_WAITING_COPIES) return Promise.resolve(undefined);
     run.waiting++;
     let timer: NodeJS.Timeout | undefined;
@@ -150,15 +137,52 @@ export function replayGuard(
     });
   };
 
-  const admit: ReplayHook = (requestPath, h) => {
+  /** A copy of a call accepted before a restart or by another process: its kept reply. */
+  const storedReply = async (
+    hex: string,
+    key: Buffer,
+    material: string,
+    address: string,
+  ): Promise<KeptReply | undefined> => {
+    const here = keptHere.get(hex);
+    if (here) {
+      const kept = here.length ? unseal(material, here) : undefined;
+      return kept?.address === address ? kept.reply : undefined;
+    }
+    const deadline = Date.now() + COPY_WAIT_MS;
+    const waiting = polling.get(hex) ?? 0;
+    if (waiting >= MAX_WAITING_COPIES) return undefined;
+    polling.set(hex, waiting + 1);
+    try {
+      for (;;) {
+        const row = await calls.find(key, nowMs());
+        if (row?.reply) {
+          const kept = row.reply.length ? unseal(material, row.reply) : undefined;
+          return kept?.address === address ? kept.reply : undefined;
+        }
+        // Gone (its window passed) or never to come: nothing to answer with.
+        if (!row || !shared || Date.now() + COPY_POLL_MS > deadline) return undefined;
+        // The first may have started here meanwhile (after a restart it cannot): wait for it then.
+        const run = running.get(hex);
+        if (run) return localReply(run, address);
+        await new Promise((resolve) => setTimeout(resolve, COPY_POLL_MS));
+      }
+    } finally {
+      const left = (polling.get(hex) ?? 1) - 1;
+      if (left > 0) polling.set(hex, left);
+      else polling.delete(hex);
+    }
+  };
+
+  const admit: ReplayHook = async (requestPath, h) => {
     // Only the methods whose rule says a repeat changes nothing pass; any other, one outside the
     // table included, counts as changing state.
     const rule = ruleOf(requestPath.slice(1));
     if (rule.repeatable) return PASS;
     const now = nowMs();
     if (now - pruned >= PRUNE_EVERY_MS) {
-      calls.forgetExpired(now);
       pruned = now;
+      await calls.forgetExpired(now);
     }
     // Only a method that acts on the session has it in its key: elsewhere a made-up token would
     // turn a copy into a "new" call.
@@ -166,42 +190,65 @@ export function replayGuard(
     const material = `${requestPath}\n${h.sign}\n${token}`;
     const key = createHash("sha256").update(material).digest();
     const hex = key.toString("hex");
-    const inMemory = running.has(hex) || pending.has(hex);
-    const stored = inMemory ? undefined : calls.find(key, now);
-    if (inMemory || stored) {
+    const copy = async (): Promise<Admission> => {
       // Looked up only for a copy (rare), so an accepted call costs no second session look-up.
-      if (rule.session === "required" && !sessionAlive(token)) return PASS;
-      const kept = pending.get(hex)?.reply ?? stored?.reply;
-      return { kind: "copy", reply: replyFor(hex, material, kept, h.address) };
+      if (rule.session === "required" && !(await sessionAlive(token))) return PASS;
+      const run = running.get(hex);
+      return {
+        kind: "copy",
+        reply: run ? localReply(run, h.address) : storedReply(hex, key, material, h.address),
+      };
+    };
+    if (running.has(hex)) return copy();
+    const earlier = claiming.get(hex);
+    if (earlier) {
+      await earlier.catch(() => false);
+      return copy();
     }
     // The signed timestamp is accepted up to the window after it; a second of margin for rounding.
     const expiresAt = (Number(h.timestamp) + CLOCK_WINDOW_S + 1) * 1000;
+    const claim = calls.claim(key, expiresAt, now);
+    claiming.set(hex, claim);
+    let claimed: boolean;
+    try {
+      claimed = await claim;
+    } finally {
+      claiming.delete(hex);
+    }
+    if (!claimed) return copy();
     let settle: (reply: KeptReply | undefined) => void = () => {};
     const done = new Promise<KeptReply | undefined>((resolve) => {
       settle = resolve;
     });
     running.set(hex, { done, address: h.address, waiting: 0 });
-    remember(hex, { key, expiresAt, reply: null });
     let kept = false;
     return {
       kind: "first",
       keep(reply) {
         if (kept) return;
         kept = true;
-        running.delete(hex);
-        // Too large to keep: its copies are refused, here and after a restart alike.
+        // Too large to keep: its copies are refused, here, on other processes and after a restart.
         const sealed = reply && seal(material, { reply, address: h.address });
-        if (sealed) remember(hex, { key, expiresAt, reply: sealed });
+        running.delete(hex);
         settle(sealed ? reply : undefined);
+        // Copies here get the reply at once; elsewhere once it is written. Without one to keep,
+        // an empty mark tells copies on other processes to stop waiting.
+        const blob = sealed ?? NO_REPLY;
+        keptHere.set(hex, blob);
+        const write = calls.keep(key, blob).catch(() => {});
+        writes.add(write);
+        void write.finally(() => {
+          writes.delete(write);
+          if (keptHere.get(hex) === blob) keptHere.delete(hex);
+        });
       },
     };
   };
 
   return {
     admit,
-    close() {
-      flush();
-      closed = true;
+    async close() {
+      await Promise.all(writes);
     },
   };
 }

@@ -82,7 +82,7 @@ export type Admission =
 export type ReplayHook = (
   requestPath: string,
   call: { sign: string; timestamp: string; authorization: string; address: string },
-) => Admission;
+) => Promise<Admission>;
 
 export interface WireOptions {
   router: ConnectRouter;
@@ -282,12 +282,24 @@ export function createWire(options: WireOptions) {
       return "refused";
     }
     // Last, so that only calls that passed every other check are remembered.
-    const admission = options.replays?.(handler.requestPath, {
-      sign: header(req, "sign") ?? "",
-      timestamp: header(req, "timestamp") ?? "",
-      authorization: header(req, "authorization") ?? "",
-      address: options.clientAddress(req),
-    }) ?? { kind: "pass" };
+    let admission: Admission;
+    try {
+      admission = (await options.replays?.(handler.requestPath, {
+        sign: header(req, "sign") ?? "",
+        timestamp: header(req, "timestamp") ?? "",
+        authorization: header(req, "authorization") ?? "",
+        address: options.clientAddress(req),
+      })) ?? { kind: "pass" };
+    } catch {
+      // The call's key could not be claimed: it may not act, for it could act twice.
+      refuse(req, res, protocol, {
+        code: Code.Unavailable,
+        http: 503,
+        kind: "replay check failed",
+        message: "try again later",
+      });
+      return "refused";
+    }
     if (admission.kind === "copy") {
       const kept = await admission.reply;
       if (kept && sendableAs(kept, protocol, req)) {

@@ -2,7 +2,7 @@
 // the running settings and the one payout service; and the small helpers the features share.
 import type { VideoProofs } from "../ads/videoProofs.ts";
 import type { AdSettings, Limits, Placement } from "../config/settings.ts";
-import type { PlayerRow, Store } from "../store/store.ts";
+import type { PlayerRow, Store, Tx } from "../store/store.ts";
 import { dayKey } from "../time.ts";
 import type { Content } from "./content.ts";
 import type { Payouts } from "./payouts.ts";
@@ -35,11 +35,24 @@ export function adEntries(ads: AdSettings, keys: Placement[]): AdEntry[] {
 }
 
 /** Today's counters start afresh on a new local day. */
-export function freshDay(store: Store, p: PlayerRow, now: number): PlayerRow {
+export async function freshDay(t: Tx, p: PlayerRow, now: number): Promise<PlayerRow> {
   const today = dayKey(now);
   if (p.day === today) return p;
-  store.players.update(p.user_id, { day: today, day_plays: 0, day_right: 0 });
+  await t.players.update(p.user_id, { day: today, day_plays: 0, day_right: 0 });
   return { ...p, day: today, day_plays: 0, day_right: 0 };
+}
+
+/**
+ * The start of every transaction that acts for a player: the account is held until it ends (on
+ * PostgreSQL; SQLite's writer lock holds everything), so that what it reads of the player (the
+ * counters, the day's cash, the balance, the answers of the last minute) is not changed by another
+ * call of the same player, on this process or another, before it has decided and written.
+ */
+export async function playerTx<T>(store: Store, userId: number, fn: (t: Tx) => Promise<T>): Promise<T> {
+  return store.tx(async (t) => {
+    await t.lockAccount(userId);
+    return fn(t);
+  });
 }
 
 /** Ids from the wire are int64; anything beyond SQLite's safe range cannot name a row. */

@@ -1,10 +1,12 @@
 // The one way the game pays a reward: once by its ref, within the daily cap and the day's
 // allowance, with the rewarded video it needs, never to a frozen account, booked in the ledger.
-// Every feature that pays (answers, the wheel, red packets, the five-star task) goes through here.
+// Every feature that pays (answers, the wheel, red packets, the five-star task) goes through here,
+// inside a transaction that holds the player's account (context.ts `playerTx`): the cap read here
+// is the cap the payment is checked against, on every process.
 import { NO_PROOF, type VideoProofs } from "../ads/videoProofs.ts";
 import type { Limits, Placement } from "../config/settings.ts";
 import { type Checked, failed, type Outcome, passed, refuse } from "../outcome.ts";
-import type { Store } from "../store/store.ts";
+import type { Store, Tx } from "../store/store.ts";
 import { dayStart } from "../time.ts";
 import { dayAllowanceFen, doubleFactor, type Economy, type Rand } from "./rules.ts";
 
@@ -50,27 +52,26 @@ export class Payouts {
    * How much of `fen` may still be paid today under the daily cap and the day's allowance (the
    * fixed part and the budget of the videos confirmed today); 0 once either is reached.
    */
-  payable(userId: number, fen: number, now: number, capOnly = false): number {
-    const { store } = this.o;
+  async payable(t: Tx, userId: number, fen: number, now: number, capOnly = false): Promise<number> {
     const since = dayStart(now);
     let cap = this.o.limits().dailyCashFen;
     if (!capOnly) {
-      const created = store.users.get(userId)?.created_at ?? 0;
-      const videos = store.adProofs.usedBy(userId, since);
+      const created = (await t.users.get(userId))?.created_at ?? 0;
+      const videos = await t.adProofs.usedBy(userId, since);
       cap = Math.min(cap, dayAllowanceFen(this.o.economy(), dayStart(created) === since, videos));
     }
-    const left = cap - store.ledger.rewardsOnDay(userId, since);
+    const left = cap - (await t.ledger.rewardsOnDay(userId, since));
     return Math.max(0, Math.min(fen, left));
   }
 
   /** The refusal of a claim or withdrawal by an account an operator froze, if it is frozen. */
-  frozen(userId: number): Outcome<never> | undefined {
-    return this.o.store.users.get(userId)?.frozen_at != null ? refuse(FROZEN) : undefined;
+  async frozen(t: Tx, userId: number): Promise<Outcome<never> | undefined> {
+    return (await t.users.get(userId))?.frozen_at != null ? refuse(FROZEN) : undefined;
   }
 
   /** Whether the reward of this ref was paid. */
-  paid(ref: string): boolean {
-    return this.o.store.ledger.booked(ref);
+  paid(t: Tx, ref: string): Promise<boolean> {
+    return t.ledger.booked(ref);
   }
 
   /**
@@ -81,25 +82,38 @@ export class Payouts {
     await this.o.proofs.arrival(video.rewardKey, video.placement);
   }
 
-  /** Pays a claim once, inside the caller's transaction: what was paid in fen, or why not. */
-  pay(claim: Claim, now: number): Checked<number> {
-    const { store, proofs } = this.o;
-    if (this.paid(claim.ref)) return failed(ALREADY_PAID);
+  /**
+   * Pays a claim once, inside the caller's transaction `t`, which holds the player's account: what
+   * was paid in fen, or why not.
+   */
+  async pay(t: Tx, claim: Claim, now: number): Promise<Checked<number>> {
+    const { proofs } = this.o;
+    await t.lockAccount(claim.userId);
+    if (await this.paid(t, claim.ref)) return failed(ALREADY_PAID);
     const { video } = claim;
-    if (video && !proofs.take(video.rewardKey, video.placement, claim.ref))
+    if (video && !(await proofs.take(t, video.rewardKey, video.placement, claim.ref)))
       return failed(NO_PROOF[video.refusal]);
     const asked = claim.fen * (video ? doubleFactor(this.o.rand, this.o.economy()) : 1);
-    const fen = this.payable(claim.userId, asked, now);
+    const fen = await this.payable(t, claim.userId, asked, now);
     if (fen === 0) return failed(CASH_CAP);
-    if (!store.ledger.book(claim.userId, "fen", fen, claim.kind, claim.ref, now)) return failed(ALREADY_PAID);
+    if (!(await t.ledger.book(claim.userId, "fen", fen, claim.kind, claim.ref, now)))
+      return failed(ALREADY_PAID);
     return passed(fen);
   }
 
   /**
-   * Books a won reward that nobody claims (a drawn wheel whose cycle ended): what the day can still
-   * pay, without refusal; false when it was paid before.
+   * Books a won reward that nobody claims (a drawn wheel whose cycle ended), inside `t`: what the
+   * day can still pay, without refusal; false when it was paid before.
    */
-  settle(userId: number, kind: RewardKind, ref: string, fen: number, now: number): boolean {
-    return this.o.store.ledger.book(userId, "fen", this.payable(userId, fen, now), kind, ref, now);
+  async settle(
+    t: Tx,
+    userId: number,
+    kind: RewardKind,
+    ref: string,
+    fen: number,
+    now: number,
+  ): Promise<boolean> {
+    await t.lockAccount(userId);
+    return t.ledger.book(userId, "fen", await this.payable(t, userId, fen, now), kind, ref, now);
   }
 }

@@ -11,18 +11,18 @@ export class PlayerInfo {
     private readonly themes: Themes,
   ) {}
 
-  accountInfo(userId: number, origin: string) {
+  async accountInfo(userId: number, origin: string) {
     const { store, content } = this.ctx;
-    const user = store.users.get(userId);
+    const user = await store.users.get(userId);
     if (!user) return refuse("账号不存在");
-    const theme = this.themes.current(userId);
+    const theme = await this.themes.current(userId);
     const avatars = content.avatars;
     return ok({
       userId: BigInt(user.id),
       name: user.name,
       avatar: avatars.length ? origin + avatars[user.avatar_no % avatars.length] : "",
       hasWx: user.wx_openid != null,
-      balance: yuan(store.ledger.balance(userId, "fen")),
+      balance: yuan(await store.ledger.balance(userId, "fen")),
       depth: 0,
       earnMore: 0,
       reachWithdraw: 0,

@@ -3,10 +3,10 @@
 // recent rewards (`TaskInfo.RewardTip`). Every change of a call happens in one transaction.
 import { METHOD_RULES } from "../auth/methodRules.ts";
 import { type Checked, failed, type Outcome, ok, passed, refuse, SILENT } from "../outcome.ts";
-import type { AnswerRow, PlayerRow, QuestionRow, TaskRow } from "../store/store.ts";
+import type { AnswerRow, PlayerRow, QuestionRow, TaskRow, Tx } from "../store/store.ts";
 import { dayStart } from "../time.ts";
 import { clipAddress } from "./clipAddress.ts";
-import { type AdEntry, adEntries, freshDay, type GameContext, safeId } from "./context.ts";
+import { type AdEntry, adEntries, freshDay, type GameContext, playerTx, safeId } from "./context.ts";
 import { ALREADY_PAID, CASH_CAP } from "./payouts.ts";
 import {
   ADDICTION_PLAYS,
@@ -52,28 +52,34 @@ export class Questions {
     return this.ctx.content.songs.find((s) => s.id === id);
   }
 
-  private question(id: number | null): QuestionRow | undefined {
+  private async question(t: Tx, id: number | null): Promise<QuestionRow | undefined> {
     if (id == null) return undefined;
-    return this.ctx.store.questions.get(id);
+    return t.questions.get(id);
   }
 
-  private newQuestion(userId: number, songId: number, retryOf: QuestionRow | null, now: number): QuestionRow {
+  private newQuestion(
+    t: Tx,
+    userId: number,
+    songId: number,
+    retryOf: QuestionRow | null,
+    now: number,
+  ): Promise<QuestionRow> {
     const song = this.song(songId);
     if (!song) throw new Error(`unknown song ${songId}`);
     // One more try at a song offers the titles it was first offered with: a new set would share only
     // the right title with the first and so give the answer away.
     const titles = this.ctx.content.songs.map((s) => s.title);
     const options = retryOf ? JSON.parse(retryOf.options) : makeOptions(song.title, titles, this.ctx.rand);
-    return this.ctx.store.questions.add(userId, songId, options, song.title, retryOf?.id ?? null, now);
+    return t.questions.add(userId, songId, options, song.title, retryOf?.id ?? null, now);
   }
 
   /** Why a guess now comes faster than a person's, or undefined when it does not. */
-  private tooFast(userId: number, q: QuestionRow, now: number): string | undefined {
+  private async tooFast(t: Tx, userId: number, q: QuestionRow, now: number): Promise<string | undefined> {
     const l = this.ctx.limits();
     if (now - q.created_at < l.minAnswerMs) return TOO_FAST;
-    const nth = this.ctx.store.questions.answeredAt(userId, l.answersPerMinute);
+    const nth = await t.questions.answeredAt(userId, l.answersPerMinute);
     if (nth !== undefined && now - nth < 60_000) return TOO_MANY;
-    if (this.ctx.payouts.payable(userId, 1, now, true) === 0) return CASH_CAP;
+    if ((await this.ctx.payouts.payable(t, userId, 1, now, true)) === 0) return CASH_CAP;
     return undefined;
   }
 
@@ -102,24 +108,24 @@ export class Questions {
    * wrong answer, for one more try at its song. A question that is over (answered, no revival)
    * gives way to the next song, so the app is never left with a question it cannot answer.
    */
-  one(userId: number | undefined, id: bigint, origin: string): Outcome<QuestionData> {
+  async one(userId: number | undefined, id: bigint, origin: string): Promise<Outcome<QuestionData>> {
     const { store, content, rand } = this.ctx;
     const now = this.ctx.now();
     if (userId === undefined) return this.guestQuestion(id, origin, now);
-    return store.tx(() => {
-      let p = freshDay(store, store.players.get(userId), now);
-      const current = this.wheel.current(p, now);
+    return playerTx(store, userId, async (t): Promise<Outcome<QuestionData>> => {
+      let p = await freshDay(t, await t.players.get(userId), now);
+      const current = await this.wheel.current(t, p, now);
       p = current.player;
-      const q = this.question(p.question_id);
-      const nextSong = () => {
+      const q = await this.question(t, p.question_id);
+      const nextSong = async () => {
         const recent: number[] = JSON.parse(p.recent);
         const songId = pickNextSong(
           content.songs.map((s) => s.id),
           recent,
           rand,
         );
-        const next = this.newQuestion(userId, songId, null, now);
-        store.players.update(userId, {
+        const next = await this.newQuestion(t, userId, songId, null, now);
+        await t.players.update(userId, {
           question_id: next.id,
           recent: JSON.stringify(remember(recent, songId)),
         });
@@ -128,11 +134,11 @@ export class Questions {
       if (id === -1n) return nextSong();
       if (!q || BigInt(q.public_id) !== id) return refuse("只能重新播放当前题目");
       if (q.answered_at != null) {
-        const answer = store.questions.answerTo(q.id);
+        const answer = await t.questions.answerTo(q.id);
         // A revived wrong answer earns one more try at the same song.
         if (answer && !answer.is_right && answer.revived_at != null) {
-          const retry = this.newQuestion(userId, q.song_id, q, now);
-          store.players.update(userId, { question_id: retry.id });
+          const retry = await this.newQuestion(t, userId, q.song_id, q, now);
+          await t.players.update(userId, { question_id: retry.id });
           return ok(this.questionData(retry, p, current.wheel, origin));
         }
         return nextSong();
@@ -141,7 +147,7 @@ export class Questions {
     });
   }
 
-  private guestQuestion(id: bigint, origin: string, now: number): Outcome<QuestionData> {
+  private async guestQuestion(id: bigint, origin: string, now: number): Promise<Outcome<QuestionData>> {
     const { store, content } = this.ctx;
     if (id !== -1n) return refuse("请先登录");
     const songId = pickNextSong(
@@ -154,9 +160,9 @@ export class Questions {
     // are kept a day (no guest plays one question that long).
     if (now - this.lastGuestPrune > 3600_000) {
       this.lastGuestPrune = now;
-      store.questions.forgetGuests(now - 24 * 3600_000);
+      await store.questions.forgetGuests(now - 24 * 3600_000);
     }
-    const q = this.newQuestion(0, songId, null, now);
+    const q = await this.newQuestion(store, 0, songId, null, now);
     return ok({
       id: BigInt(q.public_id),
       url: origin + clipAddress(q.clip_key),
@@ -174,17 +180,17 @@ export class Questions {
   guess(userId: number, questionId: bigint, name: string) {
     const { store } = this.ctx;
     const now = this.ctx.now();
-    return store.tx(() => {
-      let p = freshDay(store, store.players.get(userId), now);
-      const current = this.wheel.current(p, now);
+    return playerTx(store, userId, async (t) => {
+      let p = await freshDay(t, await t.players.get(userId), now);
+      const current = await this.wheel.current(t, p, now);
       p = current.player;
       let wheel = current.wheel;
-      const q = this.question(p.question_id);
+      const q = await this.question(t, p.question_id);
       if (!q) return refuse("请先获取题目");
       if (q.answered_at != null) return { code: SILENT, msg: "" } as Outcome<never>;
       if (BigInt(q.public_id) !== questionId) return refuse("题目已更新，请重新作答");
       // Refused before anything changes: the question stays open.
-      const unlikely = this.tooFast(userId, q, now);
+      const unlikely = await this.tooFast(t, userId, q, now);
       if (unlikely) return refuse(unlikely);
       const isRight = name === q.answer;
       const dayPlays = p.day_plays + 1;
@@ -196,20 +202,20 @@ export class Questions {
       let reward = { baseFen: 0, addRate: 0, addFen: 0, totalFen: 0, addicted: dayPlays > ADDICTION_PLAYS };
       if (isRight) {
         const streak = p.continue_right + 1;
-        const earned = store.ledger.rewardsOnDay(userId, dayStart(now));
+        const earned = await t.ledger.rewardsOnDay(userId, dayStart(now));
         reward = rewardFor(streak, earned, dayPlays, this.ctx.economy());
         Object.assign(fields, {
           continue_right: streak,
           cycle_right: p.cycle_right + 1,
           day_right: p.day_right + 1,
         });
-        wheel = this.wheel.unlockAt(wheel, fields.cycle_right!, now);
+        wheel = await this.wheel.unlockAt(t, wheel, fields.cycle_right!, now);
       } else {
         fields.continue_right = 0;
       }
-      store.players.update(userId, fields);
-      store.questions.markAnswered(q.id, now);
-      const answerId = store.questions.addAnswer(
+      await t.players.update(userId, fields);
+      await t.questions.markAnswered(q.id, now);
+      const answerId = await t.questions.addAnswer(
         {
           userId,
           questionId: q.id,
@@ -225,7 +231,7 @@ export class Questions {
         now,
       );
       if (isRight)
-        store.ledger.book(userId, "bean", BEANS_PER_RIGHT, "answer", `bean:answer:${answerId}`, now);
+        await t.ledger.book(userId, "bean", BEANS_PER_RIGHT, "answer", `bean:answer:${answerId}`, now);
       // The answer is claimed by its question's id: the app sends back what it was given.
       return ok({
         id: BigInt(q.public_id),
@@ -243,11 +249,11 @@ export class Questions {
   }
 
   /** The player's right answer to the question of this id, not yet paid. */
-  private claimable(userId: number, questionId: bigint): Checked<AnswerRow> {
-    const a = this.ctx.store.questions.answerByQuestionId(safeId(questionId), userId);
+  private async claimable(t: Tx, userId: number, questionId: bigint): Promise<Checked<AnswerRow>> {
+    const a = await t.questions.answerByQuestionId(safeId(questionId), userId);
     if (!a) return failed("奖励不存在");
     if (!a.is_right) return failed("答错的题目没有奖励");
-    if (this.ctx.payouts.paid(`answer:${a.id}`)) return failed(ALREADY_PAID);
+    if (await this.ctx.payouts.paid(t, `answer:${a.id}`)) return failed(ALREADY_PAID);
     return passed(a);
   }
 
@@ -264,17 +270,18 @@ export class Questions {
     const { store, payouts } = this.ctx;
     const video = isDouble ? { rewardKey, placement: DOUBLE_VIDEO, refusal: "double" as const } : undefined;
     if (video) {
-      const first = this.claimable(userId, questionId);
+      const first = await this.claimable(store, userId, questionId);
       if (!first.ok) return first.refusal;
       await payouts.videoArrival(video);
     }
-    return store.tx(() => {
+    return playerTx(store, userId, async (t) => {
       const now = this.ctx.now();
-      const frozen = payouts.frozen(userId);
+      const frozen = await payouts.frozen(t, userId);
       if (frozen) return frozen;
-      const a = this.claimable(userId, questionId);
+      const a = await this.claimable(t, userId, questionId);
       if (!a.ok) return a.refusal;
-      const paid = payouts.pay(
+      const paid = await payouts.pay(
+        t,
         { userId, kind: "answer", ref: `answer:${a.value.id}`, fen: a.value.amount_fen, video },
         now,
       );
@@ -284,7 +291,8 @@ export class Questions {
   }
 
   /** `TaskInfo.RewardTip`: the latest rewards, for the marquee. */
-  rewardTips(): Outcome<{ amount: number; name: string }[]> {
-    return ok(this.ctx.store.ledger.recentRewards().map((r) => ({ amount: yuan(r.amount), name: r.name })));
+  async rewardTips(): Promise<Outcome<{ amount: number; name: string }[]>> {
+    const recent = await this.ctx.store.ledger.recentRewards();
+    return ok(recent.map((r) => ({ amount: yuan(r.amount), name: r.name })));
   }
 }

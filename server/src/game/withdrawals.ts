@@ -1,9 +1,10 @@
 // Withdrawals as the player asks for them: the amounts with their conditions and the player's
 // progress (`Account.WithdrawSetting`), and the request itself (`Account.Withdraw`), deducted and
-// recorded at once. What happens to a request afterwards lives in payouts/.
+// recorded at once, with the account held so that two requests at once (on any processes) cannot
+// both spend the same balance. What happens to a request afterwards lives in payouts/.
 import { LoginStatus, TaskStatus } from "@lanqi/wire/statuses";
 import { type Outcome, ok, refuse } from "../outcome.ts";
-import { freshDay, type GameContext } from "./context.ts";
+import { freshDay, type GameContext, playerTx } from "./context.ts";
 import { WITHDRAW_ITEMS, WITHDRAW_REMARK, withdrawRefusal, withdrawTitle, yuan, yuanText } from "./rules.ts";
 import { starTask } from "./tasks.ts";
 
@@ -24,10 +25,10 @@ export class Withdrawals {
   withdrawSetting(userId: number, origin: string) {
     const { store } = this.ctx;
     const now = this.ctx.now();
-    return store.tx(() => {
-      const user = store.users.get(userId);
-      const p = freshDay(store, store.players.get(userId), now);
-      const star = starTask(this.ctx, userId, now);
+    return playerTx(store, userId, async (t) => {
+      const user = await t.users.get(userId);
+      const p = await freshDay(t, await t.players.get(userId), now);
+      const star = await starTask(t, userId, now);
       const loginDays = user?.login_streak ?? 0;
       return ok({
         remark: WITHDRAW_REMARK,
@@ -62,29 +63,29 @@ export class Withdrawals {
   }
 
   /** `Account.Withdraw`: checks the conditions, deducts and records a pending withdrawal at once. */
-  withdraw(userId: number, itemId: bigint, address = ""): Outcome<undefined> {
+  async withdraw(userId: number, itemId: bigint, address = ""): Promise<Outcome<undefined>> {
     const { store, payouts } = this.ctx;
     const now = this.ctx.now();
     const item = WITHDRAW_ITEMS.find((i) => BigInt(i.id) === itemId);
     if (!item) return refuse("提现档位不存在");
-    const outcome = store.tx((): Outcome<number> => {
-      const user = store.users.get(userId);
+    const outcome = await playerTx(store, userId, async (t): Promise<Outcome<number>> => {
+      const user = await t.users.get(userId);
       if (!user) return refuse("账号不存在");
-      const frozen = payouts.frozen(userId);
+      const frozen = await payouts.frozen(t, userId);
       if (frozen) return frozen;
-      const p = freshDay(store, store.players.get(userId), now);
-      const star = starTask(this.ctx, userId, now);
+      const p = await freshDay(t, await t.players.get(userId), now);
+      const star = await starTask(t, userId, now);
 
       const refusal = withdrawRefusal(item, {
-        balanceFen: store.ledger.balance(userId, "fen"),
+        balanceFen: await t.ledger.balance(userId, "fen"),
         todayRight: p.day_right,
         loginDays: user.login_streak,
         starDone: star.status === TaskStatus.done,
         hasWx: user.wx_openid != null,
-        withdrawnBefore: store.withdrawals.count(userId, item.id) > 0,
+        withdrawnBefore: (await t.withdrawals.count(userId, item.id)) > 0,
       });
       if (refusal || user.wx_openid == null) return refuse(refusal ?? "请先绑定微信");
-      const withdrawalId = store.withdrawals.addRequested(
+      const withdrawalId = await t.withdrawals.addRequested(
         userId,
         item.id,
         item.fen,
@@ -92,7 +93,7 @@ export class Withdrawals {
         now,
         address,
       );
-      store.ledger.book(userId, "fen", -item.fen, "withdraw", `withdraw:${withdrawalId}`, now);
+      await t.ledger.book(userId, "fen", -item.fen, "withdraw", `withdraw:${withdrawalId}`, now);
       return ok(withdrawalId, `提现${yuanText(item.fen)}元申请已提交，预计1-3个工作日到账`);
     });
     if (outcome.code !== "00" || outcome.data === undefined) return { code: outcome.code, msg: outcome.msg };

@@ -20,7 +20,7 @@ export interface AdRewardDeps {
   now: () => number;
 }
 
-export function handleAdReward(d: AdRewardDeps, req: NodeRequest, res: NodeResponse): void {
+export async function handleAdReward(d: AdRewardDeps, req: NodeRequest, res: NodeResponse): Promise<void> {
   res.setHeader("Cache-Control", "no-store");
   if (req.method !== "GET") {
     // Not a callback at all: a network only ever calls with GET.
@@ -29,7 +29,15 @@ export function handleAdReward(d: AdRewardDeps, req: NodeRequest, res: NodeRespo
     res.end();
     return;
   }
-  const verdict = refusal(d, req);
+  let verdict: Awaited<ReturnType<typeof refusal>>;
+  try {
+    verdict = await refusal(d, req);
+  } catch {
+    // The proof could not be recorded: the network sends the callback again on a server error.
+    res.statusCode = 500;
+    res.end();
+    return;
+  }
   const [error, retry] = typeof verdict === "object" ? [verdict.error, true] : [verdict, false];
   const reply = d.network.reply(error === undefined, error, retry);
   const body = Buffer.from(reply.body);
@@ -40,7 +48,7 @@ export function handleAdReward(d: AdRewardDeps, req: NodeRequest, res: NodeRespo
 }
 
 /** Why a callback is refused (to be sent again later, when an object), or undefined when its video counts. */
-function refusal(d: AdRewardDeps, req: NodeRequest): string | { error: string } | undefined {
+async function refusal(d: AdRewardDeps, req: NodeRequest): Promise<string | { error: string } | undefined> {
   // The query exactly as it arrived: a network may sign its raw bytes.
   const target = req.url ?? "";
   const at = target.indexOf("?");
@@ -53,9 +61,9 @@ function refusal(d: AdRewardDeps, req: NodeRequest): string | { error: string } 
   if (!/^[0-9a-f]{64}$/.test(userId)) return "unknown user";
   const ads = d.ads();
   if (!PLACEMENTS.some((p) => ads[p]?.includes(codeId))) return "unknown ad unit";
-  if (!d.proofs.record(check.proof)) {
+  if (!(await d.proofs.record(check.proof))) {
     // A repeated callback (the network did not see our answer) is the same video, not a new one.
-    const known = d.store.adProofs.byTransaction(transId);
+    const known = await d.store.adProofs.byTransaction(transId);
     if (known?.user_key !== userId || known.code !== codeId) return "transaction already recorded";
   }
   return undefined;

@@ -62,7 +62,7 @@ async function serveClip(
   }
   if (!isQuestionClipPath(pathname)) return false;
   const key = clipKeyOf(pathname);
-  const songId = key === undefined ? undefined : d.store.questions.songOfClip(key);
+  const songId = key === undefined ? undefined : await d.store.questions.songOfClip(key);
   const song = d.content.songs.find((s) => s.id === songId);
   const file = song ? await d.content.mediaFile(song.clipPath) : undefined;
   if (!file || key === undefined) {

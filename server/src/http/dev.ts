@@ -2,6 +2,8 @@
 // identity tokens from the development providers, live ad, version and limit settings, the
 // simulated ad network's side of a watched rewarded video, a way to set a player's counters for
 // journeys, and the right title of a question for the harnesses that play as a person who knows it.
+// What they keep lives in the database, so that they work with several server processes: a patch
+// of `/dev/config` is written there and every process applies it when it hears the notice.
 import { randomUUID } from "node:crypto";
 import type { SimulatedAdNetwork } from "../ads/simulatedNetwork.ts";
 import { type AdSettings, limitsPatch, PLACEMENTS, type ServerSettings } from "../config/settings.ts";
@@ -42,15 +44,15 @@ export async function handleDev(
   try {
     if (pathname === "/dev/sms" && req.method === "GET") {
       const mobile = url.searchParams.get("mobile") ?? "";
-      const code = d.providers.sms.latestCode(mobile);
+      const code = await d.providers.sms.latestCode(mobile);
       // Only a code the server would still accept: not used, not voided, not expired.
-      const valid = code && d.store.smsCodes.isOpen(mobile, code, d.now());
+      const valid = code && (await d.store.smsCodes.isOpen(mobile, code, d.now()));
       return valid ? json(res, 200, { code }) : json(res, 404, { error: "no valid code" });
     }
     if (pathname === "/dev/wechat/code" && req.method === "POST") {
       const body = await readJson(req);
       const openid = str(body.openid) || "dev-openid";
-      const code = d.providers.wechat.issue({ openid, nickname: str(body.nickname) ?? "微信用户" });
+      const code = await d.providers.wechat.issue({ openid, nickname: str(body.nickname) ?? "微信用户" });
       return json(res, 200, { code });
     }
     if (pathname === "/dev/apple/token" && req.method === "POST") {
@@ -60,13 +62,19 @@ export async function handleDev(
       return json(res, 200, { identityToken: d.providers.apple.issue(user, str(body.name) ?? "") });
     }
     if (pathname === "/dev/config") {
-      if (req.method === "POST") patchConfig(d.settings, await readJson(req));
-      return json(res, 200, {
-        ads: d.settings.ads,
-        version: d.settings.version,
-        hasAd: d.settings.version.hasAd,
-        limits: d.settings.limits,
-      });
+      if (req.method === "POST") {
+        patchConfig(d.settings, await readJson(req));
+        await d.store.tx(async (t) => {
+          await t.devState.put(
+            CONFIG_KEY,
+            JSON.stringify(runningConfig(d.settings)),
+            d.now() + CONFIG_KEPT_MS,
+            d.now(),
+          );
+          await d.store.notices.publish(t.q, "dev_state", CONFIG_KEY);
+        });
+      }
+      return json(res, 200, runningConfig(d.settings));
     }
     if (pathname === "/dev/ads/watched" && req.method === "POST") {
       const body = await readJson(req);
@@ -85,16 +93,40 @@ export async function handleDev(
     }
     if (pathname === "/dev/answer" && req.method === "GET") {
       const id = Number(url.searchParams.get("id"));
-      const q = Number.isSafeInteger(id) ? d.store.questions.byPublicId(id) : undefined;
+      const q = Number.isSafeInteger(id) ? await d.store.questions.byPublicId(id) : undefined;
       return q ? json(res, 200, { title: q.answer }) : json(res, 404, { error: "no such question" });
     }
     if (pathname === "/dev/player" && req.method === "POST") {
-      return json(res, 200, adjustPlayer(d, await readJson(req)));
+      return json(res, 200, await adjustPlayer(d, await readJson(req)));
     }
     json(res, 404, { error: "unknown dev endpoint" });
   } catch (e) {
     json(res, 400, { error: String((e as Error).message ?? e) });
   }
+}
+
+const CONFIG_KEY = "config";
+/** A patch lasts as long as a development session of tests or journeys could. */
+const CONFIG_KEPT_MS = 7 * 86_400_000;
+
+function runningConfig(s: ServerSettings) {
+  return { ads: s.ads, version: s.version, hasAd: s.version.hasAd, limits: s.limits };
+}
+
+/**
+ * Applies every `/dev/config` patch another process on the database writes to this process's
+ * running settings as well (from the moment this one listens; a process started later keeps its own).
+ */
+export function shareDevConfig(store: Store, settings: ServerSettings, now: () => number): void {
+  store.notices.subscribe("dev_state", (key) => {
+    if (key !== CONFIG_KEY) return;
+    void store.devState
+      .get(CONFIG_KEY, now())
+      .then((text) => {
+        if (text) patchConfig(settings, JSON.parse(text) as Record<string, unknown>);
+      })
+      .catch(() => {});
+  });
 }
 
 function patchConfig(s: ServerSettings, body: Record<string, unknown>): void {
@@ -127,37 +159,38 @@ function adjustPlayer(d: DevDeps, body: Record<string, unknown>) {
   const mobile = str(body.mobile, 20);
   if (!mobile) throw new Error("mobile required");
   const now = d.now();
-  return d.store.tx(() => {
+  return d.store.tx(async (t) => {
     const user =
-      d.store.users.by("mobile", mobile) ??
-      d.store.users.create({ name: `用户${mobile.slice(-4)}`, avatarNo: 0, mobile }, now);
-    const p = d.store.players.get(user.id);
+      (await t.users.by("mobile", mobile)) ??
+      (await t.users.create({ name: `用户${mobile.slice(-4)}`, avatarNo: 0, mobile }, now));
+    await t.lockAccount(user.id);
+    const p = await t.players.get(user.id);
     const fields: Partial<PlayerRow> = {};
     if (int(body.continueRight) !== undefined) fields.continue_right = int(body.continueRight)!;
     if (int(body.right) !== undefined) fields.cycle_right = int(body.right)!;
     if (int(body.guessNumber) !== undefined) fields.cycle_guess = int(body.guessNumber)!;
     if (int(body.todayRight) !== undefined)
       Object.assign(fields, { day_right: int(body.todayRight)!, day: dayKey(now) });
-    d.store.players.update(user.id, fields);
+    await t.players.update(user.id, fields);
     // A cycle already at its target unlocks its wheel, as a right answer would.
     if (p.wheel_id != null && fields.cycle_right !== undefined) {
-      const wheel = d.store.tasks.get(p.wheel_id, user.id);
+      const wheel = await t.tasks.get(p.wheel_id, user.id);
       if (wheel && wheel.unlocked_at == null && Number(fields.cycle_right) >= wheel.open_number) {
-        d.store.tasks.update(wheel.id, { unlocked_at: now, expires_at: now + 10 * 60_000 });
+        await t.tasks.update(wheel.id, { unlocked_at: now, expires_at: now + 10 * 60_000 });
       }
     }
     if (int(body.loginDays) !== undefined)
-      d.store.users.update(user.id, { login_streak: int(body.loginDays)!, login_day: dayKey(now) });
-    if (str(body.wxOpenid)) d.store.users.update(user.id, { wx_openid: str(body.wxOpenid)! });
+      await t.users.update(user.id, { login_streak: int(body.loginDays)!, login_day: dayKey(now) });
+    if (str(body.wxOpenid)) await t.users.update(user.id, { wx_openid: str(body.wxOpenid)! });
     for (const [key, currency] of [
       ["balanceFen", "fen"],
       ["beans", "bean"],
     ] as const) {
       const target = int(body[key]);
       if (target === undefined) continue;
-      const delta = target - d.store.ledger.balance(user.id, currency);
+      const delta = target - (await t.ledger.balance(user.id, currency));
       if (delta)
-        d.store.ledger.book(
+        await t.ledger.book(
           user.id,
           currency,
           delta,
@@ -168,15 +201,15 @@ function adjustPlayer(d: DevDeps, body: Record<string, unknown>) {
     }
     const star = int(body.starStatus);
     if (star !== undefined) {
-      const row = d.store.tasks.star(user.id);
-      if (row) d.store.tasks.update(row.id, { status: star });
-      else d.store.tasks.add({ user_id: user.id, kind: "star", status: star }, now);
+      const row = await t.tasks.star(user.id);
+      if (row) await t.tasks.update(row.id, { status: star });
+      else await t.tasks.add({ user_id: user.id, kind: "star", status: star }, now);
     }
     return {
       userId: user.id,
-      player: d.store.players.get(user.id),
-      balanceFen: d.store.ledger.balance(user.id, "fen"),
-      beans: d.store.ledger.balance(user.id, "bean"),
+      player: await t.players.get(user.id),
+      balanceFen: await t.ledger.balance(user.id, "fen"),
+      beans: await t.ledger.balance(user.id, "bean"),
     };
   });
 }

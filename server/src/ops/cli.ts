@@ -1,4 +1,5 @@
-// `npm run ops -- add-operator NAME ROLE`: adds an operator to the database of DATA_DIR and prints
+// `npm run ops -- add-operator NAME ROLE`: adds an operator to the game's database (DATA_DIR's, or
+// DATABASE_URL's when set) and prints
 // a one-time password and the second factor's set-up (an otpauth URI for an authenticator app).
 // The secrets are shown here once and stored only as a hash and in the database.
 import path from "node:path";
@@ -8,16 +9,22 @@ import { hashPassword, newPassword, newTotpSecret, otpauthUri } from "./operator
 const ISSUER = "澜栖曲坊";
 const USAGE = "usage: npm run ops -- add-operator NAME viewer|reviewer|admin";
 
-export function addOperator(dataDir: string, name: string, role: string, now = Date.now()) {
+export async function addOperator(
+  dataDir: string,
+  name: string,
+  role: string,
+  now = Date.now(),
+  databaseUrl = process.env.DATABASE_URL,
+) {
   if (!/^[\p{L}\p{N}_.-]{2,32}$/u.test(name)) throw new Error("NAME: 2-32 letters, digits, _ . or -");
   if (!(ROLES as readonly string[]).includes(role)) throw new Error(`ROLE: one of ${ROLES.join(", ")}`);
-  const store = Store.open(path.join(dataDir, "game.db"));
+  const store = await Store.open(databaseUrl ? { databaseUrl } : path.join(dataDir, "game.db"));
   try {
-    if (store.operators.named(name)) throw new Error(`operator ${name} exists already`);
+    if (await store.operators.named(name)) throw new Error(`operator ${name} exists already`);
     const password = newPassword();
     const secret = newTotpSecret();
-    store.operators.add(name, role as Role, hashPassword(password), secret, now);
-    store.audit.append({
+    await store.operators.add(name, role as Role, hashPassword(password), secret, now);
+    await store.audit.append({
       operatorId: null,
       operatorName: "command line",
       action: "operator add",
@@ -28,7 +35,7 @@ export function addOperator(dataDir: string, name: string, role: string, now = D
     });
     return { password, secret, uri: otpauthUri(ISSUER, name, secret) };
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -39,7 +46,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(2);
   }
   try {
-    const made = addOperator(process.env.DATA_DIR || ".data", name, role);
+    const made = await addOperator(process.env.DATA_DIR || ".data", name, role);
     console.log(`operator ${name} (${role}) added`);
     console.log(`one-time password: ${made.password}`);
     console.log(`second factor secret: ${made.secret}`);

@@ -23,8 +23,8 @@ let op: { password: string; secret: string };
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-ops-"));
-  op = addOperator(dir, "kim", "reviewer");
-  store = Store.open(path.join(dir, "game.db"));
+  op = await addOperator(dir, "kim", "reviewer", Date.now(), "");
+  store = await Store.open(path.join(dir, "game.db"));
   clock = Date.now();
   const now = () => clock;
   const sim = new SimulatedPayoutProvider({ notifyUrl: () => "" });
@@ -40,7 +40,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await ops.close();
-  store.close();
+  await store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -166,18 +166,18 @@ const STATIC_TYPES: Record<string, string> = {
 export function consoleHandler(d: ConsoleDeps): OpsHandler {
   const { store } = d;
 
-  function caller(req: http.IncomingMessage, address: string): Caller | undefined {
+  async function caller(req: http.IncomingMessage, address: string): Promise<Caller | undefined> {
     const token = cookieOf(req, SESSION_COOKIE);
     if (!token || token.length > 100) return undefined;
     const tokenHash = hashToken(token);
-    const s = store.operators.liveSession(tokenHash, d.now());
+    const s = await store.operators.liveSession(tokenHash, d.now());
     if (!s) return undefined;
-    const operator = store.operators.get(s.operator_id);
+    const operator = await store.operators.get(s.operator_id);
     if (!operator || operator.disabled_at != null) return undefined;
     return { operator, csrf: s.csrf, tokenHash, address };
   }
 
-  function audit(
+  async function audit(
     c: Caller | undefined,
     name: string,
     action: string,
@@ -186,7 +186,7 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
     before?: unknown,
     after?: unknown,
   ) {
-    store.audit.append({
+    await store.audit.append({
       operatorId: c?.operator.id ?? null,
       operatorName: c?.operator.name ?? name,
       action,
@@ -222,11 +222,11 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
     const code = typeof body.code === "string" ? body.code.trim() : "";
     if (!name || !password || !code) throw new Refusal(400, "请填写用户名、密码和6位验证码");
     const now = d.now();
-    const op = store.operators.named(name);
-    const refuse = (reason: string, message = "用户名、密码或验证码错误") => {
+    const op = await store.operators.named(name);
+    const refuse = async (reason: string, message = "用户名、密码或验证码错误"): Promise<never> => {
       // The reason is logged, never what was typed.
       d.log(`ops sign-in refused for ${JSON.stringify(name)} from ${address}: ${reason}`);
-      audit(undefined, name, "sign-in refused", `operator:${name}`, address, undefined, { reason });
+      await audit(undefined, name, "sign-in refused", `operator:${name}`, address, undefined, { reason });
       throw new Refusal(401, message);
     };
     if (!op || op.disabled_at != null) {
@@ -239,7 +239,7 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
     }
     const passwordOk = await verifyPassword(password, op.password_hash);
     // Read again after the wait: another sign-in may have locked the operator or spent the code.
-    const fresh = store.operators.get(op.id);
+    const fresh = await store.operators.get(op.id);
     if (!fresh || fresh.disabled_at != null) return refuse("disabled meanwhile");
     if (fresh.locked_until > now) {
       return refuse(
@@ -249,19 +249,19 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
     }
     const step = passwordOk ? matchTotp(fresh.totp_secret, code, now, fresh.last_totp_step) : undefined;
     if (step === undefined) {
-      const after = store.operators.noteFailure(op.id, MAX_FAILURES, now + LOCK_MS);
+      const after = await store.operators.noteFailure(op.id, MAX_FAILURES, now + LOCK_MS);
       return refuse(
         passwordOk ? "wrong or spent code" : "wrong password",
         after.failures >= MAX_FAILURES ? "登录失败次数过多，账号已锁定15分钟" : undefined,
       );
     }
-    if (!store.operators.noteSuccess(op.id, step))
+    if (!(await store.operators.noteSuccess(op.id, step)))
       return refuse("code spent by a sign-in at the same moment");
     const token = randomBytes(32).toString("base64url");
     const csrf = randomBytes(24).toString("base64url");
-    store.operators.startSession(hashToken(token), op.id, csrf, address, now, now + SESSION_MS);
+    await store.operators.startSession(hashToken(token), op.id, csrf, address, now, now + SESSION_MS);
     const c: Caller = { operator: op, csrf, tokenHash: hashToken(token), address };
-    audit(c, op.name, "sign-in", `operator:${op.name}`, address);
+    await audit(c, op.name, "sign-in", `operator:${op.name}`, address);
     send(
       res,
       200,
@@ -278,54 +278,56 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
     );
   }
 
-  function queue(url: URL) {
+  async function queue(url: URL) {
     const after = optionalInt(url.searchParams.get("after"), "分页位置", 0, Number.MAX_SAFE_INTEGER);
     const limit = optionalInt(url.searchParams.get("limit"), "每页条数", 20, 100) || 20;
     const now = d.now();
-    const rows = store.withdrawals.inState("requested", after, limit + 1);
+    const rows = await store.withdrawals.inState("requested", after, limit + 1);
     const page = rows.slice(0, limit);
+    const items = [];
+    for (const w of page) {
+      const u = await store.oversight.user(w.user_id);
+      items.push({
+        id: w.id,
+        amountFen: w.amount_fen,
+        createdAt: w.created_at,
+        approvals: (await store.withdrawals.approvals(w.id)).length,
+        player: {
+          id: w.user_id,
+          name: u?.name ?? "",
+          mobile: u?.mobile ?? null,
+          frozen: u?.frozen_at != null,
+        },
+        signals: await signalsOf(store, w, now, d.limits().dailyCashFen),
+      });
+    }
     return {
-      items: page.map((w) => {
-        const u = store.oversight.user(w.user_id);
-        return {
-          id: w.id,
-          amountFen: w.amount_fen,
-          createdAt: w.created_at,
-          approvals: store.withdrawals.approvals(w.id).length,
-          player: {
-            id: w.user_id,
-            name: u?.name ?? "",
-            mobile: u?.mobile ?? null,
-            frozen: u?.frozen_at != null,
-          },
-          signals: signalsOf(store, w, now, d.limits().dailyCashFen),
-        };
-      }),
+      items,
       next: rows.length > limit ? page.at(-1)?.id : undefined,
-      rules: rules(),
+      rules: await rules(),
     };
   }
 
-  function rules(): Record<PayoutRule, number> {
+  async function rules(): Promise<Record<PayoutRule, number>> {
     return {
-      autoApproveMaxFen: store.operators.rule("autoApproveMaxFen") ?? 0,
-      twoReviewersAboveFen: store.operators.rule("twoReviewersAboveFen") ?? 0,
+      autoApproveMaxFen: (await store.operators.rule("autoApproveMaxFen")) ?? 0,
+      twoReviewersAboveFen: (await store.operators.rule("twoReviewersAboveFen")) ?? 0,
     };
   }
 
-  function withdrawalView(id: number) {
-    const w = store.withdrawals.get(id);
+  async function withdrawalView(id: number) {
+    const w = await store.withdrawals.get(id);
     if (!w) throw new Refusal(404, "提现记录不存在");
     return {
       ...w,
-      history: store.withdrawals.history(id),
-      bills: store.payoutBills.of(id),
-      approvals: store.withdrawals.approvals(id),
+      history: await store.withdrawals.history(id),
+      bills: await store.payoutBills.of(id),
+      approvals: await store.withdrawals.approvals(id),
     };
   }
 
-  function playerView(id: number, url: URL) {
-    const u = store.oversight.user(id);
+  async function playerView(id: number, url: URL) {
+    const u = await store.oversight.user(id);
     if (!u) throw new Refusal(404, "玩家不存在");
     const before = optionalInt(
       url.searchParams.get("before"),
@@ -333,7 +335,9 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
       Number.MAX_SAFE_INTEGER,
       Number.MAX_SAFE_INTEGER,
     );
-    const ledger = store.oversight.ledger(id, before, 21);
+    const ledger = await store.oversight.ledger(id, before, 21);
+    const withdrawals = [];
+    for (const w of await store.withdrawals.ofPlayer(id, 20)) withdrawals.push(await withdrawalView(w.id));
     return {
       user: {
         id: u.id,
@@ -347,32 +351,32 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
         frozenAt: u.frozen_at,
         frozenReason: u.frozen_reason,
       },
-      balanceFen: store.ledger.balance(id, "fen"),
-      beans: store.ledger.balance(id, "bean"),
+      balanceFen: await store.ledger.balance(id, "fen"),
+      beans: await store.ledger.balance(id, "bean"),
       ledger: ledger.slice(0, 20),
       nextLedger: ledger.length > 20 ? ledger[19].id : undefined,
-      withdrawals: store.withdrawals.ofPlayer(id, 20).map((w) => withdrawalView(w.id)),
+      withdrawals,
       devices: {
         oaid: u.oaid,
         watchmanToken: u.watchman_token,
-        sharedWith: u.oaid ? store.oversight.sharingOaid(u.oaid, id) : [],
+        sharedWith: u.oaid ? await store.oversight.sharingOaid(u.oaid, id) : [],
       },
-      sessions: store.oversight.sessions(id),
+      sessions: await store.oversight.sessions(id),
     };
   }
 
-  function dashboard() {
+  async function dashboard() {
     const since = dayStart(d.now() - 13 * 86_400_000);
-    const latest = store.oversight.latestReconciliation();
+    const latest = await store.oversight.latestReconciliation();
     // The server's own calendar days, which the figures are counted in.
     const days = Array.from({ length: 14 }, (_, i) => dayKey(d.now() - (13 - i) * 86_400_000));
     return {
       days,
-      activity: store.oversight.activity(since),
-      payouts: store.oversight.payouts(since),
-      withdrawalsByState: store.withdrawals.byState(),
-      videos: store.oversight.videos(since),
-      openBills: store.payoutBills.unfinishedCount(),
+      activity: await store.oversight.activity(since),
+      payouts: await store.oversight.payouts(since),
+      withdrawalsByState: await store.withdrawals.byState(),
+      videos: await store.oversight.videos(since),
+      openBills: await store.payoutBills.unfinishedCount(),
       reconciliation: latest && { ...latest, differences: JSON.parse(latest.differences) },
     };
   }
@@ -401,8 +405,8 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
     checkOrigin(req);
     if (req.headers[CSRF_HEADER] !== c.csrf) throw new Refusal(403, "页面已过期，请刷新后重试");
     if (p === "/api/logout") {
-      store.operators.endOne(c.tokenHash);
-      audit(c, "", "sign-out", `operator:${c.operator.name}`, c.address);
+      await store.operators.endOne(c.tokenHash);
+      await audit(c, "", "sign-out", `operator:${c.operator.name}`, c.address);
       return send(
         res,
         200,
@@ -417,8 +421,8 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
       if ([...next].length > 128) throw new Refusal(400, "新密码不能超过128个字符");
       if (await verifyPassword(next, c.operator.password_hash))
         throw new Refusal(400, "新密码不能与原密码相同");
-      store.operators.setPassword(c.operator.id, await hashPasswordAsync(next));
-      audit(c, "", "password set", `operator:${c.operator.name}`, c.address);
+      await store.operators.setPassword(c.operator.id, await hashPasswordAsync(next));
+      await audit(c, "", "password set", `operator:${c.operator.name}`, c.address);
       return send(res, 200, { message: "密码已设置" });
     }
     let m = /^\/api\/withdrawals\/(\d{1,15})\/(approve|reject|cancel|cancel-bill)$/.exec(p);
@@ -426,21 +430,21 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
       need(c, "reviewer");
       const id = positiveId(m[1]);
       const body = await readJson(req);
-      const before = store.withdrawals.get(id)?.status;
+      const before = (await store.withdrawals.get(id))?.status;
       const who = { id: c.operator.id, name: c.operator.name };
       let outcome: { code: string; msg: string };
       let reason = "";
-      if (m[2] === "approve") outcome = d.payouts.approve(id, who);
+      if (m[2] === "approve") outcome = await d.payouts.approve(id, who);
       else if (m[2] === "cancel-bill") outcome = await d.payouts.cancelBill(id);
       else {
         reason = text(body, "reason", "原因", 2, 200);
         outcome =
           m[2] === "reject"
-            ? d.payouts.reject(id, who, reason)
-            : d.payouts.cancel(id, `operator:${c.operator.name}`, reason);
+            ? await d.payouts.reject(id, who, reason)
+            : await d.payouts.cancel(id, `operator:${c.operator.name}`, reason);
       }
-      const after = store.withdrawals.get(id)?.status;
-      audit(
+      const after = (await store.withdrawals.get(id))?.status;
+      await audit(
         c,
         "",
         `withdrawal ${m[2]}${outcome.code === "00" ? "" : " refused"}`,
@@ -454,28 +458,31 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
         },
       );
       if (outcome.code !== "00") throw new Refusal(409, outcome.msg);
-      return send(res, 200, { message: outcome.msg, withdrawal: withdrawalView(id) });
+      return send(res, 200, { message: outcome.msg, withdrawal: await withdrawalView(id) });
     }
     m = /^\/api\/players\/(\d{1,15})\/(freeze|unfreeze)$/.exec(p);
     if (m) {
       need(c, "reviewer");
       const id = positiveId(m[1]);
       const reason = text(await readJson(req), "reason", "原因", 2, 200);
-      const u = store.oversight.user(id);
+      const u = await store.oversight.user(id);
       if (!u || u.deleted_at != null) throw new Refusal(404, "玩家不存在");
       const freeze = m[2] === "freeze";
       if (freeze === (u.frozen_at != null))
         throw new Refusal(409, freeze ? "该账号已是冻结状态" : "该账号未被冻结");
       const now = d.now();
-      store.tx(() =>
-        store.users.update(
-          id,
-          freeze ? { frozen_at: now, frozen_reason: reason } : { frozen_at: null, frozen_reason: null },
-        ),
+      // A frozen account is signed out everywhere at once, on every process.
+      await d.sessions.afterRevokeAll(id, () =>
+        store.tx(async (t) => {
+          await t.lockAccount(id);
+          await t.users.update(
+            id,
+            freeze ? { frozen_at: now, frozen_reason: reason } : { frozen_at: null, frozen_reason: null },
+          );
+          if (freeze) await d.sessions.revokeAll(t, id);
+        }),
       );
-      // A frozen account is signed out everywhere at once.
-      if (freeze) d.sessions.revokeAll(id);
-      audit(
+      await audit(
         c,
         "",
         freeze ? "player freeze" : "player unfreeze",
@@ -489,7 +496,7 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
     m = /^\/api\/operators\/(\d{1,15})\/(role|disable)$/.exec(p);
     if (m) {
       need(c, "admin");
-      const target = store.operators.get(positiveId(m[1]));
+      const target = await store.operators.get(positiveId(m[1]));
       if (!target || target.disabled_at != null) throw new Refusal(404, "操作员不存在或已停用");
       if (target.id === c.operator.id) throw new Refusal(409, "不能修改自己的角色或停用自己");
       const body = await readJson(req);
@@ -497,12 +504,20 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
         const role = body.role;
         if (typeof role !== "string" || !(role in RANK))
           throw new Refusal(400, "请选择角色：查看员、审核员或管理员");
-        store.operators.changeRole(target.id, role as Role);
-        audit(c, "", "operator role", `operator:${target.name}`, c.address, { role: target.role }, { role });
+        await store.operators.changeRole(target.id, role as Role);
+        await audit(
+          c,
+          "",
+          "operator role",
+          `operator:${target.name}`,
+          c.address,
+          { role: target.role },
+          { role },
+        );
         return send(res, 200, { message: `已将 ${target.name} 设为${ROLE_TEXT[role as Role]}` });
       }
-      store.operators.disableOperator(target.id, d.now());
-      audit(
+      await store.operators.disableOperator(target.id, d.now());
+      await audit(
         c,
         "",
         "operator disable",
@@ -516,7 +531,7 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
     if (p === "/api/rules") {
       need(c, "admin");
       const body = await readJson(req);
-      const next = rules();
+      const next = await rules();
       for (const key of ["autoApproveMaxFen", "twoReviewersAboveFen"] as PayoutRule[]) {
         if (!(key in body)) continue;
         const v = body[key];
@@ -528,9 +543,9 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
         }
         next[key] = v as number;
       }
-      const before = rules();
-      for (const [k, v] of Object.entries(next)) store.operators.setRule(k as PayoutRule, v);
-      audit(c, "", "rules change", "rules", c.address, before, next);
+      const before = await rules();
+      for (const [k, v] of Object.entries(next)) await store.operators.setRule(k as PayoutRule, v);
+      await audit(c, "", "rules change", "rules", c.address, before, next);
       return send(res, 200, { rules: next });
     }
     if (p === "/api/reconcile") {
@@ -538,7 +553,7 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
       const body = await readJson(req);
       const day = typeof body.day === "string" ? dateParam(body.day, "日期") : d.now();
       const report = await d.payouts.reconcileDay(day ?? d.now());
-      audit(c, "", "reconciliation run", `day:${report.day}`, c.address, undefined, {
+      await audit(c, "", "reconciliation run", `day:${report.day}`, c.address, undefined, {
         checked: report.checked,
         differences: report.differences.length,
       });
@@ -547,7 +562,7 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
     throw new Refusal(404, "接口不存在");
   }
 
-  function read(res: http.ServerResponse, url: URL, c: Caller | undefined, address: string) {
+  async function read(res: http.ServerResponse, url: URL, c: Caller | undefined, address: string) {
     const p = url.pathname;
     if (p === "/api/me") {
       if (!c) throw new Refusal(401, "请先登录");
@@ -559,15 +574,15 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
       });
     }
     need(c, "viewer");
-    if (p === "/api/queue") return send(res, 200, queue(url));
+    if (p === "/api/queue") return send(res, 200, await queue(url));
     let m = /^\/api\/withdrawals\/(\d{1,15})$/.exec(p);
-    if (m) return send(res, 200, withdrawalView(positiveId(m[1])));
+    if (m) return send(res, 200, await withdrawalView(positiveId(m[1])));
     if (p === "/api/players") {
       const q = (url.searchParams.get("q") ?? "").trim();
       if (!q) throw new Refusal(400, "请输入手机号、用户ID或昵称");
       if (q.length > 40) throw new Refusal(400, "查询内容过长");
       return send(res, 200, {
-        players: store.oversight.findPlayers(q).map((u) => ({
+        players: (await store.oversight.findPlayers(q)).map((u) => ({
           id: u.id,
           name: u.name,
           mobile: u.mobile,
@@ -577,13 +592,13 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
       });
     }
     m = /^\/api\/players\/(\d{1,15})$/.exec(p);
-    if (m) return send(res, 200, playerView(positiveId(m[1]), url));
-    if (p === "/api/dashboard") return send(res, 200, dashboard());
-    if (p === "/api/rules") return send(res, 200, { rules: rules() });
+    if (m) return send(res, 200, await playerView(positiveId(m[1]), url));
+    if (p === "/api/dashboard") return send(res, 200, await dashboard());
+    if (p === "/api/rules") return send(res, 200, { rules: await rules() });
     if (p === "/api/operators") {
       need(c, "admin");
       return send(res, 200, {
-        operators: store.operators.all().map((o) => ({
+        operators: (await store.operators.all()).map((o) => ({
           id: o.id,
           name: o.name,
           role: o.role,
@@ -593,11 +608,11 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
         })),
       });
     }
-    if (p === "/api/audit") return send(res, 200, { rows: store.audit.find(auditFilter(url)) });
+    if (p === "/api/audit") return send(res, 200, { rows: await store.audit.find(auditFilter(url)) });
     if (p === "/api/audit.csv") {
       const filter = { ...auditFilter(url), limit: 10_000 };
-      const rows = store.audit.find(filter);
-      audit(c, "", "audit export", "audit", address, undefined, { rows: rows.length });
+      const rows = await store.audit.find(filter);
+      await audit(c, "", "audit export", "audit", address, undefined, { rows: rows.length });
       const body = Buffer.from(auditCsv(rows));
       res.writeHead(200, {
         "content-type": "text/csv; charset=utf-8",
@@ -651,8 +666,8 @@ export function consoleHandler(d: ConsoleDeps): OpsHandler {
     }
     try {
       if (req.method === "POST" && url.pathname === "/api/login") await signIn(req, res, address);
-      else if (req.method === "POST") await act(req, res, url, caller(req, address));
-      else if (req.method === "GET") read(res, url, caller(req, address), address);
+      else if (req.method === "POST") await act(req, res, url, await caller(req, address));
+      else if (req.method === "GET") await read(res, url, await caller(req, address), address);
       else throw new Refusal(405, "不支持的请求方法");
     } catch (e) {
       if (!(e instanceof Refusal)) throw e;

@@ -38,17 +38,31 @@ export class Housekeeping {
 
   start(): void {
     const ops = this.o.settings().operations;
-    this.every(PRUNE_EVERY_MS, () => this.prune());
+    this.every(PRUNE_EVERY_MS, () => this.once("prune", PRUNE_EVERY_MS, () => this.prune()));
     // The first prune soon after the start, then every few minutes.
-    this.after(30_000, () => this.prune());
-    if (ops.backupEveryMinutes > 0) this.every(ops.backupEveryMinutes * 60_000, () => this.backup());
+    this.after(30_000, () => this.once("prune", PRUNE_EVERY_MS, () => this.prune()));
+    // A PostgreSQL database is backed up with PostgreSQL's own tools.
+    if (ops.backupEveryMinutes > 0 && this.o.store.kind === "sqlite") {
+      this.every(ops.backupEveryMinutes * 60_000, () => this.backup());
+    }
     const now = this.o.now();
     let next = dayStart(now) + ops.ledgerCheckHour * 3_600_000;
     if (next <= now) next += DAY_MS;
+    const nightly = () => this.once("ledger check", DAY_MS, () => this.checkLedger());
     this.after(next - now, () => {
-      this.every(DAY_MS, () => this.checkLedger());
-      return this.checkLedger();
+      this.every(DAY_MS, nightly);
+      return nightly();
     });
+  }
+
+  /**
+   * Runs `job` unless another server process on the database took its turn of this period
+   * already: every process keeps the schedule, one of them does each round.
+   */
+  private async once(job: string, periodMs: number, work: () => Promise<unknown>): Promise<unknown> {
+    const now = this.o.now();
+    if (!(await this.o.store.jobRuns.claim(job, String(Math.floor(now / periodMs)), now))) return undefined;
+    return work();
   }
 
   /** Stops the timers and waits for the job under way. */
@@ -84,7 +98,7 @@ export class Housekeeping {
     const settings = this.o.settings();
     const t = now();
     const m = store.maintenance;
-    const kinds: [string, () => number][] = [
+    const kinds: [string, () => Promise<number>][] = [
       ["sessions", () => m.pruneSessions(t - settings.refreshDays * DAY_MS, PRUNE_BATCH)],
       ["sms codes", () => m.pruneSmsCodes(t, PRUNE_BATCH)],
       [
@@ -96,14 +110,15 @@ export class Housekeeping {
     for (const [kind, batch] of kinds) {
       removed[kind] = 0;
       for (let round = 0; round < PRUNE_ROUNDS && !this.stopped; round++) {
-        const n = batch();
+        const n = await batch();
         removed[kind] += n;
         if (n < PRUNE_BATCH) break;
         await nextTurn();
       }
     }
     // No cap looks back beyond today; yesterday's totals stay for a day of clock skew.
-    store.ledger.forgetDaysBefore(dayStart(t) - DAY_MS);
+    await store.ledger.forgetDaysBefore(dayStart(t) - DAY_MS);
+    await store.jobRuns.forgetBefore(t - 2 * DAY_MS);
     if (Object.values(removed).some((n) => n > 0)) this.o.logger.info({ removed }, "pruned");
     return removed;
   }
@@ -111,10 +126,10 @@ export class Housekeeping {
   /** Compares every balance with the sum of its ledger, a step of players per turn of the loop. */
   async checkLedger(): Promise<LedgerMismatch[]> {
     const { store, logger } = this.o;
-    const last = store.ledger.highestPlayer();
+    const last = await store.ledger.highestPlayer();
     const found: LedgerMismatch[] = [];
     for (let from = 0; from <= last && !this.stopped; from += CHECK_STEP) {
-      found.push(...store.ledger.check(from, from + CHECK_STEP));
+      found.push(...(await store.ledger.check(from, from + CHECK_STEP)));
       await nextTurn();
     }
     for (const d of found) {

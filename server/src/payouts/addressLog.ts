@@ -15,6 +15,7 @@ export function addressLog(store: Store, now: () => number): (userId: number, ad
     if (noted.get(key) === today) return;
     if (noted.size >= REMEMBERED) noted.delete(noted.keys().next().value as string);
     noted.set(key, today);
-    store.oversight.sawAddress(userId, address, now());
+    // Off the call's path: a failed note is tried again on the next call of the day.
+    store.oversight.sawAddress(userId, address, now()).catch(() => noted.delete(key));
   };
 }

@@ -31,7 +31,7 @@ const START_FEN = 10_000;
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-payouts-"));
   clock = Date.now();
-  store = Store.open(path.join(dir, "game.db"));
+  store = await Store.open(path.join(dir, "game.db"));
   sim = new SimulatedPayoutProvider({
     notifyUrl: () => notifyUrl,
     stepMs: 0,
@@ -50,8 +50,10 @@ beforeEach(async () => {
   );
   await new Promise<void>((r) => endpoint.listen(0, "127.0.0.1", r));
   notifyUrl = `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}${PAYOUT_NOTIFY_PATH}`;
-  user = store.users.create({ name: "玩家", avatarNo: 0, mobile: "13900000001" }, clock - 10 * 86_400_000).id;
-  store.ledger.book(user, "fen", START_FEN, "answer", "answer:seed", clock);
+  user = (
+    await store.users.create({ name: "玩家", avatarNo: 0, mobile: "13900000001" }, clock - 10 * 86_400_000)
+  ).id;
+  await store.ledger.book(user, "fen", START_FEN, "answer", "answer:seed", clock);
 });
 
 afterEach(async () => {
@@ -59,21 +61,21 @@ afterEach(async () => {
   await sim.settled();
   sim.close();
   await new Promise((r) => endpoint.close(r));
-  store.close();
+  await store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** A requested withdrawal as the game records it: the row and the deduction together. */
-function request(fen = 100): number {
-  return store.tx(() => {
-    const id = store.withdrawals.addRequested(user, 2, fen, "openid-1", clock);
-    store.ledger.book(user, "fen", -fen, "withdraw", `withdraw:${id}`, clock);
+function request(fen = 100): Promise<number> {
+  return store.tx(async (t) => {
+    const id = await t.withdrawals.addRequested(user, 2, fen, "openid-1", clock);
+    await t.ledger.book(user, "fen", -fen, "withdraw", `withdraw:${id}`, clock);
     return id;
   });
 }
 
-const status = (id: number) => store.withdrawals.get(id)!.status;
-const trail = (id: number) => store.withdrawals.history(id).map((e) => e.to_status);
+const status = async (id: number) => (await store.withdrawals.get(id))!.status;
+const trail = async (id: number) => (await store.withdrawals.history(id)).map((e) => e.to_status);
 const balance = () => store.ledger.balance(user, "fen");
 const bill = (id: number, attempt = 1) => billNumber(id, attempt);
 
@@ -86,7 +88,7 @@ async function settle(): Promise<void> {
 }
 
 async function approveAndPay(id: number, end: "SUCCESS" | "FAIL" = "SUCCESS") {
-  expect(payouts.approve(id, alice).code).toBe("00");
+  expect((await payouts.approve(id, alice)).code).toBe("00");
   await settle();
   sim.settle(bill(id), end);
   await settle();
@@ -94,114 +96,114 @@ async function approveAndPay(id: number, end: "SUCCESS" | "FAIL" = "SUCCESS") {
 
 describe("the withdrawal's life", () => {
   it("goes requested → approved → submitted → paid, with a history row for each step", async () => {
-    const id = request(100);
+    const id = await request(100);
     await approveAndPay(id);
-    expect(status(id)).toBe("paid");
-    expect(trail(id)).toEqual(["requested", "approved", "submitted", "paid"]);
-    expect(store.withdrawals.history(id)[1].actor).toBe("operator:审核甲");
-    expect(store.payoutBills.get(bill(id))!.state).toBe("SUCCESS");
+    expect(await status(id)).toBe("paid");
+    expect(await trail(id)).toEqual(["requested", "approved", "submitted", "paid"]);
+    expect((await store.withdrawals.history(id))[1].actor).toBe("operator:审核甲");
+    expect((await store.payoutBills.get(bill(id)))!.state).toBe("SUCCESS");
     expect(sim.all()).toHaveLength(1);
-    expect(balance()).toBe(START_FEN - 100);
+    expect(await balance()).toBe(START_FEN - 100);
   });
 
   it.each([
     ["rejected", (id: number) => payouts.reject(id, alice, "刷量")],
     ["cancelled", (id: number) => payouts.cancel(id, "operator:审核甲", "玩家申请取消")],
-  ])("gives the amount back once when %s", (end, act) => {
-    const id = request(300);
-    expect(balance()).toBe(START_FEN - 300);
-    expect(act(id).code).toBe("00");
-    expect(act(id).code).toBe("400");
-    expect(status(id)).toBe(end);
-    expect(balance()).toBe(START_FEN);
-    expect(store.ledger.booked(refundRef(id))).toBe(true);
-    expect(payouts.approve(id, alice).code).toBe("400");
+  ])("gives the amount back once when %s", async (end, act) => {
+    const id = await request(300);
+    expect(await balance()).toBe(START_FEN - 300);
+    expect((await act(id)).code).toBe("00");
+    expect((await act(id)).code).toBe("400");
+    expect(await status(id)).toBe(end);
+    expect(await balance()).toBe(START_FEN);
+    expect(await store.ledger.booked(refundRef(id))).toBe(true);
+    expect((await payouts.approve(id, alice)).code).toBe("400");
   });
 
   it("refunds a bill that ends in FAIL, and a cancelled bill, exactly once", async () => {
-    const failed = request(100);
+    const failed = await request(100);
     await approveAndPay(failed, "FAIL");
-    expect(trail(failed)).toEqual(["requested", "approved", "submitted", "failed", "refunded"]);
-    const cancelled = request(200);
-    expect(payouts.approve(cancelled, alice).code).toBe("00");
+    expect(await trail(failed)).toEqual(["requested", "approved", "submitted", "failed", "refunded"]);
+    const cancelled = await request(200);
+    expect((await payouts.approve(cancelled, alice)).code).toBe("00");
     await settle();
     expect((await payouts.cancelBill(cancelled)).code).toBe("00");
     sim.advance(bill(cancelled));
     await settle();
-    expect(status(cancelled)).toBe("refunded");
+    expect(await status(cancelled)).toBe("refunded");
     // Whatever arrives later changes nothing.
     await payouts.reconcile({ all: true });
     await settle();
-    expect(balance()).toBe(START_FEN);
-    expect(payouts.cancel(failed, "x", "").code).toBe("400");
+    expect(await balance()).toBe(START_FEN);
+    expect((await payouts.cancel(failed, "x", "")).code).toBe("400");
   });
 
-  it("counts a refunded one-time tier as never withdrawn", () => {
-    const id = request(30);
-    expect(store.withdrawals.count(user, 2)).toBe(1);
-    payouts.reject(id, alice, "重复");
-    expect(store.withdrawals.count(user, 2)).toBe(0);
+  it("counts a refunded one-time tier as never withdrawn", async () => {
+    const id = await request(30);
+    expect(await store.withdrawals.count(user, 2)).toBe(1);
+    await payouts.reject(id, alice, "重复");
+    expect(await store.withdrawals.count(user, 2)).toBe(0);
   });
 });
 
 describe("when the provider misbehaves", () => {
   it("asks about a bill whose answer timed out under the same number, and pays it once", async () => {
     sim.misbehaviour.timeoutAfterAccept = 1;
-    const id = request(100);
-    payouts.approve(id, alice);
+    const id = await request(100);
+    await payouts.approve(id, alice);
     await settle();
-    expect(store.payoutBills.get(bill(id))!.state).toBe("RECORDED");
-    expect(status(id)).toBe("submitted");
+    expect((await store.payoutBills.get(bill(id)))!.state).toBe("RECORDED");
+    expect(await status(id)).toBe("submitted");
     for (let i = 0; i < 3; i++) await payouts.reconcile({ all: true });
-    expect(store.payoutBills.get(bill(id))!.state).toBe("ACCEPTED");
-    expect(store.payoutBills.of(id)).toHaveLength(1);
+    expect((await store.payoutBills.get(bill(id)))!.state).toBe("ACCEPTED");
+    expect(await store.payoutBills.of(id)).toHaveLength(1);
     sim.settle(bill(id));
     await settle();
-    expect(status(id)).toBe("paid");
+    expect(await status(id)).toBe("paid");
     expect(sim.all()).toHaveLength(1);
-    expect(balance()).toBe(START_FEN - 100);
+    expect(await balance()).toBe(START_FEN - 100);
   });
 
   it("takes duplicate and stale notifications as one outcome", async () => {
     sim.misbehaviour.duplicateNotifications = true;
     sim.misbehaviour.outOfOrder = true;
-    const id = request(100);
+    const id = await request(100);
     await approveAndPay(id);
     expect(sim.delivered.filter((d) => d.outBillNo === bill(id)).map((d) => d.state)).toEqual([
       "SUCCESS",
       "SUCCESS",
       "PROCESSING",
     ]);
-    expect(trail(id)).toEqual(["requested", "approved", "submitted", "paid"]);
-    expect(store.payoutBills.get(bill(id))!.state).toBe("SUCCESS");
+    expect(await trail(id)).toEqual(["requested", "approved", "submitted", "paid"]);
+    expect((await store.payoutBills.get(bill(id)))!.state).toBe("SUCCESS");
   });
 
   it("refunds once when failed bills are reported twice and out of order", async () => {
     Object.assign(sim.misbehaviour, { failNext: 1, duplicateNotifications: true, outOfOrder: true });
-    const id = request(100);
-    payouts.approve(id, alice);
+    const id = await request(100);
+    await payouts.approve(id, alice);
     await settle();
     for (let i = 0; i < 4; i++) sim.advance(bill(id));
     await settle();
     await payouts.reconcile({ all: true });
-    expect(status(id)).toBe("refunded");
-    expect(balance()).toBe(START_FEN);
+    expect(await status(id)).toBe("refunded");
+    expect(await balance()).toBe(START_FEN);
   });
 
   it("sends a rate-limited bill again under its number once the limit lifts", async () => {
     sim.misbehaviour.rateLimited = true;
-    const id = request(100);
-    payouts.approve(id, alice);
+    const id = await request(100);
+    await payouts.approve(id, alice);
     await settle();
     expect(sim.all()).toHaveLength(0);
     expect(await payouts.reconcile({ all: true })).toEqual({ checked: 1 });
-    expect(status(id)).toBe("submitted");
+    expect(await status(id)).toBe("submitted");
     sim.misbehaviour.rateLimited = false;
     await payouts.reconcile({ all: true });
     expect(sim.all().map((b) => b.out_bill_no)).toEqual([bill(id)]);
     sim.settle(bill(id));
     await settle();
-    expect(status(id)).toBe("paid");
+    expect(await status(id)).toBe("paid");
   });
 
   it("meets the per-merchant rate limit and still pays every withdrawal once", async () => {
@@ -212,8 +214,8 @@ describe("when the provider misbehaves", () => {
       now: () => clock,
     });
     const life = new Payouts({ store, provider: limited.provider(""), now: () => clock, log: () => {} });
-    const ids = [request(10), request(20), request(30), request(40)];
-    for (const id of ids) life.approve(id, alice);
+    const ids = [await request(10), await request(20), await request(30), await request(40)];
+    for (const id of ids) await life.approve(id, alice);
     await life.idle();
     expect(limited.all()).toHaveLength(2);
     clock += 1500;
@@ -227,22 +229,22 @@ describe("when the provider misbehaves", () => {
       clock += 1500;
       await life.reconcile({ all: true });
     }
-    expect(ids.map(status)).toEqual(["paid", "paid", "paid", "paid"]);
-    expect(balance()).toBe(START_FEN - 100);
+    expect(await Promise.all(ids.map(status))).toEqual(["paid", "paid", "paid", "paid"]);
+    expect(await balance()).toBe(START_FEN - 100);
     limited.close();
   });
 
   it("refunds a bill the provider refuses outright", async () => {
-    const id = store.tx(() => {
-      const w = store.withdrawals.addRequested(user, 2, 100, "", clock);
-      store.ledger.book(user, "fen", -100, "withdraw", `withdraw:${w}`, clock);
+    const id = await store.tx(async (t) => {
+      const w = await t.withdrawals.addRequested(user, 2, 100, "", clock);
+      await t.ledger.book(user, "fen", -100, "withdraw", `withdraw:${w}`, clock);
       return w;
     });
-    payouts.approve(id, alice);
+    await payouts.approve(id, alice);
     await settle();
-    expect(status(id)).toBe("refunded");
-    expect(store.payoutBills.get(bill(id))!.fail_reason).toMatch(/PARAM_ERROR/);
-    expect(balance()).toBe(START_FEN);
+    expect(await status(id)).toBe("refunded");
+    expect((await store.payoutBills.get(bill(id)))!.fail_reason).toMatch(/PARAM_ERROR/);
+    expect(await balance()).toBe(START_FEN);
   });
 });
 
@@ -285,8 +287,8 @@ describe("notifications", () => {
   }
 
   it("refuses forged, tampered, late and unsigned ones and changes nothing", async () => {
-    const id = request(100);
-    payouts.approve(id, alice);
+    const id = await request(100);
+    await payouts.approve(id, alice);
     await settle();
     const other = new SimulatedPayoutProvider({ notifyUrl: () => notifyUrl, stepMs: 0, now: () => clock });
     await other
@@ -308,70 +310,70 @@ describe("notifications", () => {
     clock += 10 * 60_000;
     expect(await post(genuine.headers, genuine.body)).toBe(401);
     clock -= 10 * 60_000;
-    expect(status(id)).toBe("submitted");
+    expect(await status(id)).toBe("submitted");
     expect(await post(genuine.headers, genuine.body)).toBe(204);
-    expect(status(id)).toBe("paid");
+    expect(await status(id)).toBe("paid");
   });
 });
 
 describe("review rules", () => {
   it("needs two different reviewers above the admin's amount", async () => {
-    store.operators.setRule("twoReviewersAboveFen", 500);
-    const big = request(1000);
-    expect(payouts.approve(big, alice).msg).toMatch(/第一位/);
-    expect(payouts.approve(big, alice).code).toBe("400");
-    expect(status(big)).toBe("requested");
-    expect(payouts.approve(big, bob).code).toBe("00");
+    await store.operators.setRule("twoReviewersAboveFen", 500);
+    const big = await request(1000);
+    expect((await payouts.approve(big, alice)).msg).toMatch(/第一位/);
+    expect((await payouts.approve(big, alice)).code).toBe("400");
+    expect(await status(big)).toBe("requested");
+    expect((await payouts.approve(big, bob)).code).toBe("00");
     await settle();
-    expect(status(big)).toBe("submitted");
-    const small = request(100);
-    expect(payouts.approve(small, alice).data?.status).toBe("approved");
+    expect(await status(big)).toBe("submitted");
+    const small = await request(100);
+    expect((await payouts.approve(small, alice)).data?.status).toBe("approved");
   });
 
   it("approves by rule only up to the amount and only when nothing is raised", async () => {
-    store.operators.setRule("autoApproveMaxFen", 100);
-    const small = request(100);
-    payouts.requested(small);
-    const big = request(500);
-    payouts.requested(big);
+    await store.operators.setRule("autoApproveMaxFen", 100);
+    const small = await request(100);
+    await payouts.requested(small);
+    const big = await request(500);
+    await payouts.requested(big);
     await settle();
-    expect(status(small)).toBe("submitted");
-    expect(store.withdrawals.history(small)[1].actor).toBe("rule:auto");
-    expect(status(big)).toBe("requested");
-    store.users.update(user, { frozen_at: clock, frozen_reason: "x" });
-    const frozen = request(50);
-    payouts.requested(frozen);
-    expect(status(frozen)).toBe("requested");
-    expect(payouts.approve(frozen, alice).code).toBe("400");
+    expect(await status(small)).toBe("submitted");
+    expect((await store.withdrawals.history(small))[1].actor).toBe("rule:auto");
+    expect(await status(big)).toBe("requested");
+    await store.users.update(user, { frozen_at: clock, frozen_reason: "x" });
+    const frozen = await request(50);
+    await payouts.requested(frozen);
+    expect(await status(frozen)).toBe("requested");
+    expect((await payouts.approve(frozen, alice)).code).toBe("400");
   });
 });
 
 describe("daily reconciliation", () => {
   it("finds nothing on a clean day and reports each difference it finds", async () => {
-    const paid = request(100);
+    const paid = await request(100);
     await approveAndPay(paid);
-    const rejected = request(50);
-    payouts.reject(rejected, alice, "x");
+    const rejected = await request(50);
+    await payouts.reject(rejected, alice, "x");
     expect((await payouts.reconcileDay(clock)).differences).toEqual([]);
     // A refund booked against a paid withdrawal, and a bill the provider paid that we think failed.
-    store.ledger.book(user, "fen", 100, "refund", refundRef(paid), clock);
-    const lost = request(70);
-    payouts.approve(lost, alice);
+    await store.ledger.book(user, "fen", 100, "refund", refundRef(paid), clock);
+    const lost = await request(70);
+    await payouts.approve(lost, alice);
     await settle();
-    payouts.apply({ outBillNo: bill(lost), state: "FAIL", providerBillNo: "", amountFen: 70 }, "test");
+    await payouts.apply({ outBillNo: bill(lost), state: "FAIL", providerBillNo: "", amountFen: 70 }, "test");
     sim.settle(bill(lost));
     await settle();
     const report = await payouts.reconcileDay(clock);
     expect(report.differences.map((d) => d.withdrawalId).sort()).toEqual([paid, lost, lost].sort());
-    expect(store.oversight.latestReconciliation()!.checked).toBe(3);
+    expect((await store.oversight.latestReconciliation())!.checked).toBe(3);
   });
 
   it("runs yesterday's by itself once, and finds a bill left open by an earlier run", async () => {
     const yesterday = clock - 86_400_000;
-    const id = store.tx(() => {
-      const w = store.withdrawals.addRequested(user, 2, 100, "openid-1", yesterday);
-      store.ledger.book(user, "fen", -100, "withdraw", `withdraw:${w}`, yesterday);
-      store.withdrawals.transition(w, "requested", "approved", "operator:审核甲", "", yesterday);
+    const id = await store.tx(async (t) => {
+      const w = await t.withdrawals.addRequested(user, 2, 100, "openid-1", yesterday);
+      await t.ledger.book(user, "fen", -100, "withdraw", `withdraw:${w}`, yesterday);
+      await t.withdrawals.transition(w, "requested", "approved", "operator:审核甲", "", yesterday);
       return w;
     });
     payouts.start(10);
@@ -380,6 +382,6 @@ describe("daily reconciliation", () => {
     await new Promise((r) => setTimeout(r, 60));
     await payouts.stop();
     expect(logs.filter((l) => l.startsWith("reconciliation of")).length).toBeLessThanOrEqual(1);
-    expect(store.oversight.reconciled(dayKey(clock))).toBe(false);
+    expect(await store.oversight.reconciled(dayKey(clock))).toBe(false);
   });
 });

@@ -18,17 +18,23 @@ export function median(values: number[]): number | null {
   return s.length % 2 ? s[mid] : Math.round((s[mid - 1] + s[mid]) / 2);
 }
 
-export function signalsOf(store: Store, w: WithdrawalRow, now: number, dailyCashFen: number): Signals {
-  const user = store.oversight.user(w.user_id);
+export async function signalsOf(
+  store: Store,
+  w: WithdrawalRow,
+  now: number,
+  dailyCashFen: number,
+): Promise<Signals> {
+  const user = await store.oversight.user(w.user_id);
   const created = user?.created_at ?? now;
-  const times = store.oversight.rightAnswerTimes(w.user_id, dayStart(now));
+  const times = await store.oversight.rightAnswerTimes(w.user_id, dayStart(now));
   const fast = times.filter((t) => t < FAST_ANSWER_MS).length;
-  const capHitDays = store.oversight
-    .rewardsPerDay(w.user_id, now - 7 * 86_400_000)
-    .filter((d) => d.fen >= dailyCashFen).length;
-  const proofs = store.oversight.doubledClaims(w.user_id);
-  const sharedDevice = user?.oaid ? store.oversight.sharingOaid(user.oaid, w.user_id) : [];
-  const earlier = store.withdrawals.before(w.user_id, w.id);
+  const capHitDays = (await store.oversight.rewardsPerDay(w.user_id, now - 7 * 86_400_000)).filter(
+    (d) => d.fen >= dailyCashFen,
+  ).length;
+  const proofs = await store.oversight.doubledClaims(w.user_id);
+  const sharedDevice = user?.oaid ? await store.oversight.sharingOaid(user.oaid, w.user_id) : [];
+  const earlier = await store.withdrawals.before(w.user_id, w.id);
+  const sharedAddress = await store.oversight.sharingAddress(w.user_id);
   const s: Signals = {
     accountAgeDays: Math.floor((now - created) / 86_400_000),
     loginDays: user?.login_streak ?? 0,
@@ -44,7 +50,7 @@ export function signalsOf(store: Store, w: WithdrawalRow, now: number, dailyCash
       receivedAt: p.received_at,
     })),
     sharedDevice,
-    sharedAddress: store.oversight.sharingAddress(w.user_id),
+    sharedAddress,
     earlier: { count: earlier.n, paidFen: earlier.paid },
     raised: [],
   };

@@ -34,40 +34,72 @@ export interface Providers {
   apple: AppleProvider;
 }
 
+/**
+ * Where the development providers keep their codes: the game's database, so that every server
+ * process on it knows a code another one sent (`store/devState.ts`), or this process's memory.
+ */
+export interface CodeKeeper {
+  put(key: string, value: string, expiresAt: number, now: number): Promise<void>;
+  get(key: string, now: number): Promise<string | undefined>;
+  /** Reads and forgets, once: of two takers, one gets the value. */
+  take(key: string, now: number): Promise<string | undefined>;
+}
+
+export function memoryKeeper(): CodeKeeper {
+  const kept = new Map<string, { value: string; expiresAt: number }>();
+  return {
+    async put(key, value, expiresAt, now) {
+      for (const [k, v] of kept) if (v.expiresAt <= now) kept.delete(k);
+      kept.set(key, { value, expiresAt });
+    },
+    async get(key, now) {
+      const e = kept.get(key);
+      return e && e.expiresAt > now ? e.value : undefined;
+    },
+    async take(key, now) {
+      const e = kept.get(key);
+      kept.delete(key);
+      return e && e.expiresAt > now ? e.value : undefined;
+    },
+  };
+}
+
 /** Development SMS: remembers the latest code per number and writes it to the server log. */
 export class DevSmsProvider implements SmsProvider {
-  private readonly latest = new Map<string, { code: string; expiresAt: number }>();
-  constructor(private readonly log: (line: string) => void = console.log) {}
+  constructor(
+    private readonly log: (line: string) => void = console.log,
+    private readonly keeper: CodeKeeper = memoryKeeper(),
+  ) {}
 
   async send(mobile: string, code: string): Promise<void> {
-    this.latest.set(mobile, { code, expiresAt: Date.now() + 5 * 60_000 });
+    const now = Date.now();
+    await this.keeper.put(`sms:${mobile}`, code, now + 5 * 60_000, now);
     this.log(`[dev sms] ${mobile}: ${code}`);
   }
 
   /** The latest code sent to `mobile` while it is still within its lifetime. */
-  latestCode(mobile: string): string | undefined {
-    const entry = this.latest.get(mobile);
-    return entry && entry.expiresAt > Date.now() ? entry.code : undefined;
+  latestCode(mobile: string): Promise<string | undefined> {
+    return this.keeper.get(`sms:${mobile}`, Date.now());
   }
 }
 
 /** Development WeChat: issues one-time codes valid for 5 minutes. */
 export class DevWechatProvider implements WechatProvider {
-  private readonly codes = new Map<string, WechatIdentity & { expiresAt: number }>();
+  constructor(private readonly keeper: CodeKeeper = memoryKeeper()) {}
 
-  issue(identity: WechatIdentity, now = Date.now()): string {
-    for (const [c, v] of this.codes) if (v.expiresAt <= now) this.codes.delete(c);
+  async issue(identity: WechatIdentity, now = Date.now()): Promise<string> {
     const code = randomBytes(16).toString("hex");
-    this.codes.set(code, { ...identity, expiresAt: now + 5 * 60_000 });
+    await this.keeper.put(`wechat:${code}`, JSON.stringify(identity), now + 5 * 60_000, now);
     return code;
   }
 
   async exchange(code: string): Promise<WechatIdentity | undefined> {
-    const entry = this.codes.get(code);
-    if (!entry) return undefined;
-    this.codes.delete(code); // one use only
-    if (entry.expiresAt <= Date.now()) return undefined;
-    return { openid: entry.openid, nickname: entry.nickname };
+    if (!/^[0-9a-f]{32}$/.test(code)) return undefined;
+    // One use only.
+    const kept = await this.keeper.take(`wechat:${code}`, Date.now());
+    if (!kept) return undefined;
+    const { openid, nickname } = JSON.parse(kept) as WechatIdentity;
+    return { openid, nickname };
   }
 }
 
@@ -108,10 +140,14 @@ export interface DevProviders extends Providers {
   apple: DevAppleProvider;
 }
 
-export function devProviders(appleSecret: string, log?: (line: string) => void): DevProviders {
+export function devProviders(
+  appleSecret: string,
+  log?: (line: string) => void,
+  keeper: CodeKeeper = memoryKeeper(),
+): DevProviders {
   return {
-    sms: new DevSmsProvider(log),
-    wechat: new DevWechatProvider(),
+    sms: new DevSmsProvider(log, keeper),
+    wechat: new DevWechatProvider(keeper),
     apple: new DevAppleProvider(appleSecret),
   };
 }

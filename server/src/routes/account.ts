@@ -17,16 +17,16 @@ export function accountRoutes(router: ConnectRouter, d: RouteDeps): void {
     async wxBind(req, ctx) {
       return reply(await d.accounts.bindWechat(player(ctx), req.code));
     },
-    refresh(req, ctx) {
-      return reply(d.accounts.refresh(req.accessToken, origin(ctx)));
+    async refresh(req, ctx) {
+      return reply(await d.accounts.refresh(req.accessToken, origin(ctx)));
     },
-    logout(req, ctx) {
+    async logout(req, ctx) {
       return reply(
-        d.accounts.logout(player(ctx), bearer(ctx.values.get(kCall).authorization), req.accessToken),
+        await d.accounts.logout(player(ctx), bearer(ctx.values.get(kCall).authorization), req.accessToken),
       );
     },
-    logoutAccount(_req, ctx) {
-      return reply(d.accounts.deleteAccount(player(ctx)));
+    async logoutAccount(_req, ctx) {
+      return reply(await d.accounts.deleteAccount(player(ctx)));
     },
   });
 }

@@ -6,17 +6,17 @@ import { origin, player, type RouteDeps, reply } from "./deps.ts";
 
 export function accountV1Routes(router: ConnectRouter, d: RouteDeps): void {
   router.service(Account, {
-    login(req, ctx) {
-      return reply(d.accounts.loginMobile(req.mobile.trim(), req.code.trim(), origin(ctx)));
+    async login(req, ctx) {
+      return reply(await d.accounts.loginMobile(req.mobile.trim(), req.code.trim(), origin(ctx)));
     },
-    info(_req, ctx) {
-      return reply(d.game.player.accountInfo(player(ctx), origin(ctx)));
+    async info(_req, ctx) {
+      return reply(await d.game.player.accountInfo(player(ctx), origin(ctx)));
     },
-    withdrawSetting(_req, ctx) {
-      return reply(d.game.withdrawals.withdrawSetting(player(ctx), origin(ctx)));
+    async withdrawSetting(_req, ctx) {
+      return reply(await d.game.withdrawals.withdrawSetting(player(ctx), origin(ctx)));
     },
-    withdraw(req, ctx) {
-      return reply(d.game.withdrawals.withdraw(player(ctx), req.id, ctx.values.get(kCall).address));
+    async withdraw(req, ctx) {
+      return reply(await d.game.withdrawals.withdraw(player(ctx), req.id, ctx.values.get(kCall).address));
     },
   });
 }

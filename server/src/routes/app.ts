@@ -42,9 +42,9 @@ export function appRoutes(router: ConnectRouter, d: RouteDeps): void {
         data: { name: doc?.name ?? "", content: doc?.content ?? "" },
       };
     },
-    deviceinfo(_req, ctx) {
+    async deviceinfo(_req, ctx) {
       const call = ctx.values.get(kCall);
-      return reply(d.accounts.recordDevice(player(ctx), call.oaid, call.watchManToken));
+      return reply(await d.accounts.recordDevice(player(ctx), call.oaid, call.watchManToken));
     },
   });
 }

@@ -5,11 +5,11 @@ import { maybePlayer, origin, player, type RouteDeps, reply, rewardKey } from ".
 
 export function musicRoutes(router: ConnectRouter, d: RouteDeps): void {
   router.service(Music, {
-    one(req, ctx) {
-      return reply(d.game.questions.one(maybePlayer(ctx), req.id, origin(ctx)));
+    async one(req, ctx) {
+      return reply(await d.game.questions.one(maybePlayer(ctx), req.id, origin(ctx)));
     },
-    guess(req, ctx) {
-      return reply(d.game.questions.guess(player(ctx), req.id, req.name));
+    async guess(req, ctx) {
+      return reply(await d.game.questions.guess(player(ctx), req.id, req.name));
     },
     async receive(req, ctx) {
       return reply(await d.game.questions.receiveAnswer(player(ctx), req.id, req.isDouble, rewardKey(ctx)));
@@ -17,14 +17,14 @@ export function musicRoutes(router: ConnectRouter, d: RouteDeps): void {
     async revival(_req, ctx) {
       return reply(await d.game.revival.revival(player(ctx), rewardKey(ctx)));
     },
-    theme(req, ctx) {
-      return reply(d.game.themes.themes(player(ctx), req.type, origin(ctx)));
+    async theme(req, ctx) {
+      return reply(await d.game.themes.themes(player(ctx), req.type, origin(ctx)));
     },
-    editTheme(req, ctx) {
-      return reply(d.game.themes.editTheme(player(ctx), req.id));
+    async editTheme(req, ctx) {
+      return reply(await d.game.themes.editTheme(player(ctx), req.id));
     },
-    exchangeTheme(req, ctx) {
-      return reply(d.game.themes.exchangeTheme(player(ctx), req.id));
+    async exchangeTheme(req, ctx) {
+      return reply(await d.game.themes.exchangeTheme(player(ctx), req.id));
     },
   });
 }

@@ -5,17 +5,17 @@ import { origin, player, type RouteDeps, reply, rewardKey } from "./deps.ts";
 
 export function taskInfoRoutes(router: ConnectRouter, d: RouteDeps): void {
   router.service(TaskInfo, {
-    rewardTip() {
-      return reply(d.game.questions.rewardTips());
+    async rewardTip() {
+      return reply(await d.game.questions.rewardTips());
     },
-    continuousRight(req, ctx) {
-      return reply(d.game.wheel.continuousRight(player(ctx), req.id, origin(ctx)));
+    async continuousRight(req, ctx) {
+      return reply(await d.game.wheel.continuousRight(player(ctx), req.id, origin(ctx)));
     },
-    linkTask(req, ctx) {
-      return reply(d.game.tasks.linkTask(player(ctx), req.id));
+    async linkTask(req, ctx) {
+      return reply(await d.game.tasks.linkTask(player(ctx), req.id));
     },
-    viewAd(_req, ctx) {
-      return reply(d.game.packets.viewAd(player(ctx)));
+    async viewAd(_req, ctx) {
+      return reply(await d.game.packets.viewAd(player(ctx)));
     },
     async receive(req, ctx) {
       return reply(

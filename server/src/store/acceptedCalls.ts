@@ -1,48 +1,40 @@
 // The `accepted_calls` table: keys of calls that changed state, each kept until its signed timestamp
 // leaves the clock window, so that an exact repeat within the window is known as one, with the
 // first call's reply once it is known (sealed by the caller; absent while the call runs, when the
-// reply was too large to keep, or when the process stopped first). Keys are looked up one by one
-// and written in batches (one transaction for all accepted or answered since the last).
-import type { Db } from "./db.ts";
+// reply was too large to keep, or when the process stopped first). A key is claimed in one
+// statement when its call is accepted: of two processes that get the same call at once, one wins.
+import type { Queryable } from "./engine.ts";
 
-export interface AcceptedCall {
-  key: Buffer;
-  expiresAt: number;
-  reply: Buffer | null;
-}
+// A key whose window has passed may come back as new (pruning may not have run yet): it is claimed
+// again, without a reply.
+const CLAIM = `INSERT INTO accepted_calls (key, expires_at, reply) VALUES (?, ?, NULL)
+  ON CONFLICT (key) DO UPDATE SET expires_at = excluded.expires_at, reply = NULL
+  WHERE accepted_calls.expires_at <= ?
+  RETURNING id`;
+const LOOKUP = "SELECT reply FROM accepted_calls WHERE key = ? AND expires_at > ?";
+const KEEP = "UPDATE accepted_calls SET reply = ? WHERE key = ? AND reply IS NULL";
+const PRUNE = "DELETE FROM accepted_calls WHERE expires_at <= ?";
 
 export class AcceptedCalls {
-  private readonly lookup;
-  private readonly upsert;
-  private readonly prune;
-  private readonly writeAll;
+  constructor(private readonly q: Queryable) {}
 
-  constructor(db: Db) {
-    this.lookup = db.prepare("SELECT reply FROM accepted_calls WHERE key = ? AND expires_at > ?");
-    // A key whose window has passed may come back as new (pruning may not have run yet): it starts
-    // again without a reply.
-    this.upsert = db.prepare(
-      `INSERT INTO accepted_calls (key, expires_at, reply) VALUES (?, ?, ?)
-       ON CONFLICT(key) DO UPDATE SET expires_at = MAX(expires_at, excluded.expires_at), reply = excluded.reply`,
-    );
-    this.prune = db.prepare("DELETE FROM accepted_calls WHERE expires_at <= ?");
-    this.writeAll = db.transaction((rows: readonly AcceptedCall[]) => {
-      for (const r of rows) this.upsert.run(r.key, r.expiresAt, r.reply);
-    });
+  /** Claims `key` for a call being accepted; false when a call accepted under it is still in its window. */
+  async claim(key: Buffer, expiresAt: number, now: number): Promise<boolean> {
+    return (await this.q.one(CLAIM, [key, expiresAt, now])) !== undefined;
   }
 
   /** The call accepted under `key` whose window has not passed, with its kept reply if any. */
-  find(key: Buffer, now: number): { reply: Buffer | null } | undefined {
-    return this.lookup.get(key, now) as { reply: Buffer | null } | undefined;
+  find(key: Buffer, now: number): Promise<{ reply: Buffer | null } | undefined> {
+    return this.q.one<{ reply: Buffer | null }>(LOOKUP, [key, now]);
   }
 
-  /** Records accepted calls and their replies, all in one transaction. */
-  rememberAll(rows: readonly AcceptedCall[]): void {
-    if (rows.length) this.writeAll(rows);
+  /** Keeps the reply of the call claimed under `key` (sealed), for its copies. */
+  async keep(key: Buffer, reply: Buffer): Promise<void> {
+    await this.q.run(KEEP, [reply, key]);
   }
 
   /** Drops the keys whose window has passed. */
-  forgetExpired(now: number): void {
-    this.prune.run(now);
+  async forgetExpired(now: number): Promise<void> {
+    await this.q.run(PRUNE, [now]);
   }
 }

@@ -1,7 +1,7 @@
 // The `audit_log` table: every operator action (who, what, on what, before and after, from where,
 // when). Append-only: triggers refuse updates and deletes.
 import type { AuditEntry } from "@lanqi/wire/consoleApi";
-import type { Db } from "./db.ts";
+import type { Param, Queryable } from "./engine.ts";
 
 /** A row of the log: what the console lists, plus the operator's id. */
 export interface AuditRow extends AuditEntry {
@@ -19,19 +19,13 @@ export interface AuditFilter {
   limit: number;
 }
 
+const INSERT = `INSERT INTO audit_log (operator_id, operator_name, action, target, before, after, address, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+
 export class AuditLog {
-  private readonly insert;
-  private readonly db: Db;
+  constructor(private readonly q: Queryable) {}
 
-  constructor(db: Db) {
-    this.db = db;
-    this.insert = db.prepare(
-      `INSERT INTO audit_log (operator_id, operator_name, action, target, before, after, address, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-  }
-
-  append(e: {
+  async append(e: {
     operatorId: number | null;
     operatorName: string;
     action: string;
@@ -40,9 +34,9 @@ export class AuditLog {
     after?: unknown;
     address: string;
     now: number;
-  }): void {
+  }): Promise<void> {
     const text = (v: unknown) => (v === undefined ? null : JSON.stringify(v));
-    this.insert.run(
+    await this.q.run(INSERT, [
       e.operatorId,
       e.operatorName,
       e.action,
@@ -51,14 +45,14 @@ export class AuditLog {
       text(e.after),
       e.address,
       e.now,
-    );
+    ]);
   }
 
   /** Newest first; every filter is a bound parameter. */
-  find(f: AuditFilter): AuditRow[] {
+  find(f: AuditFilter): Promise<AuditRow[]> {
     const where: string[] = [];
-    const args: unknown[] = [];
-    const add = (clause: string, value: unknown) => {
+    const args: Param[] = [];
+    const add = (clause: string, value: Param) => {
       where.push(clause);
       args.push(value);
     };
@@ -69,6 +63,6 @@ export class AuditLog {
     if (f.to !== undefined) add("created_at < ?", f.to);
     if (f.before !== undefined) add("id < ?", f.before);
     const sql = `SELECT * FROM audit_log ${where.length ? `WHERE ${where.join(" AND ")}` : ""} ORDER BY id DESC LIMIT ?`;
-    return this.db.prepare(sql).all(...args, f.limit) as AuditRow[];
+    return this.q.all<AuditRow>(sql, [...args, f.limit]);
   }
 }

@@ -1,13 +1,20 @@
-// The SQLite database: opening it in WAL mode and bringing its schema up to date. Money is integer
-// fen in `ledger`; every payout row carries a unique `ref`, so a repeated claim cannot pay twice.
+// The database: SQLite opened in WAL mode, or PostgreSQL, with its schema brought up to date by
+// numbered steps. Money is integer fen in `ledger`; every payout row carries a unique `ref`, so a
+// repeated claim cannot pay twice.
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { type Engine, openPostgresEngine, openSqliteEngine, type Queryable } from "./engine.ts";
+import { POSTGRES_BASE_VERSION, POSTGRES_SCHEMA } from "./postgresSchema.ts";
 
 export type Db = Database.Database;
 
-/** One step of the schema: SQL, or code where the step depends on what the database holds. */
-type Migration = string | ((db: Db) => void);
+/**
+ * One step of the schema: SQL both engines run, code where the step depends on what a SQLite
+ * database holds, or each engine's own form. PostgreSQL starts from one creation at
+ * `POSTGRES_BASE_VERSION` (postgresSchema.ts), so only the steps after it need its form.
+ */
+type Migration = string | ((db: Db) => void) | { sqlite: string | ((db: Db) => void); postgres: string };
 
 /**
  * Each entry moves the schema one version up; never edit a shipped entry, add a new one. A table
@@ -362,6 +369,23 @@ const MIGRATIONS: Migration[] = [
   ) WITHOUT ROWID;
   CREATE INDEX user_addresses_address ON user_addresses(address, user_id);
   `,
+  // What several server processes on one database share: the turns of jobs that run once across
+  // them, the development mode's settings patched while running, and its providers' one-time codes.
+  `
+  CREATE TABLE job_runs (
+    job TEXT NOT NULL,
+    period TEXT NOT NULL,
+    started_at BIGINT NOT NULL,
+    PRIMARY KEY (job, period)
+  );
+  CREATE INDEX job_runs_time ON job_runs(started_at);
+  CREATE TABLE dev_state (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX dev_state_expiry ON dev_state(expires_at);
+  `,
 ];
 
 /** Ledger refs `<prefix>:<id>…` name a row by its id. */
@@ -471,13 +495,16 @@ export function migrate(db: Db, upTo = MIGRATIONS.length): void {
   try {
     for (let v = current; v < upTo; v++) {
       db.transaction(() => {
-        const step = MIGRATIONS[v];
+        // Another process may have taken this step while this one waited for the writer lock.
+        if ((db.pragma("user_version", { simple: true }) as number) > v) return;
+        const entry = MIGRATIONS[v];
+        const step = typeof entry === "object" ? entry.sqlite : entry;
         if (typeof step === "string") db.exec(step);
         else step(db);
         const broken = db.pragma("foreign_key_check") as unknown[];
         if (broken.length) throw new Error(`schema step ${v + 1} breaks ${broken.length} foreign keys`);
         db.pragma(`user_version = ${v + 1}`);
-      })();
+      }).immediate();
     }
   } finally {
     if (enforced) db.pragma("foreign_keys = ON");
@@ -485,4 +512,69 @@ export function migrate(db: Db, upTo = MIGRATIONS.length): void {
   // A migration over a large history leaves a large write-ahead log: written back now, at the
   // start, rather than by the first calls.
   db.pragma("wal_checkpoint(TRUNCATE)");
+}
+
+/** Where the store keeps its data: a SQLite file (":memory:" for a throwaway one) or a PostgreSQL URL. */
+export type StoreLocation = { file: string } | { databaseUrl: string; poolSize?: number; timeZone?: string };
+
+/** The advisory lock under which one process at a time migrates a PostgreSQL database. */
+const MIGRATION_LOCK = 7_420_020_001;
+
+/** Opens the database and brings its schema up to date. */
+export async function openEngine(location: StoreLocation): Promise<Engine> {
+  if ("file" in location) return openSqliteEngine(openDatabase(location.file));
+  const engine = openPostgresEngine({
+    url: location.databaseUrl,
+    poolSize: location.poolSize,
+    timeZone: location.timeZone,
+  });
+  try {
+    await migratePostgres(engine);
+  } catch (e) {
+    await engine.close();
+    throw e;
+  }
+  return engine;
+}
+
+async function postgresVersion(q: Queryable): Promise<number> {
+  const row = await q.one<{ v: number | null }>("SELECT MAX(version) AS v FROM schema_migrations");
+  return row?.v ?? 0;
+}
+
+/** Applies the steps a PostgreSQL database lacks, recording each, in one transaction under a lock. */
+export async function migratePostgres(engine: Engine, upTo = MIGRATIONS.length): Promise<void> {
+  await engine.transaction(
+    async (q) => {
+      await q.one("SELECT pg_advisory_xact_lock(?)", [MIGRATION_LOCK]);
+      await q.exec(
+        "CREATE TABLE IF NOT EXISTS schema_migrations (version BIGINT PRIMARY KEY, applied_at BIGINT NOT NULL)",
+      );
+      let version = await postgresVersion(q);
+      if (version === 0) {
+        await q.exec(POSTGRES_SCHEMA);
+        version = POSTGRES_BASE_VERSION;
+        await q.run("INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)", [
+          version,
+          Date.now(),
+        ]);
+      }
+      for (let v = version; v < upTo; v++) {
+        const entry = MIGRATIONS[v];
+        const step = typeof entry === "object" ? entry.postgres : entry;
+        if (typeof step !== "string") throw new Error(`schema step ${v + 1} has no PostgreSQL form`);
+        await q.exec(step);
+        await q.run("INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)", [v + 1, Date.now()]);
+      }
+    },
+    { attempts: 1 },
+  );
+}
+
+/** The schema version the database is at. */
+export async function schemaVersion(engine: Engine): Promise<number> {
+  if (engine.kind === "sqlite") {
+    return (await engine.one<{ user_version: number }>("PRAGMA user_version"))?.user_version ?? 0;
+  }
+  return postgresVersion(engine);
 }

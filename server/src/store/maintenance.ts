@@ -3,52 +3,43 @@
 // their expiry (used and voided ones included), and answered questions with their answers after
 // the operator's retention. The newest row of a table is never removed either: where a table has
 // no AUTOINCREMENT, SQLite would hand its id out again (payout refs are built on ids).
-import type { Db } from "./db.ts";
+import type { Engine } from "./engine.ts";
+
+const SESSIONS =
+  "DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM sessions WHERE expires_at < ? LIMIT ?)";
+const SMS_CODES = `DELETE FROM sms_codes WHERE id IN (
+  SELECT id FROM sms_codes WHERE expires_at < ? AND id < (SELECT MAX(id) FROM sms_codes) LIMIT ?)`;
+const OLD_QUESTIONS =
+  "SELECT id FROM questions WHERE answered_at < ? AND id < (SELECT MAX(id) FROM questions) LIMIT ?";
 
 export class Maintenance {
-  private readonly sessions;
-  private readonly smsCodes;
-  private readonly oldQuestions;
-  private readonly removeAnswers;
-  private readonly removeQuestions;
-  private readonly transaction;
+  private readonly removeAnswers: string;
+  private readonly removeQuestions: string;
 
-  constructor(db: Db) {
-    this.sessions = db.prepare(
-      "DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM sessions WHERE expires_at < ? LIMIT ?)",
-    );
-    this.smsCodes = db.prepare(
-      `DELETE FROM sms_codes WHERE id IN (
-         SELECT id FROM sms_codes WHERE expires_at < ? AND id < (SELECT MAX(id) FROM sms_codes) LIMIT ?)`,
-    );
-    this.oldQuestions = db.prepare(
-      `SELECT json_group_array(id) AS ids FROM (
-         SELECT id FROM questions WHERE answered_at < ? AND id < (SELECT MAX(id) FROM questions) LIMIT ?)`,
-    );
-    this.removeAnswers = db.prepare(
-      `DELETE FROM answers WHERE question_id IN (SELECT value FROM json_each(?))
-         AND id < (SELECT MAX(id) FROM answers)`,
-    );
-    this.removeQuestions = db.prepare("DELETE FROM questions WHERE id IN (SELECT value FROM json_each(?))");
-    this.transaction = db.transaction((ids: string) => {
-      this.removeAnswers.run(ids);
-      return this.removeQuestions.run(ids).changes;
-    });
+  constructor(private readonly engine: Engine) {
+    const ids = engine.dialect.jsonInts;
+    this.removeAnswers = `DELETE FROM answers WHERE question_id IN (${ids}) AND id < (SELECT MAX(id) FROM answers)`;
+    this.removeQuestions = `DELETE FROM questions WHERE id IN (${ids})`;
   }
 
   /** Removes up to `limit` sessions that expired before `before`; returns how many. */
-  pruneSessions(before: number, limit: number): number {
-    return this.sessions.run(before, limit).changes;
+  pruneSessions(before: number, limit: number): Promise<number> {
+    return this.engine.run(SESSIONS, [before, limit]);
   }
 
   /** Removes up to `limit` SMS codes that expired before `now`; returns how many. */
-  pruneSmsCodes(now: number, limit: number): number {
-    return this.smsCodes.run(now, limit).changes;
+  pruneSmsCodes(now: number, limit: number): Promise<number> {
+    return this.engine.run(SMS_CODES, [now, limit]);
   }
 
   /** Removes up to `limit` questions answered before `before`, with their answers; returns how many. */
-  pruneAnswered(before: number, limit: number): number {
-    const { ids } = this.oldQuestions.get(before, limit) as { ids: string };
-    return ids === "[]" ? 0 : this.transaction(ids);
+  pruneAnswered(before: number, limit: number): Promise<number> {
+    return this.engine.transaction(async (q) => {
+      const rows = await q.all<{ id: number }>(OLD_QUESTIONS, [before, limit]);
+      if (!rows.length) return 0;
+      const ids = JSON.stringify(rows.map((r) => r.id));
+      await q.run(this.removeAnswers, [ids]);
+      return q.run(this.removeQuestions, [ids]);
+    });
   }
 }

@@ -1,6 +1,6 @@
 // The `players` table: a player's game counters (wheel cycle, streak, today's plays, recent songs)
 // and the current question and wheel. The row is made on first use.
-import type { Db } from "./db.ts";
+import type { Queryable } from "./engine.ts";
 import { updater } from "./update.ts";
 
 export interface PlayerRow {
@@ -18,43 +18,38 @@ export interface PlayerRow {
   wheel_id: number | null;
 }
 
-export class Players {
-  private readonly ensure;
-  private readonly select;
-  private readonly remove;
-  private readonly write: (userId: number, fields: Partial<Omit<PlayerRow, "user_id">>) => void;
+const ENSURE = "INSERT INTO players (user_id) VALUES (?) ON CONFLICT DO NOTHING";
+const SELECT = "SELECT * FROM players WHERE user_id = ?";
+const REMOVE = "DELETE FROM players WHERE user_id = ?";
+const write = updater<Omit<PlayerRow, "user_id">>("players", "user_id", [
+  "cycle_guess",
+  "cycle_right",
+  "continue_right",
+  "total_guess",
+  "day",
+  "day_plays",
+  "day_right",
+  "recent",
+  "question_id",
+  "wheel_id",
+]);
 
-  constructor(db: Db) {
-    this.ensure = db.prepare("INSERT OR IGNORE INTO players (user_id) VALUES (?)");
-    this.select = db.prepare("SELECT * FROM players WHERE user_id = ?");
-    this.remove = db.prepare("DELETE FROM players WHERE user_id = ?");
-    this.write = updater<Omit<PlayerRow, "user_id">>(db, "players", "user_id", [
-      "cycle_guess",
-      "cycle_right",
-      "continue_right",
-      "total_guess",
-      "day",
-      "day_plays",
-      "day_right",
-      "recent",
-      "question_id",
-      "wheel_id",
-    ]);
-  }
+export class Players {
+  constructor(private readonly q: Queryable) {}
 
   /** The player's counters, made on first use. */
-  get(userId: number): PlayerRow {
-    this.ensure.run(userId);
-    return this.select.get(userId) as PlayerRow;
+  async get(userId: number): Promise<PlayerRow> {
+    await this.q.run(ENSURE, [userId]);
+    return (await this.q.one<PlayerRow>(SELECT, [userId])) as PlayerRow;
   }
 
-  update(userId: number, fields: Partial<Omit<PlayerRow, "user_id">>): void {
+  async update(userId: number, fields: Partial<Omit<PlayerRow, "user_id">>): Promise<void> {
     if (!Object.keys(fields).length) return;
-    this.ensure.run(userId);
-    this.write(userId, fields);
+    await this.q.run(ENSURE, [userId]);
+    await write(this.q, userId, fields);
   }
 
-  forget(userId: number): void {
-    this.remove.run(userId);
+  async forget(userId: number): Promise<void> {
+    await this.q.run(REMOVE, [userId]);
   }
 }

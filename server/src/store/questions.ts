@@ -3,7 +3,7 @@
 // known outside by its opaque `public_id` and its clip by `clip_key`, both random: neither says
 // which song it is, and one cannot be worked out from another.
 import { randomBytes } from "node:crypto";
-import type { Db } from "./db.ts";
+import type { Queryable } from "./engine.ts";
 
 /** Random ids above 2^32 (never a song's or a row's small number) and below 2^53 (exact in JS). */
 function randomPublicId(): number {
@@ -47,106 +47,82 @@ export interface NewAnswer {
   streakBefore: number;
 }
 
+const SELECT = "SELECT * FROM questions WHERE id = ?";
+const BY_PUBLIC = "SELECT * FROM questions WHERE public_id = ?";
+const BY_CLIP = "SELECT song_id FROM questions WHERE clip_key = ?";
+// A clash of the random id or key inserts nothing (and does not fail a transaction on either engine).
+const INSERT = `INSERT INTO questions (user_id, song_id, options, answer, retry_of, created_at, public_id, clip_key)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING *`;
+const ANSWERED = "UPDATE questions SET answered_at = ? WHERE id = ?";
+const ANSWER_OF_QUESTION = "SELECT * FROM answers WHERE question_id = ?";
+const ANSWER_OF_PUBLIC = `SELECT a.* FROM answers a JOIN questions q ON q.id = a.question_id
+  WHERE q.public_id = ? AND a.user_id = ?`;
+const INSERT_ANSWER = `INSERT INTO answers (user_id, question_id, song_id, chosen, is_right, amount_fen, add_fen, add_rate, addicted, streak_before, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const REVIVED = "UPDATE answers SET revived_at = ? WHERE id = ?";
+const REMOVE_QUESTIONS = "DELETE FROM questions WHERE user_id = ?";
+const REMOVE_GUESTS = "DELETE FROM questions WHERE user_id = 0 AND created_at < ?";
+const REMOVE_ANSWERS = "DELETE FROM answers WHERE user_id = ?";
+const NTH_LATEST = "SELECT created_at FROM answers WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?";
+
 export class Questions {
-  private readonly select;
-  private readonly byPublic;
-  private readonly byClip;
-  private readonly insert;
-  private readonly answered;
-  private readonly answerOfQuestion;
-  private readonly answerOfPublic;
-  private readonly insertAnswer;
-  private readonly revived;
-  private readonly removeQuestions;
-  private readonly removeGuests;
-  private readonly removeAnswers;
-  private readonly nthLatest;
+  constructor(private readonly q: Queryable) {}
 
-  constructor(db: Db) {
-    this.select = db.prepare("SELECT * FROM questions WHERE id = ?");
-    this.byPublic = db.prepare("SELECT * FROM questions WHERE public_id = ?");
-    this.byClip = db.prepare("SELECT song_id FROM questions WHERE clip_key = ?");
-    this.insert = db.prepare(
-      `INSERT INTO questions (user_id, song_id, options, answer, retry_of, created_at, public_id, clip_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.answered = db.prepare("UPDATE questions SET answered_at = ? WHERE id = ?");
-    this.answerOfQuestion = db.prepare("SELECT * FROM answers WHERE question_id = ?");
-    this.answerOfPublic = db.prepare(
-      `SELECT a.* FROM answers a JOIN questions q ON q.id = a.question_id
-       WHERE q.public_id = ? AND a.user_id = ?`,
-    );
-    this.insertAnswer = db.prepare(
-      `INSERT INTO answers (user_id, question_id, song_id, chosen, is_right, amount_fen, add_fen, add_rate, addicted, streak_before, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.revived = db.prepare("UPDATE answers SET revived_at = ? WHERE id = ?");
-    this.removeQuestions = db.prepare("DELETE FROM questions WHERE user_id = ?");
-    this.removeGuests = db.prepare("DELETE FROM questions WHERE user_id = 0 AND created_at < ?");
-    this.removeAnswers = db.prepare("DELETE FROM answers WHERE user_id = ?");
-    this.nthLatest = db.prepare(
-      "SELECT created_at FROM answers WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?",
-    );
-  }
-
-  get(id: number): QuestionRow | undefined {
-    return this.select.get(id) as QuestionRow | undefined;
+  get(id: number): Promise<QuestionRow | undefined> {
+    return this.q.one<QuestionRow>(SELECT, [id]);
   }
 
   /** A question by its opaque id. */
-  byPublicId(publicId: number): QuestionRow | undefined {
-    return this.byPublic.get(publicId) as QuestionRow | undefined;
+  byPublicId(publicId: number): Promise<QuestionRow | undefined> {
+    return this.q.one<QuestionRow>(BY_PUBLIC, [publicId]);
   }
 
   /** The song behind a clip address's key. */
-  songOfClip(clipKey: string): number | undefined {
-    return (this.byClip.get(clipKey) as { song_id: number } | undefined)?.song_id;
+  async songOfClip(clipKey: string): Promise<number | undefined> {
+    return (await this.q.one<{ song_id: number }>(BY_CLIP, [clipKey]))?.song_id;
   }
 
   /** Adds a question with a fresh opaque id and clip key (drawn again in the unlikely clash). */
-  add(
+  async add(
     userId: number,
     songId: number,
     options: readonly string[],
     answer: string,
     retryOf: number | null,
     now: number,
-  ): QuestionRow {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const info = this.insert.run(
-          userId,
-          songId,
-          JSON.stringify(options),
-          answer,
-          retryOf,
-          now,
-          randomPublicId(),
-          randomBytes(16).toString("base64url"),
-        );
-        return this.get(Number(info.lastInsertRowid)) as QuestionRow;
-      } catch (e) {
-        if ((e as { code?: string }).code !== "SQLITE_CONSTRAINT_UNIQUE" || attempt >= 5) throw e;
-      }
+  ): Promise<QuestionRow> {
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      const row = await this.q.one<QuestionRow>(INSERT, [
+        userId,
+        songId,
+        JSON.stringify(options),
+        answer,
+        retryOf,
+        now,
+        randomPublicId(),
+        randomBytes(16).toString("base64url"),
+      ]);
+      if (row) return row;
     }
+    throw new Error("no free question id after 5 draws");
   }
 
-  markAnswered(id: number, now: number): void {
-    this.answered.run(now, id);
+  async markAnswered(id: number, now: number): Promise<void> {
+    await this.q.run(ANSWERED, [now, id]);
   }
 
-  answerTo(questionId: number): AnswerRow | undefined {
-    return this.answerOfQuestion.get(questionId) as AnswerRow | undefined;
+  answerTo(questionId: number): Promise<AnswerRow | undefined> {
+    return this.q.one<AnswerRow>(ANSWER_OF_QUESTION, [questionId]);
   }
 
   /** The answer to the question with this opaque id, only if it is the player's. */
-  answerByQuestionId(publicId: number, userId: number): AnswerRow | undefined {
-    return this.answerOfPublic.get(publicId, userId) as AnswerRow | undefined;
+  answerByQuestionId(publicId: number, userId: number): Promise<AnswerRow | undefined> {
+    return this.q.one<AnswerRow>(ANSWER_OF_PUBLIC, [publicId, userId]);
   }
 
   /** Records an answer; returns its id. */
-  addAnswer(a: NewAnswer, now: number): number {
-    const info = this.insertAnswer.run(
+  async addAnswer(a: NewAnswer, now: number): Promise<number> {
+    const row = await this.q.one<{ id: number }>(INSERT_ANSWER, [
       a.userId,
       a.questionId,
       a.songId,
@@ -158,26 +134,26 @@ export class Questions {
       a.addicted ? 1 : 0,
       a.streakBefore,
       now,
-    );
-    return Number(info.lastInsertRowid);
+    ]);
+    return (row as { id: number }).id;
   }
 
   /** When the player gave their `n`-th latest answer (1 = the latest), if they gave that many. */
-  answeredAt(userId: number, n: number): number | undefined {
-    return (this.nthLatest.get(userId, n - 1) as { created_at: number } | undefined)?.created_at;
+  async answeredAt(userId: number, n: number): Promise<number | undefined> {
+    return (await this.q.one<{ created_at: number }>(NTH_LATEST, [userId, n - 1]))?.created_at;
   }
 
-  markRevived(answerId: number, now: number): void {
-    this.revived.run(now, answerId);
+  async markRevived(answerId: number, now: number): Promise<void> {
+    await this.q.run(REVIVED, [now, answerId]);
   }
 
   /** Forgets guests' questions (user 0) made before `before`; their clip addresses stop working. */
-  forgetGuests(before: number): void {
-    this.removeGuests.run(before);
+  async forgetGuests(before: number): Promise<void> {
+    await this.q.run(REMOVE_GUESTS, [before]);
   }
 
-  forget(userId: number): void {
-    this.removeQuestions.run(userId);
-    this.removeAnswers.run(userId);
+  async forget(userId: number): Promise<void> {
+    await this.q.run(REMOVE_QUESTIONS, [userId]);
+    await this.q.run(REMOVE_ANSWERS, [userId]);
   }
 }

@@ -1,7 +1,7 @@
 // The `sms_codes` table: codes sent by SMS, stored only as hashes, with their day, expiry, wrong
 // tries and the time they were used or voided.
 import { createHash } from "node:crypto";
-import type { Db } from "./db.ts";
+import type { Queryable } from "./engine.ts";
 
 export function codeHash(mobile: string, code: string): string {
   return createHash("sha256").update(`${mobile}:${code}`).digest("hex");
@@ -13,70 +13,57 @@ export interface SmsCodeRow {
   tries: number;
 }
 
-export class SmsCodes {
-  private readonly last;
-  private readonly countOfDay;
-  private readonly voidOpen;
-  private readonly insert;
-  private readonly newest;
-  private readonly used;
-  private readonly tried;
-  private readonly open;
-  private readonly remove;
+const LAST = "SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1";
+const COUNT_OF_DAY = "SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND day = ?";
+const VOID_OPEN = "UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND used_at IS NULL";
+const INSERT =
+  "INSERT INTO sms_codes (mobile, code_hash, day, created_at, expires_at) VALUES (?, ?, ?, ?, ?)";
+const NEWEST =
+  "SELECT * FROM sms_codes WHERE mobile = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1";
+const USED = "UPDATE sms_codes SET used_at = ? WHERE id = ?";
+const TRIED = "UPDATE sms_codes SET tries = ?, used_at = ? WHERE id = ?";
+const OPEN =
+  "SELECT 1 AS open FROM sms_codes WHERE mobile = ? AND code_hash = ? AND used_at IS NULL AND expires_at > ?";
+const REMOVE = "DELETE FROM sms_codes WHERE mobile = ?";
 
-  constructor(db: Db) {
-    this.last = db.prepare("SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1");
-    this.countOfDay = db.prepare("SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND day = ?");
-    this.voidOpen = db.prepare("UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND used_at IS NULL");
-    this.insert = db.prepare(
-      "INSERT INTO sms_codes (mobile, code_hash, day, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-    );
-    this.newest = db.prepare(
-      "SELECT * FROM sms_codes WHERE mobile = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1",
-    );
-    this.used = db.prepare("UPDATE sms_codes SET used_at = ? WHERE id = ?");
-    this.tried = db.prepare("UPDATE sms_codes SET tries = ?, used_at = ? WHERE id = ?");
-    this.open = db.prepare(
-      "SELECT 1 FROM sms_codes WHERE mobile = ? AND code_hash = ? AND used_at IS NULL AND expires_at > ?",
-    );
-    this.remove = db.prepare("DELETE FROM sms_codes WHERE mobile = ?");
-  }
+export class SmsCodes {
+  constructor(private readonly q: Queryable) {}
 
   /** When the newest code to `mobile` was sent. */
-  lastSentAt(mobile: string): number | undefined {
-    return (this.last.get(mobile) as { created_at: number } | undefined)?.created_at;
+  async lastSentAt(mobile: string): Promise<number | undefined> {
+    return (await this.q.one<{ created_at: number }>(LAST, [mobile]))?.created_at;
   }
 
-  sentOn(mobile: string, day: string): number {
-    return (this.countOfDay.get(mobile, day) as { n: number }).n;
+  async sentOn(mobile: string, day: string): Promise<number> {
+    return ((await this.q.one<{ n: number }>(COUNT_OF_DAY, [mobile, day])) as { n: number }).n;
   }
 
   /** Stores a new code for `mobile`; the codes sent before are void from now on. */
-  replace(mobile: string, code: string, day: string, now: number, expiresAt: number): void {
-    this.voidOpen.run(now, mobile);
-    this.insert.run(mobile, codeHash(mobile, code), day, now, expiresAt);
+  async replace(mobile: string, code: string, day: string, now: number, expiresAt: number): Promise<void> {
+    await this.q.run(VOID_OPEN, [now, mobile]);
+    await this.q.run(INSERT, [mobile, codeHash(mobile, code), day, now, expiresAt]);
   }
 
   /** The newest code to `mobile` that is neither used, voided nor expired. */
-  current(mobile: string, now: number): SmsCodeRow | undefined {
-    return this.newest.get(mobile, now) as SmsCodeRow | undefined;
+  current(mobile: string, now: number): Promise<SmsCodeRow | undefined> {
+    return this.q.one<SmsCodeRow>(NEWEST, [mobile, now]);
   }
 
-  markUsed(id: number, now: number): void {
-    this.used.run(now, id);
+  async markUsed(id: number, now: number): Promise<void> {
+    await this.q.run(USED, [now, id]);
   }
 
   /** Counts wrong tries; `voidedAt` set ends the code. */
-  setTries(id: number, tries: number, voidedAt: number | null): void {
-    this.tried.run(tries, voidedAt, id);
+  async setTries(id: number, tries: number, voidedAt: number | null): Promise<void> {
+    await this.q.run(TRIED, [tries, voidedAt, id]);
   }
 
   /** Whether `code` is a code to `mobile` that would still be accepted. */
-  isOpen(mobile: string, code: string, now: number): boolean {
-    return this.open.get(mobile, codeHash(mobile, code), now) !== undefined;
+  async isOpen(mobile: string, code: string, now: number): Promise<boolean> {
+    return (await this.q.one(OPEN, [mobile, codeHash(mobile, code), now])) !== undefined;
   }
 
-  forget(mobile: string): void {
-    this.remove.run(mobile);
+  async forget(mobile: string): Promise<void> {
+    await this.q.run(REMOVE, [mobile]);
   }
 }

@@ -2,7 +2,7 @@
 // whether the number had signed in before. The send limits count these rows, so they hold after
 // the codes are used, voided or deleted with an account; rows older than any limit looks back are
 // dropped.
-import type { Db } from "./db.ts";
+import type { Queryable } from "./engine.ts";
 
 /** How long a send is kept: longer than the day and the hour the limits look back. */
 export const SMS_SEND_KEPT_MS = 2 * 86_400_000;
@@ -16,66 +16,59 @@ export interface SmsSend {
   day: string;
 }
 
-export class SmsSends {
-  private readonly insert;
-  private readonly last;
-  private readonly ofDay;
-  private readonly fromAddress;
-  private readonly fromPrefix;
-  private readonly all;
-  private readonly fresh;
-  private readonly prune;
+const INSERT =
+  "INSERT INTO sms_sends (mobile, address, prefix, known_number, day, created_at) VALUES (?, ?, ?, ?, ?, ?)";
+const LAST = "SELECT MAX(created_at) AS at FROM sms_sends WHERE mobile = ?";
+const OF_DAY = "SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = ? AND day = ?";
+const FROM_ADDRESS = "SELECT COUNT(*) AS n FROM sms_sends WHERE address = ? AND created_at > ?";
+const FROM_PREFIX =
+  "SELECT COUNT(*) AS n FROM sms_sends WHERE prefix = ? AND created_at > ? AND known_number <= ?";
+const ALL = "SELECT COUNT(*) AS n FROM sms_sends WHERE created_at > ?";
+const FRESH = "SELECT COUNT(*) AS n FROM sms_sends WHERE created_at > ? AND known_number = 0";
+const PRUNE = "DELETE FROM sms_sends WHERE created_at < ?";
 
-  constructor(db: Db) {
-    this.insert = db.prepare(
-      "INSERT INTO sms_sends (mobile, address, prefix, known_number, day, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    );
-    this.last = db.prepare("SELECT MAX(created_at) AS at FROM sms_sends WHERE mobile = ?");
-    this.ofDay = db.prepare("SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = ? AND day = ?");
-    this.fromAddress = db.prepare("SELECT COUNT(*) AS n FROM sms_sends WHERE address = ? AND created_at > ?");
-    this.fromPrefix = db.prepare(
-      "SELECT COUNT(*) AS n FROM sms_sends WHERE prefix = ? AND created_at > ? AND known_number <= ?",
-    );
-    this.all = db.prepare("SELECT COUNT(*) AS n FROM sms_sends WHERE created_at > ?");
-    this.fresh = db.prepare("SELECT COUNT(*) AS n FROM sms_sends WHERE created_at > ? AND known_number = 0");
-    this.prune = db.prepare("DELETE FROM sms_sends WHERE created_at < ?");
+export class SmsSends {
+  constructor(private readonly q: Queryable) {}
+
+  private async count(sql: string, params: (string | number)[]): Promise<number> {
+    return ((await this.q.one<{ n: number }>(sql, params)) as { n: number }).n;
   }
 
-  record(s: SmsSend, now: number): void {
-    this.insert.run(s.mobile, s.address, s.prefix, s.returning ? 1 : 0, s.day, now);
+  async record(s: SmsSend, now: number): Promise<void> {
+    await this.q.run(INSERT, [s.mobile, s.address, s.prefix, s.returning ? 1 : 0, s.day, now]);
   }
 
   /** When the last code to `mobile` was sent. */
-  lastTo(mobile: string): number | undefined {
-    return (this.last.get(mobile) as { at: number | null }).at ?? undefined;
+  async lastTo(mobile: string): Promise<number | undefined> {
+    return (await this.q.one<{ at: number | null }>(LAST, [mobile]))?.at ?? undefined;
   }
 
   /** Codes sent to `mobile` on local day `day`. */
-  toOn(mobile: string, day: string): number {
-    return (this.ofDay.get(mobile, day) as { n: number }).n;
+  toOn(mobile: string, day: string): Promise<number> {
+    return this.count(OF_DAY, [mobile, day]);
   }
 
   /** Codes asked for from `address` after `since`. */
-  fromSince(address: string, since: number): number {
-    return (this.fromAddress.get(address, since) as { n: number }).n;
+  fromSince(address: string, since: number): Promise<number> {
+    return this.count(FROM_ADDRESS, [address, since]);
   }
 
   /** Codes asked for from network `prefix` after `since` (only those to new numbers, if asked). */
-  fromPrefixSince(prefix: string, since: number, newNumbersOnly = false): number {
-    return (this.fromPrefix.get(prefix, since, newNumbersOnly ? 0 : 1) as { n: number }).n;
+  fromPrefixSince(prefix: string, since: number, newNumbersOnly = false): Promise<number> {
+    return this.count(FROM_PREFIX, [prefix, since, newNumbersOnly ? 0 : 1]);
   }
 
   /** Codes the server sent after `since`. */
-  since(since: number): number {
-    return (this.all.get(since) as { n: number }).n;
+  since(since: number): Promise<number> {
+    return this.count(ALL, [since]);
   }
 
   /** Codes the server sent to numbers that had never signed in, after `since`. */
-  toNewNumbersSince(since: number): number {
-    return (this.fresh.get(since) as { n: number }).n;
+  toNewNumbersSince(since: number): Promise<number> {
+    return this.count(FRESH, [since]);
   }
 
-  forgetBefore(before: number): void {
-    this.prune.run(before);
+  async forgetBefore(before: number): Promise<void> {
+    await this.q.run(PRUNE, [before]);
   }
 }

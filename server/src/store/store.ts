@@ -1,14 +1,18 @@
-// The game's database behind query functions, one set per aggregate. Statements are compiled once
-// when the store opens; no SQL is written outside this folder. Callers run several queries inside
-// `tx(...)` when they must commit together (every payout with the mark that the reward is paid).
+// The game's database behind query functions, one set per aggregate, on SQLite or PostgreSQL; no
+// SQL is written outside this folder. Callers run several queries in `tx(async (t) => ...)` when
+// they must commit together (every payout with the mark that the reward is paid): `t` has the same
+// query functions, bound to that transaction, and is passed down to whatever runs inside it.
 // What moved money is told to observers only once its transaction committed (`observe`).
-import type Database from "better-sqlite3";
 import { AcceptedCalls } from "./acceptedCalls.ts";
 import { AdProofs } from "./adProofs.ts";
 import { AuditLog } from "./audit.ts";
-import { type Db, openDatabase, SCHEMA_VERSION } from "./db.ts";
+import { openEngine, SCHEMA_VERSION, type StoreLocation, schemaVersion } from "./db.ts";
+import { DevState } from "./devState.ts";
+import type { Engine, EngineKind, PostgresEngine, Queryable, TransactionOptions } from "./engine.ts";
+import { JobRuns } from "./jobRuns.ts";
 import { type BookedEntry, Ledger } from "./ledger.ts";
 import { Maintenance } from "./maintenance.ts";
+import { LocalNotices, type Notices, PostgresNotices } from "./notices.ts";
 import { Operators } from "./operators.ts";
 import { Oversight } from "./oversight.ts";
 import { PayoutBills } from "./payoutBills.ts";
@@ -24,7 +28,11 @@ import { Withdrawals } from "./withdrawals.ts";
 
 export type { ProofRow } from "./adProofs.ts";
 export type { AuditFilter, AuditRow } from "./audit.ts";
+export type { StoreLocation } from "./db.ts";
+export type { Queryable } from "./engine.ts";
 export type { BookedEntry, Currency, LedgerMismatch } from "./ledger.ts";
+export { BalanceTooLow } from "./ledger.ts";
+export type { Notices } from "./notices.ts";
 export type { OperatorRow, PayoutRule, Role } from "./operators.ts";
 export { ROLES } from "./operators.ts";
 export type { LedgerEntry } from "./oversight.ts";
@@ -53,7 +61,10 @@ export interface StoreObserver {
   transaction?(seconds: number): void;
 }
 
-export class Store {
+type Emit = (e: StoreEvent, q: Queryable) => void;
+
+/** The query functions of every aggregate, bound to one `Queryable`: the store itself or a transaction. */
+export class StoreView {
   readonly users: Users;
   readonly players: Players;
   readonly sessions: SessionRows;
@@ -70,65 +81,114 @@ export class Store {
   readonly operators: Operators;
   readonly audit: AuditLog;
   readonly oversight: Oversight;
+  readonly jobRuns: JobRuns;
+  readonly devState: DevState;
+  private readonly lockByName: string;
+
+  constructor(
+    readonly q: Queryable,
+    emit: Emit,
+  ) {
+    this.users = new Users(q);
+    this.players = new Players(q);
+    this.sessions = new SessionRows(q);
+    this.ledger = new Ledger(q, (entry, on) => emit({ type: "booked", entry }, on));
+    this.questions = new Questions(q);
+    this.tasks = new Tasks(q);
+    this.withdrawals = new Withdrawals(q, (e) => emit({ type: "withdrawal", ...e }, q));
+    this.themes = new OwnedThemes(q);
+    this.smsCodes = new SmsCodes(q);
+    this.smsSends = new SmsSends(q);
+    this.acceptedCalls = new AcceptedCalls(q);
+    this.adProofs = new AdProofs(q, (e) => emit(e, q));
+    this.payoutBills = new PayoutBills(q);
+    this.operators = new Operators(q);
+    this.audit = new AuditLog(q);
+    this.oversight = new Oversight(q);
+    this.jobRuns = new JobRuns(q);
+    this.devState = new DevState(q);
+    this.lockByName = "SELECT pg_advisory_xact_lock(hashtext(?))";
+  }
+
+  /** True inside a transaction: what is read may still be rolled back. */
+  get inTransaction(): boolean {
+    return this.q.inTransaction;
+  }
+
+  /**
+   * Holds the player's account until the transaction ends, before anything about the player is
+   * read: on every process, one transaction at a time reads and then decides on a player's
+   * balance, daily cap and counters. (SQLite's writer lock already holds the whole database.)
+   */
+  lockAccount(userId: number): Promise<void> {
+    return this.users.lock(userId);
+  }
+
+  /** Holds a lock named `name` until the transaction ends (what no single row stands for: the whole server's SMS budget). */
+  async lockNamed(name: string): Promise<void> {
+    if (this.q.dialect.kind === "postgres") await this.q.one(this.lockByName, [name]);
+  }
+}
+
+/** The handle a transaction's code gets. */
+export type Tx = StoreView;
+
+export class Store extends StoreView {
   readonly maintenance: Maintenance;
+  /** What this process hears of the others' changes (and of its own, once committed). */
+  readonly notices: Notices;
   private readonly observers: StoreObserver[] = [];
-  /** Events of the running transaction, delivered when it commits and dropped when it rolls back. */
-  private readonly pending: StoreEvent[] = [];
-  private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
+  /** Events of each running transaction, delivered when it commits and dropped when it rolls back. */
+  private readonly pending = new WeakMap<Queryable, StoreEvent[]>();
 
-  private constructor(private readonly db: Db) {
-    this.users = new Users(db);
-    this.players = new Players(db);
-    this.sessions = new SessionRows(db);
-    this.ledger = new Ledger(
-      db,
-      (fn) => this.tx(fn),
-      (entry) => this.emit({ type: "booked", entry }),
-    );
-    this.questions = new Questions(db);
-    this.tasks = new Tasks(db);
-    this.withdrawals = new Withdrawals(db, (e) => this.emit({ type: "withdrawal", ...e }));
-    this.themes = new OwnedThemes(db);
-    this.smsCodes = new SmsCodes(db);
-    this.smsSends = new SmsSends(db);
-    this.acceptedCalls = new AcceptedCalls(db);
-    this.adProofs = new AdProofs(db, (e) => this.emit(e));
-    this.maintenance = new Maintenance(db);
-    this.payoutBills = new PayoutBills(db);
-    this.operators = new Operators(db);
-    this.audit = new AuditLog(db);
-    this.oversight = new Oversight(db);
-    this.transaction = db.transaction((fn: () => unknown) => fn());
+  private constructor(private readonly engine: Engine) {
+    const base: Queryable = {
+      dialect: engine.dialect,
+      inTransaction: false,
+      one: (sql, params) => engine.one(sql, params),
+      all: (sql, params) => engine.all(sql, params),
+      run: (sql, params) => engine.run(sql, params),
+      exec: (sql) => engine.exec(sql),
+      atomic: (fn) => (this as Store).tx((t) => fn(t.q)),
+    };
+    super(base, (e, q) => this?.emit(e, q));
+    this.maintenance = new Maintenance(engine);
+    this.notices =
+      engine.kind === "postgres"
+        ? new PostgresNotices((engine as PostgresEngine).newClient)
+        : new LocalNotices();
   }
 
-  /** Opens (and migrates) the database file; ":memory:" for a throwaway one. */
-  static open(file: string): Store {
-    return new Store(openDatabase(file));
+  /** Opens (and migrates) the database: a SQLite file (":memory:" for a throwaway one) or PostgreSQL. */
+  static async open(where: string | StoreLocation): Promise<Store> {
+    const store = new Store(await openEngine(typeof where === "string" ? { file: where } : where));
+    await store.notices.ready();
+    return store;
   }
 
-  /** Runs `fn` in one IMMEDIATE transaction (a savepoint when nested): all of it commits, or none. */
-  tx<T>(fn: () => T): T {
-    const mark = this.pending.length;
-    if (this.db.inTransaction) {
-      try {
-        return this.transaction.immediate(fn) as T;
-      } catch (e) {
-        this.pending.length = mark;
-        throw e;
-      }
-    }
+  get kind(): EngineKind {
+    return this.engine.kind;
+  }
+
+  /**
+   * Runs `fn` in one transaction: all of it commits, or none. On PostgreSQL a transaction that
+   * lost a race (serialization failure, deadlock) runs again from the start, so `fn` does nothing
+   * outside the database but through the events it causes.
+   */
+  async tx<T>(fn: (t: Tx) => Promise<T>, options?: TransactionOptions): Promise<T> {
     const started = performance.now();
+    let events: StoreEvent[] = [];
     let result: T;
     try {
-      result = this.transaction.immediate(fn) as T;
-    } catch (e) {
-      this.pending.length = 0;
-      throw e;
+      result = await this.engine.transaction(async (q) => {
+        events = [];
+        this.pending.set(q, events);
+        return fn(new StoreView(q, (e, on) => this.emit(e, on)));
+      }, options);
     } finally {
       const seconds = (performance.now() - started) / 1000;
       for (const o of this.observers) o.transaction?.(seconds);
     }
-    const events = this.pending.splice(0);
     for (const e of events) this.deliver(e);
     return result;
   }
@@ -138,8 +198,9 @@ export class Store {
     this.observers.push(observer);
   }
 
-  private emit(e: StoreEvent): void {
-    if (this.db.inTransaction) this.pending.push(e);
+  private emit(e: StoreEvent, q: Queryable): void {
+    const pending = q.inTransaction ? this.pending.get(q) : undefined;
+    if (pending) pending.push(e);
     else this.deliver(e);
   }
 
@@ -154,21 +215,17 @@ export class Store {
   }
 
   /** Whether the database answers a query, and whether its schema is fully migrated. */
-  health(): { database: boolean; migrations: boolean } {
+  async health(): Promise<{ database: boolean; migrations: boolean }> {
     try {
-      const version = this.db.pragma("user_version", { simple: true }) as number;
+      const version = await schemaVersion(this.engine);
       return { database: true, migrations: version === SCHEMA_VERSION };
     } catch {
       return { database: false, migrations: false };
     }
   }
 
-  /** True while a `tx(...)` runs: what is read may still be rolled back. */
-  get inTransaction(): boolean {
-    return this.db.inTransaction;
-  }
-
-  close(): void {
-    this.db.close();
+  async close(): Promise<void> {
+    await this.notices.close();
+    await this.engine.close();
   }
 }

@@ -1,28 +1,22 @@
 // The `owned_themes` table: the themes a player has exchanged beans for.
-import type { Db } from "./db.ts";
+import type { Queryable } from "./engine.ts";
+
+const SELECT = "SELECT code FROM owned_themes WHERE user_id = ?";
+const INSERT = "INSERT INTO owned_themes (user_id, code, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING";
+const REMOVE = "DELETE FROM owned_themes WHERE user_id = ?";
 
 export class OwnedThemes {
-  private readonly select;
-  private readonly insert;
-  private readonly remove;
+  constructor(private readonly q: Queryable) {}
 
-  constructor(db: Db) {
-    this.select = db.prepare("SELECT code FROM owned_themes WHERE user_id = ?");
-    this.insert = db.prepare(
-      "INSERT OR IGNORE INTO owned_themes (user_id, code, created_at) VALUES (?, ?, ?)",
-    );
-    this.remove = db.prepare("DELETE FROM owned_themes WHERE user_id = ?");
+  async codes(userId: number): Promise<string[]> {
+    return (await this.q.all<{ code: string }>(SELECT, [userId])).map((r) => r.code);
   }
 
-  codes(userId: number): string[] {
-    return (this.select.all(userId) as { code: string }[]).map((r) => r.code);
+  async add(userId: number, code: string, now: number): Promise<void> {
+    await this.q.run(INSERT, [userId, code, now]);
   }
 
-  add(userId: number, code: string, now: number): void {
-    this.insert.run(userId, code, now);
-  }
-
-  forget(userId: number): void {
-    this.remove.run(userId);
+  async forget(userId: number): Promise<void> {
+    await this.q.run(REMOVE, [userId]);
   }
 }

@@ -1,27 +1,25 @@
-// Partial row updates: only the named columns change. Each set of columns is compiled once per
-// store; a column the table does not list is refused rather than written into the SQL.
-import type Database from "better-sqlite3";
-import type { Db } from "./db.ts";
+// Partial row updates: only the named columns change. A column the table does not list is refused
+// rather than written into the SQL; each set of columns makes one statement text, prepared once.
+import type { Param, Queryable } from "./engine.ts";
 
 export function updater<Row>(
-  db: Db,
   table: string,
   key: string,
   columns: readonly (keyof Row & string)[],
-): (id: number, fields: Partial<Row>) => void {
+): (q: Queryable, id: number, fields: Partial<Row>) => Promise<void> {
   const allowed = new Set<string>(columns);
-  const compiled = new Map<string, Database.Statement>();
-  return (id, fields) => {
+  const texts = new Map<string, string>();
+  return async (q, id, fields) => {
     const keys = Object.keys(fields).sort();
     if (!keys.length) return;
     for (const k of keys) if (!allowed.has(k)) throw new Error(`${table}.${k} cannot be updated`);
     const shape = keys.join(",");
-    let st = compiled.get(shape);
-    if (!st) {
-      const sets = keys.map((k) => `${k} = @${k}`).join(", ");
-      st = db.prepare(`UPDATE ${table} SET ${sets} WHERE ${key} = @row_key`);
-      compiled.set(shape, st);
+    let sql = texts.get(shape);
+    if (!sql) {
+      sql = `UPDATE ${table} SET ${keys.map((k) => `${k} = ?`).join(", ")} WHERE ${key} = ?`;
+      texts.set(shape, sql);
     }
-    st.run({ ...fields, row_key: id });
+    const values = keys.map((k) => (fields as Record<string, Param>)[k] ?? null);
+    await q.run(sql, [...values, id]);
   };
 }

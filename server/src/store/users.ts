@@ -1,7 +1,6 @@
 // The `users` table: accounts and their identities (phone, WeChat, Apple), theme, device ids and
 // login streak. A deleted account keeps its row (the books point at it) but is never found.
-import type Database from "better-sqlite3";
-import type { Db } from "./db.ts";
+import type { Queryable } from "./engine.ts";
 import { updater } from "./update.ts";
 
 export interface UserRow {
@@ -33,56 +32,68 @@ export interface NewUser {
   appleSub?: string;
 }
 
+const BY_ID = "SELECT * FROM users WHERE id = ? AND deleted_at IS NULL";
+const BY_IDENTITY: Record<Identity, string> = {
+  mobile: "SELECT * FROM users WHERE mobile = ? AND deleted_at IS NULL",
+  wx_openid: "SELECT * FROM users WHERE wx_openid = ? AND deleted_at IS NULL",
+  apple_sub: "SELECT * FROM users WHERE apple_sub = ? AND deleted_at IS NULL",
+};
+const INSERT = `INSERT INTO users (name, avatar_no, mobile, wx_openid, apple_sub, created_at)
+  VALUES (?, ?, ?, ?, ?, ?) RETURNING *`;
+
+const write = updater<Omit<UserRow, "id">>("users", "id", [
+  "name",
+  "avatar_no",
+  "mobile",
+  "wx_openid",
+  "apple_sub",
+  "theme_code",
+  "oaid",
+  "watchman_token",
+  "login_day",
+  "login_streak",
+  "deleted_at",
+  "frozen_at",
+  "frozen_reason",
+]);
+
 export class Users {
-  private readonly byId;
-  private readonly byIdentity: Record<Identity, Database.Statement>;
-  private readonly insert;
-  readonly update: (id: number, fields: Partial<Omit<UserRow, "id">>) => void;
+  private readonly lockRow: string;
 
-  constructor(db: Db) {
-    this.byId = db.prepare("SELECT * FROM users WHERE id = ? AND deleted_at IS NULL");
-    this.byIdentity = {
-      mobile: db.prepare("SELECT * FROM users WHERE mobile = ? AND deleted_at IS NULL"),
-      wx_openid: db.prepare("SELECT * FROM users WHERE wx_openid = ? AND deleted_at IS NULL"),
-      apple_sub: db.prepare("SELECT * FROM users WHERE apple_sub = ? AND deleted_at IS NULL"),
-    };
-    this.insert = db.prepare(
-      "INSERT INTO users (name, avatar_no, mobile, wx_openid, apple_sub, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    );
-    this.update = updater<Omit<UserRow, "id">>(db, "users", "id", [
-      "name",
-      "avatar_no",
-      "mobile",
-      "wx_openid",
-      "apple_sub",
-      "theme_code",
-      "oaid",
-      "watchman_token",
-      "login_day",
-      "login_streak",
-      "deleted_at",
-      "frozen_at",
-      "frozen_reason",
-    ]);
+  constructor(private readonly q: Queryable) {
+    this.lockRow = `SELECT id FROM users WHERE id = ?${q.dialect.forUpdate}`;
   }
 
-  get(id: number): UserRow | undefined {
-    return this.byId.get(id) as UserRow | undefined;
+  get(id: number): Promise<UserRow | undefined> {
+    return this.q.one<UserRow>(BY_ID, [id]);
   }
 
-  by(identity: Identity, value: string): UserRow | undefined {
-    return this.byIdentity[identity].get(value) as UserRow | undefined;
+  by(identity: Identity, value: string): Promise<UserRow | undefined> {
+    return this.q.one<UserRow>(BY_IDENTITY[identity], [value]);
   }
 
-  create(fields: NewUser, now: number): UserRow {
-    const info = this.insert.run(
+  async create(fields: NewUser, now: number): Promise<UserRow> {
+    const row = await this.q.one<UserRow>(INSERT, [
       fields.name,
       fields.avatarNo,
       fields.mobile ?? null,
       fields.wxOpenid ?? null,
       fields.appleSub ?? null,
       now,
-    );
-    return this.get(Number(info.lastInsertRowid)) as UserRow;
+    ]);
+    return row as UserRow;
+  }
+
+  update(id: number, fields: Partial<Omit<UserRow, "id">>): Promise<void> {
+    return write(this.q, id, fields);
+  }
+
+  /**
+   * Holds the account's row until the transaction ends: what one player's transactions read and
+   * then decide on (balances, caps, counters) is decided by one of them at a time, on every
+   * process. (SQLite's writer lock already holds the whole database.)
+   */
+  async lock(id: number): Promise<void> {
+    if (this.q.dialect.forUpdate) await this.q.one(this.lockRow, [id]);
   }
 }

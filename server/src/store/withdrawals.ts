@@ -1,7 +1,7 @@
 // The `withdrawals` table and its history: cash-out requests (amount, WeChat openid, state), every
 // change of state as a row of `withdrawal_events`, and reviewers' approvals. They stay when an
 // account is deleted, for the accounts.
-import type { Db } from "./db.ts";
+import type { Queryable } from "./engine.ts";
 
 export type WithdrawalStatus =
   "requested" | "approved" | "rejected" | "submitted" | "paid" | "failed" | "refunded" | "cancelled";
@@ -33,24 +33,30 @@ export interface WithdrawalEvent {
   created_at: number;
 }
 
-export class Withdrawals {
-  private readonly countOfItem;
-  private readonly insert;
-  private readonly insertEvent;
-  private readonly select;
-  private readonly move;
-  private readonly bump;
-  private readonly events;
-  private readonly ofState;
-  private readonly ofUser;
-  private readonly earlier;
-  private readonly approve;
-  private readonly approvers;
-  private readonly perState;
-  private readonly ofDay;
+const COUNT_OF_ITEM = `SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND item_id = ?
+  AND status NOT IN ('rejected', 'refunded', 'cancelled')`;
+const INSERT = `INSERT INTO withdrawals (user_id, item_id, amount_fen, openid, status, created_at, updated_at, address)
+  VALUES (?, ?, ?, ?, 'requested', ?, ?, ?) RETURNING id`;
+const INSERT_EVENT = `INSERT INTO withdrawal_events (withdrawal_id, from_status, to_status, actor, reason, created_at)
+  VALUES (?, ?, ?, ?, ?, ?)`;
+const SELECT = "SELECT * FROM withdrawals WHERE id = ?";
+const MOVE =
+  "UPDATE withdrawals SET status = ?, updated_at = ? WHERE id = ? AND status = ? RETURNING user_id, amount_fen";
+const BUMP = "UPDATE withdrawals SET attempt = attempt + 1 WHERE id = ? RETURNING attempt";
+const EVENTS = "SELECT * FROM withdrawal_events WHERE withdrawal_id = ? ORDER BY id";
+const OF_STATE = "SELECT * FROM withdrawals WHERE status = ? AND id > ? ORDER BY id LIMIT ?";
+const OF_USER = "SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ?";
+const EARLIER = `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN status = 'paid' THEN amount_fen END), 0) AS paid
+  FROM withdrawals WHERE user_id = ? AND id < ?`;
+const APPROVE =
+  "INSERT INTO withdrawal_approvals (withdrawal_id, operator_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING";
+const APPROVERS = "SELECT operator_id FROM withdrawal_approvals WHERE withdrawal_id = ? ORDER BY created_at";
+const PER_STATE = "SELECT status, COUNT(*) AS n, SUM(amount_fen) AS fen FROM withdrawals GROUP BY status";
+const OF_DAY = "SELECT * FROM withdrawals WHERE created_at >= ? AND created_at < ? ORDER BY id";
 
+export class Withdrawals {
   constructor(
-    db: Db,
+    private readonly q: Queryable,
     /** Tells the store a withdrawal changed state (delivered to observers after commit). */
     private readonly changed: (e: {
       id: number;
@@ -58,122 +64,102 @@ export class Withdrawals {
       amountFen: number;
       state: string;
     }) => void = () => {},
-  ) {
-    this.countOfItem = db.prepare(
-      `SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND item_id = ?
-         AND status NOT IN ('rejected', 'refunded', 'cancelled')`,
-    );
-    this.insert = db.prepare(
-      "INSERT INTO withdrawals (user_id, item_id, amount_fen, openid, status, created_at, updated_at, address) VALUES (?, ?, ?, ?, 'requested', ?, ?, ?)",
-    );
-    this.insertEvent = db.prepare(
-      "INSERT INTO withdrawal_events (withdrawal_id, from_status, to_status, actor, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    );
-    this.select = db.prepare("SELECT * FROM withdrawals WHERE id = ?");
-    this.move = db.prepare(
-      "UPDATE withdrawals SET status = ?, updated_at = ? WHERE id = ? AND status = ? RETURNING user_id, amount_fen",
-    );
-    this.bump = db.prepare("UPDATE withdrawals SET attempt = attempt + 1 WHERE id = ? RETURNING attempt");
-    this.events = db.prepare("SELECT * FROM withdrawal_events WHERE withdrawal_id = ? ORDER BY id");
-    this.ofState = db.prepare("SELECT * FROM withdrawals WHERE status = ? AND id > ? ORDER BY id LIMIT ?");
-    this.ofUser = db.prepare("SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ?");
-    this.earlier = db.prepare(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN status = 'paid' THEN amount_fen END), 0) AS paid
-       FROM withdrawals WHERE user_id = ? AND id < ?`,
-    );
-    this.approve = db.prepare(
-      "INSERT OR IGNORE INTO withdrawal_approvals (withdrawal_id, operator_id, created_at) VALUES (?, ?, ?)",
-    );
-    this.approvers = db.prepare(
-      "SELECT operator_id FROM withdrawal_approvals WHERE withdrawal_id = ? ORDER BY created_at",
-    );
-    this.perState = db.prepare(
-      "SELECT status, COUNT(*) AS n, SUM(amount_fen) AS fen FROM withdrawals GROUP BY status",
-    );
-    this.ofDay = db.prepare("SELECT * FROM withdrawals WHERE created_at >= ? AND created_at < ? ORDER BY id");
-  }
+  ) {}
 
   /** How many withdrawals of this amount tier the player has requested and not got back. */
-  count(userId: number, itemId: number): number {
-    return (this.countOfItem.get(userId, itemId) as { n: number }).n;
+  async count(userId: number, itemId: number): Promise<number> {
+    return ((await this.q.one<{ n: number }>(COUNT_OF_ITEM, [userId, itemId])) as { n: number }).n;
   }
 
   /** Records a requested withdrawal with the first row of its history; returns its id. */
-  addRequested(
+  async addRequested(
     userId: number,
     itemId: number,
     amountFen: number,
     openid: string,
     now: number,
     address = "",
-  ): number {
-    const id = Number(this.insert.run(userId, itemId, amountFen, openid, now, now, address).lastInsertRowid);
-    this.insertEvent.run(id, null, "requested", "player", "", now);
+  ): Promise<number> {
+    const { id } = (await this.q.one<{ id: number }>(INSERT, [
+      userId,
+      itemId,
+      amountFen,
+      openid,
+      now,
+      now,
+      address,
+    ])) as {
+      id: number;
+    };
+    await this.q.run(INSERT_EVENT, [id, null, "requested", "player", "", now]);
     this.changed({ id, userId, amountFen, state: "requested" });
     return id;
   }
 
-  get(id: number): WithdrawalRow | undefined {
-    return this.select.get(id) as WithdrawalRow | undefined;
+  get(id: number): Promise<WithdrawalRow | undefined> {
+    return this.q.one<WithdrawalRow>(SELECT, [id]);
   }
 
   /**
    * Moves the withdrawal from `from` to `to` and writes the change into its history. Returns false
    * (and changes nothing) when it is no longer in `from`: whoever moved it first wins.
    */
-  transition(
+  async transition(
     id: number,
     from: WithdrawalStatus,
     to: WithdrawalStatus,
     actor: string,
     reason: string,
     now: number,
-  ): boolean {
-    const moved = this.move.get(to, now, id, from) as { user_id: number; amount_fen: number } | undefined;
+  ): Promise<boolean> {
+    const moved = await this.q.one<{ user_id: number; amount_fen: number }>(MOVE, [to, now, id, from]);
     if (!moved) return false;
-    this.insertEvent.run(id, from, to, actor, reason.slice(0, 200), now);
+    await this.q.run(INSERT_EVENT, [id, from, to, actor, reason.slice(0, 200), now]);
     this.changed({ id, userId: moved.user_id, amountFen: moved.amount_fen, state: to });
     return true;
   }
 
   /** The next attempt's number (1 for the first submission). */
-  nextAttempt(id: number): number {
-    return (this.bump.get(id) as { attempt: number }).attempt;
+  async nextAttempt(id: number): Promise<number> {
+    return ((await this.q.one<{ attempt: number }>(BUMP, [id])) as { attempt: number }).attempt;
   }
 
-  history(id: number): WithdrawalEvent[] {
-    return this.events.all(id) as WithdrawalEvent[];
+  history(id: number): Promise<WithdrawalEvent[]> {
+    return this.q.all<WithdrawalEvent>(EVENTS, [id]);
   }
 
   /** Withdrawals in one state, oldest first, after the id `after` (keyset paging). */
-  inState(status: WithdrawalStatus, after: number, limit: number): WithdrawalRow[] {
-    return this.ofState.all(status, after, limit) as WithdrawalRow[];
+  inState(status: WithdrawalStatus, after: number, limit: number): Promise<WithdrawalRow[]> {
+    return this.q.all<WithdrawalRow>(OF_STATE, [status, after, limit]);
   }
 
-  ofPlayer(userId: number, limit = 50): WithdrawalRow[] {
-    return this.ofUser.all(userId, limit) as WithdrawalRow[];
+  ofPlayer(userId: number, limit = 50): Promise<WithdrawalRow[]> {
+    return this.q.all<WithdrawalRow>(OF_USER, [userId, limit]);
   }
 
   /** The player's withdrawals before this one: how many, and the fen paid out by them. */
-  before(userId: number, id: number): { n: number; paid: number } {
-    return this.earlier.get(userId, id) as { n: number; paid: number };
+  async before(userId: number, id: number): Promise<{ n: number; paid: number }> {
+    return (await this.q.one<{ n: number; paid: number }>(EARLIER, [userId, id])) as {
+      n: number;
+      paid: number;
+    };
   }
 
   /** Notes a reviewer's approval; false when this reviewer had approved already. */
-  addApproval(id: number, operatorId: number, now: number): boolean {
-    return this.approve.run(id, operatorId, now).changes === 1;
+  async addApproval(id: number, operatorId: number, now: number): Promise<boolean> {
+    return (await this.q.run(APPROVE, [id, operatorId, now])) === 1;
   }
 
-  approvals(id: number): number[] {
-    return (this.approvers.all(id) as { operator_id: number }[]).map((r) => r.operator_id);
+  async approvals(id: number): Promise<number[]> {
+    return (await this.q.all<{ operator_id: number }>(APPROVERS, [id])).map((r) => r.operator_id);
   }
 
-  byState(): { status: WithdrawalStatus; n: number; fen: number }[] {
-    return this.perState.all() as { status: WithdrawalStatus; n: number; fen: number }[];
+  byState(): Promise<{ status: WithdrawalStatus; n: number; fen: number }[]> {
+    return this.q.all(PER_STATE);
   }
 
   /** Withdrawals requested in [from, to). */
-  requestedBetween(from: number, to: number): WithdrawalRow[] {
-    return this.ofDay.all(from, to) as WithdrawalRow[];
+  requestedBetween(from: number, to: number): Promise<WithdrawalRow[]> {
+    return this.q.all<WithdrawalRow>(OF_DAY, [from, to]);
   }
 }

@@ -1,5 +1,6 @@
 // The server's parts that do not face the network, built from its options and settings: the log,
-// the database, sessions and accounts, video proofs and the ad network's checks, the payout
+// the database (SQLite in the data folder, or PostgreSQL), sessions and accounts, video proofs and
+// the ad network's checks, the payout
 // provider and the withdrawals' life, and the game. The ports and the operator's side are built on it.
 import cluster from "node:cluster";
 import fs from "node:fs";
@@ -16,6 +17,7 @@ import { secureRand } from "../game/rules.ts";
 import { AD_REWARD_PATH } from "../http/adReward.ts";
 import { BoundedLog } from "../http/boundedLog.ts";
 import { ConnectionGuard, proxyMatcher } from "../http/connections.ts";
+import { shareDevConfig } from "../http/dev.ts";
 import { pidFile } from "../ops/backup.ts";
 import { createLogger } from "../ops/logger.ts";
 import { metrics } from "../ops/metrics.ts";
@@ -51,6 +53,9 @@ export async function buildCore(options: ServerOptions) {
   checkMode(options, production);
   const settings = ensureSettings(options.dataDir, { production });
   setTimeZone(settings.timeZone);
+  // The database's own local days (SQLite's 'localtime', PostgreSQL's session zone) are the
+  // process's: the process takes the game's zone, so they agree with the game's day keys.
+  process.env.TZ = settings.timeZone;
   if (production && (!options.payoutProvider || options.payoutProvider.simulated)) {
     throw new Error("production mode needs a real payout provider; the simulated one is for development");
   }
@@ -61,9 +66,16 @@ export async function buildCore(options: ServerOptions) {
   const trusted = proxyMatcher(() => settings.trustedProxies);
   const guard = new ConnectionGuard(limits, guarded, trusted);
   const content = options.content ?? (await loadContent());
+  const store = await Store.open(
+    options.databaseUrl
+      ? { databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize, timeZone: settings.timeZone }
+      : path.join(options.dataDir, "game.db"),
+  );
+  // The development providers keep their codes in the database: every process sees them.
   const dev = production
     ? undefined
-    : devProviders(settings.devAppleSecret, (line) => serverLog.devLogger.info(line));
+    : devProviders(settings.devAppleSecret, (line) => serverLog.devLogger.info(line), store.devState);
+  if (!production) shareDevConfig(store, settings, now);
   const given = options.providers ?? (dev as Providers);
   const providers: Providers = {
     ...given,
@@ -75,7 +87,6 @@ export async function buildCore(options: ServerOptions) {
     },
   };
 
-  const store = Store.open(path.join(options.dataDir, "game.db"));
   observeStore(store, logger);
   // A cluster's primary holds the pid file for all its workers (ops/cluster.ts).
   if (!cluster.isWorker) fs.writeFileSync(pidFile(options.dataDir), `${process.pid}\n`);
@@ -99,7 +110,8 @@ export async function buildCore(options: ServerOptions) {
     provider: payoutProvider,
     now,
     log,
-    unremarkable: (w) => signalsOf(store, w, now(), settings.limits.dailyCashFen).raised.length === 0,
+    unremarkable: async (w) =>
+      (await signalsOf(store, w, now(), settings.limits.dailyCashFen)).raised.length === 0,
   });
   const game = createGame({
     store,
@@ -110,7 +122,9 @@ export async function buildCore(options: ServerOptions) {
     now,
     limits,
     economy: () => settings.economy,
-    withdrawn: (id) => payouts.requested(id),
+    withdrawn: (id) => {
+      payouts.requested(id).catch((e: unknown) => log(`automatic approval of ${id} failed: ${String(e)}`));
+    },
   });
   const network = new SimulatedAdNetwork(
     () => settings.adNetworkKey,

@@ -29,8 +29,8 @@ export function buildRequests(
     core.log(`static folder ${staticDir} not found; only the services and media are served`);
 
   const clipsReady = options.clipsReady ?? (() => true);
-  function readiness(): Readiness {
-    const db = store.health();
+  async function readiness(): Promise<Readiness> {
+    const db = await store.health();
     const clips = clipsReady();
     return {
       ready: db.database && db.migrations && clips && !state.draining,
@@ -56,7 +56,7 @@ export function buildRequests(
     const url = new URL(req.url ?? "/", "http://localhost");
     const pathname = url.pathname;
     if (pathname === "/healthz" || pathname === "/readyz") {
-      answerHealth(pathname, req, res);
+      void answerHealth(pathname, req, res);
       return;
     }
     const done = (p: Promise<void>) =>
@@ -76,10 +76,12 @@ export function buildRequests(
         );
       else notFound(res);
     } else if (pathname === AD_REWARD_PATH) {
-      handleAdReward(
-        { store, proofs: core.proofs, network: core.adNetwork, ads: () => settings.ads, now },
-        req,
-        res,
+      done(
+        handleAdReward(
+          { store, proofs: core.proofs, network: core.adNetwork, ads: () => settings.ads, now },
+          req,
+          res,
+        ),
       );
     } else if (req.method !== "GET" && req.method !== "HEAD") {
       res.statusCode = 405;
@@ -95,12 +97,13 @@ export function buildRequests(
     }
   }
 
-  function answerHealth(pathname: string, req: NodeRequest, res: NodeResponse): void {
+  async function answerHealth(pathname: string, req: NodeRequest, res: NodeResponse): Promise<void> {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { allow: "GET, HEAD" }).end();
       return;
     }
-    const health = pathname === "/healthz" ? { ready: true } : readiness();
+    // Readiness asks the database (health never fails: it answers "not ready").
+    const health = pathname === "/healthz" ? { ready: true } : await readiness();
     const body = JSON.stringify(pathname === "/healthz" ? { ok: true } : health);
     res.writeHead(health.ready ? 200 : 503, {
       "content-type": "application/json; charset=utf-8",

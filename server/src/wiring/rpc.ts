@@ -32,7 +32,13 @@ export function buildRpc(core: Core, peers: Peers, bareVersion: boolean) {
     content: core.content,
     settings: () => settings,
   });
-  const replays = replayGuard(store.acceptedCalls, now, (token) => sessions.resolve(token) !== undefined);
+  // On PostgreSQL other processes share the database: a copy of a call one of them runs waits for its reply.
+  const replays = replayGuard(
+    store.acceptedCalls,
+    now,
+    async (token) => (await sessions.resolve(token)) !== undefined,
+    store.kind === "postgres",
+  );
   const wire = createWire({
     router,
     expected: () => settings,

@@ -44,8 +44,8 @@ export function buildStop(parts: StopParts) {
       await closed;
       await housekeeping.stop();
       core.guarded.flush();
-      replays.close();
-      store.close();
+      await replays.close();
+      await store.close();
       if (!cluster.isWorker) fs.rmSync(pidFile(dataDir), { force: true });
       logger.info("server stopped");
       serverLog.flush();
