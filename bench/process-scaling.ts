@@ -214,7 +214,13 @@ async function main() {
         env,
       });
       running = server;
-      clients = new Workers({ kind: "app", root: build.root, dataDir, port: server.tlsPort });
+      clients = new Workers({
+        kind: "app",
+        root: build.root,
+        dataDir,
+        port: server.tlsPort,
+        databaseUrl: env.DATABASE_URL,
+      });
       const label = `${s.engine}, ${s.processes} process${s.processes > 1 ? "es" : ""}`;
       // More processes hold at least what fewer held: start from the level below that.
       const before = subjects.filter((x) => x.engine === s.engine && x.processes < s.processes && x.held > 0);
@@ -223,7 +229,8 @@ async function main() {
       // Up the ladder while held; when the first level tried is not held, down until one is.
       let down = false;
       for (let i = Math.max(0, below); i >= 0 && i < LADDER.length; ) {
-        const result = await runLevel(label, server.process, pg?.pid, clients, LADDER[i]);
+        const postgresPid = s.engine === "PostgreSQL" ? pg?.pid : undefined;
+        const result = await runLevel(label, server.process, postgresPid, clients, LADDER[i]);
         ran.push(result.answered);
         if (result.held) {
           s.held = LADDER[i];

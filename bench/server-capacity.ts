@@ -77,6 +77,8 @@ const RESTART_SHARE = 0.05;
 type Kind = "app" | "web";
 
 export interface Job {
+  /** The server's PostgreSQL, when it runs on one (else DATA_DIR's game.db). */
+  databaseUrl?: string;
   kind: Kind;
   root: string;
   dataDir: string;
@@ -346,7 +348,9 @@ async function client(job: Job) {
   const load = (rel: string) => import(pathToFileURL(path.join(job.root, rel)).href);
   // The right title of a question, read beside the server from its database (a person knows it).
   const { Store } = await load("server/src/store/store.ts");
-  const store = await Store.open(path.join(job.dataDir, "game.db"));
+  const store = await Store.open(
+    job.databaseUrl ? { databaseUrl: job.databaseUrl, poolSize: 2 } : path.join(job.dataDir, "game.db"),
+  );
   const titleOf = async (id: bigint): Promise<string> =>
     (await store.questions.byPublicId(Number(id)))?.answer ?? "";
 

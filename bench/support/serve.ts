@@ -21,6 +21,8 @@ import { pathToFileURL } from "node:url";
 
 const root = path.resolve(process.env.BENCH_ROOT ?? ".");
 const dataDir = process.env.DATA_DIR as string;
+/** PostgreSQL instead of DATA_DIR's game.db, for the server and the seeding alike. */
+const databaseUrl = process.env.DATABASE_URL;
 const load = (rel: string) => import(pathToFileURL(path.join(root, rel)).href);
 const arg = (name: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? undefined;
@@ -59,6 +61,7 @@ if (floor) {
     port: 0,
     tlsPort: 0,
     opsPort: 0,
+    databaseUrl: databaseUrl || undefined,
     staticDir: process.env.STATIC_DIR || path.join(dataDir, "no-app"),
     log: () => {},
   });
@@ -73,7 +76,7 @@ async function seedDatabase(players: number, answers: number): Promise<void> {
   const { ensureSettings } = await load("server/src/config/settings.ts");
   const settings = ensureSettings(dataDir);
   // Earlier builds' store answers at once, this one's with promises: every call is awaited.
-  const store = await Store.open(path.join(dataDir, "game.db"));
+  const store = await Store.open(databaseUrl ? { databaseUrl } : path.join(dataDir, "game.db"));
   const content = await loadContent();
   const realNow = Date.now();
   // A person's pace: an answer every 6 s, 100 a day at most (below the daily caps and addiction).
@@ -113,10 +116,12 @@ async function seedDatabase(players: number, answers: number): Promise<void> {
   }
   await store.close();
   fs.writeFileSync(path.join(dataDir, "bench-players.json"), JSON.stringify(tokens));
-  const bytes = fs.statSync(path.join(dataDir, "game.db")).size;
+  const size = databaseUrl
+    ? "on PostgreSQL"
+    : `database ${(fs.statSync(path.join(dataDir, "game.db")).size / 1024 / 1024).toFixed(1)} MB`;
   console.log(
     `  seeded ${players} accounts × ${answers} past answers = ${players * answers} answers, ` +
-      `database ${(bytes / 1024 / 1024).toFixed(1)} MB, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      `${size}, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
 }
 
