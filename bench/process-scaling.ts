@@ -16,7 +16,6 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import {
-  HISTORY,
   type LevelPlan,
   P99_LIMIT_MS,
   PASS_MS,
@@ -39,11 +38,16 @@ import {
 const SMOKE = process.env.BENCH_SMOKE === "1";
 const LADDER = (
   process.env.BENCH_LEVELS ??
-  (SMOKE ? "20" : "50,100,150,200,250,300,400,500,600,800,1000,1200,1500,1800,2200,2600,3000")
+  (SMOKE ? "20" : "50,100,150,200,250,300,400,500,600,800,1000,1200,1500,1800,2200,2600")
 )
   .split(",")
   .map(Number);
 const SEED_DATABASE = "lanqi_seed";
+/**
+ * Past answers of every seeded account: few, since seeding PostgreSQL through the game's own code
+ * takes about 3 ms an answer (bench/history-growth.ts measures the size of the history).
+ */
+const SEED_HISTORY = Number(process.env.BENCH_HISTORY ?? 5);
 const PROCESSES = (process.env.BENCH_PROCESSES ?? (SMOKE ? "1,2" : "1,2,4,8")).split(",").map(Number);
 
 interface Subject {
@@ -175,21 +179,6 @@ async function main() {
   );
 
   const dirs: string[] = [];
-  const template = tempDir("scaling-seed");
-  dirs.push(template);
-  console.log("  database seeded with:");
-  const seed = `${players}x${HISTORY}`;
-  await (await startServerProcess(build, template, { floor: "transport", seed })).stop();
-  // PostgreSQL's seeded database is the template each of its subjects copies; the tokens of its
-  // players stay in a data folder of its own.
-  const pgTemplate = tempDir("scaling-seed-pg");
-  dirs.push(pgTemplate);
-  if (pg) {
-    console.log("  PostgreSQL database seeded with:");
-    const env = { DATABASE_URL: pg.url };
-    await (await startServerProcess(build, pgTemplate, { floor: "transport", seed, env })).stop();
-  }
-
   let running: { stop(): Promise<void> } | undefined;
   let clients: Workers | undefined;
   const cleanUp = async () => {
@@ -203,6 +192,20 @@ async function main() {
   }
   const ran: boolean[] = [];
   try {
+    const template = tempDir("scaling-seed");
+    dirs.push(template);
+    console.log("  database seeded with:");
+    const seed = `${players}x${SEED_HISTORY}`;
+    await (await startServerProcess(build, template, { floor: "transport", seed })).stop();
+    // PostgreSQL's seeded database is the template each of its subjects copies; the tokens of its
+    // players stay in a data folder of its own.
+    const pgTemplate = tempDir("scaling-seed-pg");
+    dirs.push(pgTemplate);
+    if (pg) {
+      console.log("  PostgreSQL database seeded with:");
+      const env = { DATABASE_URL: pg.url };
+      await (await startServerProcess(build, pgTemplate, { floor: "transport", seed, env })).stop();
+    }
     for (const s of subjects) {
       const dataDir = tempDir("scaling");
       dirs.push(dataDir);
