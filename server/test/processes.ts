@@ -20,8 +20,9 @@ export function launchServer(
   script: string,
   env: Record<string, string>,
   ready: RegExp,
+  args: string[] = [],
 ): Promise<ServerChild> {
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -25,8 +25,11 @@ const PROCESS_ZONES = ["America/Los_Angeles", "Pacific/Kiritimati"];
 
 beforeAll(async () => {
   // The first start makes the folder's settings; the second process reads the same ones.
-  for (const tz of PROCESS_ZONES) {
-    const child = await launchServer(childScript, { DATA_DIR: dir, TZ: tz }, /^READY (\d+) (\d+)$/);
+  // Each started as another install would be, with a command line of its own.
+  for (const [i, tz] of PROCESS_ZONES.entries()) {
+    const child = await launchServer(childScript, { DATA_DIR: dir, TZ: tz }, /^READY (\d+) (\d+)$/, [
+      `--instance=${i}`,
+    ]);
     ports = [...(ports ?? []), { http: child.ports[0], tls: child.ports[1] }];
     records.push(...child.records);
   }
