@@ -1,7 +1,7 @@
 // Builds the app from app/ into dist/app, with the build settings of the server's data folder and
 // the server's certificate authority shipped as the trusted certificate asset. Text files of the
 // build also get brotli and gzip copies beside them, which the server sends to browsers that take
-// them.
+// them. The views render with Preact (renderer.config.ts).
 import fs from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -9,6 +9,7 @@ import zlib from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { appBuildSettings } from "./buildSettings.config.ts";
+import { PREACT_FOR_REACT } from "./renderer.config.ts";
 
 function trustedCertificate(caPem: string): Plugin {
   const asset = "assets/pems/zentiq.pem";
@@ -68,6 +69,7 @@ export default defineConfig(async () => {
     root: "app",
     base: "./",
     plugins: [react(), trustedCertificate(caPem), precompress()],
+    resolve: { alias: PREACT_FOR_REACT },
     define: {
       __BUILD_SETTINGS__: JSON.stringify(settings),
       // Also inside the bundle, so the web app reads it without a request before each call.

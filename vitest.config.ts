@@ -3,6 +3,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import { testBuildSettings } from "./buildSettings.config.ts";
+import { TESTING_LIBRARY_ON_PREACT } from "./renderer.config.ts";
 
 export default defineConfig({
   plugins: [react()],
@@ -18,8 +19,11 @@ export default defineConfig({
       },
       {
         extends: true,
+        // The views render with Preact, as in the build.
+        resolve: { alias: TESTING_LIBRARY_ON_PREACT },
         test: {
           name: "app",
+          server: { deps: { inline: [/@testing-library/] } },
           environment: "jsdom",
           include: ["app/src/**/*.test.{ts,tsx}"],
           setupFiles: ["app/src/test/setup.ts"],

@@ -17,6 +17,7 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 // @ts-expect-error: a plain script shared with the journeys, without type declarations.
 import { findChrome } from "../scripts/chrome.mjs";
+import { initialScripts } from "./support/bundle.ts";
 import { PHONE_CONTEXT } from "./support/phone.ts";
 import {
   type Build,
@@ -69,26 +70,6 @@ function getRaw(url: string, headers: Record<string, string>) {
 }
 
 const CHROME_ACCEPT = { "accept-encoding": "gzip, deflate, br, zstd" };
-
-function initialScripts(outDir: string): Set<string> {
-  const html = fs.readFileSync(path.join(outDir, "index.html"), "utf8");
-  const queue = [
-    ...html.matchAll(/<script[^>]+src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-  ].map((m) => m[1].replace(/^\.\//, ""));
-  const seen = new Set<string>();
-  while (queue.length) {
-    const file = queue.shift() as string;
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const code = fs.readFileSync(path.join(outDir, file), "utf8");
-    // Static imports between chunks (dynamic imports load later, not at start).
-    for (const m of code.matchAll(/(?:^|[;\n}])\s*import\s*(?:[^"'()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) {
-      queue.push(path.posix.join(path.posix.dirname(file), m[1]));
-    }
-  }
-  return seen;
-}
 
 async function bundle(s: Subject) {
   const initial = initialScripts(s.outDir);

@@ -47,6 +47,8 @@ async function signInByPhone(page: Page, server: TestServer, mobile: string, sho
   const code = await server.devSmsCode(mobile);
   await expect(page.getByRole("button", { name: /重新发送 1[12]\ds/ })).toBeVisible();
   if (shot) await snap(page, `${shot}-code`);
+  // The code boxes take the keyboard as the page opens.
+  await expect(page.getByRole("textbox", { name: "验证码" })).toBeFocused();
   await page.getByRole("textbox", { name: "验证码" }).fill(code);
   await expect(page.getByText("请输入验证码")).toHaveCount(0);
 }
@@ -82,6 +84,11 @@ test("a guest signs in with a phone number and the SMS code", async ({ page, ope
   await expectSignedIn(page);
   await expect(page.getByText("登录成功")).toHaveCount(0);
   await snap(page, "accounts-mine-signed-in");
+  // Signed out and in again in the same page: the fields take the keyboard the second time too.
+  await page.getByRole("button", { name: "退出账号" }).click();
+  await expectGuest(page);
+  await signInByPhone(page, server, "13800001003");
+  await expectSignedIn(page);
 });
 
 test("a guest signs in with the simulated WeChat, then signs out", async ({ page, openApp }) => {

@@ -15,6 +15,7 @@ const journeyReport = path.join(reports, "journeys.json");
 
 const steps = [
   ["generated code is fresh", "node", ["scripts/check-generated.mjs"]],
+  ["app imports: no circle, no view under logic", "node", ["scripts/check-imports.mjs"]],
   // One compiler run per package: the server's and the wire's without DOM types, the app's with them.
   ["typecheck: wire", "npx", ["tsc", "-p", "proto", "--noEmit"]],
   ["typecheck: app", "npx", ["tsc", "-p", "app", "--noEmit"]],

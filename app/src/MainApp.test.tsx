@@ -4,7 +4,7 @@ import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { MainApp, ROOT_ROUTE } from "./MainApp";
 import { fakePlatform } from "./platform/fake";
-import type { AppServices } from "./services";
+import { type AppServices, appServices } from "./services";
 import { AppRouteObserver, NavigatorStack } from "./toolkit/NavigatorStack";
 import { registerRoute } from "./toolkit/routeRegistry";
 import { useServices } from "./toolkit/ServicesContext";
@@ -14,12 +14,12 @@ import { ToastUtils } from "./util/ToastUtils";
 
 function services(): AppServices {
   const routeObserver = new AppRouteObserver();
-  return {
+  return appServices({
     platform: fakePlatform("ios"),
     navigator: new NavigatorStack(routeObserver, ROOT_ROUTE),
     routeObserver,
     bus: new EventBus(),
-  };
+  });
 }
 
 describe("MainApp", () => {

@@ -25,7 +25,7 @@ export { MineState } from "./page/mine_page/MineState";
 export { PhonePageState } from "./page/phone_page/PhonePageState";
 export { type FakeAudioPlayer, type FakePlatform, fakePlatform } from "./platform/fake/index";
 export type { RewardEvent } from "./platform/types";
-export type { AppServices } from "./services";
+export { type AppServices, appServices } from "./services";
 export { AppRouteObserver, NavigatorStack } from "./toolkit/NavigatorStack";
 export type { Route } from "./toolkit/navigation";
 export { CommandStream } from "./util/CommandStream";

@@ -8,12 +8,13 @@ import { buildSettings } from "./constant/buildSettings";
 import { MainApp, ROOT_ROUTE } from "./MainApp";
 import { HttpUtils } from "./network/HttpUtils";
 import { withSessionRewards } from "./network/rewardVideos";
+import { Session } from "./network/session";
 import { webChannelFactory } from "./network/webChannel";
 import { loadShippedAsset } from "./platform/web/bundledAssets";
 import { keepImagesOffline } from "./platform/web/imageCache";
 import { createWebPlatform } from "./platform/web/index";
 import { routeViews, warmUpViews } from "./routeViews";
-import type { AppServices } from "./services";
+import { appServices } from "./services";
 import { AppRouteObserver, NavigatorStack } from "./toolkit/NavigatorStack";
 import { registerRoutes } from "./toolkit/routeRegistry";
 import { EventBusManager } from "./util/EventBusManager";
@@ -26,13 +27,17 @@ export function main(): void {
     serverUrl: buildSettings.serverUrl || undefined,
   });
   HttpUtils().configure({ channelFactory: webChannelFactory(), loadAsset: (p) => loadShippedAsset(p) });
-  const services: AppServices = {
-    // Rewarded videos carry the session's reward key, which the ad network confirms them under.
-    platform: { ...platform, ads: withSessionRewards(platform.ads, platform.preferences) },
-    navigator: new NavigatorStack(routeObserver, ROOT_ROUTE),
-    routeObserver,
-    bus: EventBusManager.instance.eventBus,
-  };
+  const session = new Session(platform.preferences);
+  const services = appServices(
+    {
+      // Rewarded videos carry the session's reward key, which the ad network confirms them under.
+      platform: { ...platform, ads: withSessionRewards(platform.ads, session) },
+      navigator: new NavigatorStack(routeObserver, ROOT_ROUTE),
+      routeObserver,
+      bus: EventBusManager.instance.eventBus,
+    },
+    session,
+  );
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root");
   createRoot(container).render(<MainApp services={services} />);

@@ -47,9 +47,12 @@ export function tempDir(name: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `lanqi-bench-${name}-`));
 }
 
-/** Builds the app of `build` for the server whose data folder is `dataDir`, into `outDir`. */
-export function buildApp(build: Build, dataDir: string, outDir: string): void {
-  const run = spawnSync("npx", ["vite", "build", "--logLevel", "error"], {
+/**
+ * Builds the app of `build` for the server whose data folder is `dataDir`, into `outDir`, with
+ * further `vite build` options (`--sourcemap`) when given.
+ */
+export function buildApp(build: Build, dataDir: string, outDir: string, options: string[] = []): void {
+  const run = spawnSync("npx", ["vite", "build", "--logLevel", "error", ...options], {
     cwd: build.root,
     stdio: ["ignore", "ignore", "inherit"],
     env: { ...process.env, DATA_DIR: dataDir, APP_OUT_DIR: outDir },

@@ -16,6 +16,7 @@ import {
   AccountV1Client,
   AppRouteObserver,
   type AppServices,
+  appServices,
   buildSettings,
   type Channel,
   type ChannelFactory,
@@ -322,7 +323,11 @@ class SoakRun {
     });
     const platform = fakePlatform(options.platform);
     if (options.hasAd !== undefined) platform.preferences.values.set("hasAd", options.hasAd);
-    this.services = { platform, navigator, routeObserver, bus: EventBusManager.instance.eventBus };
+    this.services = {
+      ...appServices({ platform, navigator, routeObserver, bus: EventBusManager.instance.eventBus }),
+      platform,
+      navigator,
+    };
     this.rootId = navigator.stack[0].id;
     this.steerVideos();
 

@@ -5,5 +5,5 @@ export type AppEvent =
   "mine" | "music" | "view" | "device_info" | "turntable_music" | "skin" | "play" | "pause";
 
 export class EventBusModel {
-  constructor(readonly event: AppEvent | string) {}
+  constructor(readonly event: AppEvent) {}
 }

@@ -104,19 +104,32 @@ describe("metadata", () => {
     expect([h.oaid, h.watchManToken]).toEqual(["device-oaid", "device-token"]);
   });
 
-  it("loads the certificate for every channel", async () => {
+  it("reads the certificate once per channel kind, again after a failed read or a new kind", async () => {
     const loads: string[] = [];
-    HttpUtils().configure({
+    let failNext = true;
+    const kind = (name: string) => ({
       channelFactory: { create: () => ({ transport: undefined as never, shutdown() {} }) },
-      loadAsset: async (p) => {
-        loads.push(p);
+      loadAsset: async (p: string) => {
+        loads.push(`${name}:${p}`);
+        if (failNext) {
+          failNext = false;
+          throw new Error("asset not readable");
+        }
         return new Uint8Array();
       },
     });
+    HttpUtils().configure(kind("web"));
+    await expect(HttpUtils().getChannel()).rejects.toThrow("asset not readable");
     const a = await HttpUtils().getChannel();
     const b = await HttpUtils().getChannel();
     expect(a).not.toBe(b);
-    expect(HttpUtils().lastChannel).toBe(b);
-    expect(loads).toEqual(["assets/pems/zentiq.pem", "assets/pems/zentiq.pem"]);
+    HttpUtils().configure(kind("node"));
+    await HttpUtils().getChannel();
+    await HttpUtils().getChannel();
+    expect(loads).toEqual([
+      "web:assets/pems/zentiq.pem",
+      "web:assets/pems/zentiq.pem",
+      "node:assets/pems/zentiq.pem",
+    ]);
   });
 });

@@ -72,12 +72,13 @@ export interface HttpUtilsConfig {
 export class HttpUtilsImpl {
   static _instance: HttpUtilsImpl | undefined;
   readonly version = PROTOCOL_VERSION;
-  /** The channel made by the latest getChannel(); nothing reads it. */
-  lastChannel: Channel | undefined;
   private config: HttpUtilsConfig | undefined;
+  /** The shipped certificate, read once per configured channel kind (a failed read is tried again). */
+  private certificate: Promise<Uint8Array> | undefined;
 
   configure(config: HttpUtilsConfig): void {
     this.config = config;
+    this.certificate = undefined;
   }
 
   private get settings(): HttpUtilsConfig {
@@ -85,15 +86,24 @@ export class HttpUtilsImpl {
     return this.config;
   }
 
-  /**
-   * A new channel whose calls pass `interceptors` (the call layer's signer); the certificate asset
-   * is loaded again for every channel.
-   */
+  /** A new channel whose calls pass `interceptors` (the call layer's signer). */
   async getChannel(interceptors: Interceptor[] = []): Promise<Channel> {
-    const pem = await this.settings.loadAsset(CERTIFICATE_ASSET);
-    const channel = this.settings.channelFactory.create(pem, interceptors);
-    this.lastChannel = channel;
-    return channel;
+    const { channelFactory } = this.settings;
+    const pem = await this.trustedCertificate();
+    return channelFactory.create(pem, interceptors);
+  }
+
+  private trustedCertificate(): Promise<Uint8Array> {
+    const config = this.settings;
+    if (!this.certificate) {
+      const read = config.loadAsset(CERTIFICATE_ASSET);
+      this.certificate = read;
+      read.catch(() => {
+        // Only this configuration's read is forgotten; a newer one keeps its own.
+        if (this.certificate === read) this.certificate = undefined;
+      });
+    }
+    return this.certificate;
   }
 
   getHeader(request: Message): Metadata {

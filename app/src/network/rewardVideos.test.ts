@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { FakeAds, FakePreferences } from "../platform/fake";
 import type { RewardVideoRequest } from "../platform/types";
 import { rewardUserId, withSessionRewards } from "./rewardVideos";
+import { Session } from "./session";
 
 const REQUEST: RewardVideoRequest = {
   rewardName: "100金币",
@@ -19,7 +20,7 @@ describe("session rewards", () => {
     const inner = new FakeAds();
     const prefs = new FakePreferences();
     prefs.values.set("token", "tok-1");
-    const ads = withSessionRewards(inner, prefs);
+    const ads = withSessionRewards(inner, new Session(prefs));
     const heard: string[] = [];
     ads.loadRewardVideo("dev-reward-1", (e) => heard.push(e.name), REQUEST);
     await settle();
@@ -34,7 +35,7 @@ describe("session rewards", () => {
 
   it("leaves a guest's load as asked and passes only the newest of quick loads on", async () => {
     const inner = new FakeAds();
-    const ads = withSessionRewards(inner, new FakePreferences());
+    const ads = withSessionRewards(inner, new Session(new FakePreferences()));
     ads.loadRewardVideo("a", () => {}, REQUEST);
     ads.loadRewardVideo("b", () => {}, REQUEST);
     await settle();

@@ -5,17 +5,16 @@
 import { rewardKeyText } from "@lanqi/wire/rewardKey";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import type { AdvertisingSdk, PreferencesStore, RewardEvent, RewardVideoRequest } from "../platform/types";
-import { SpfUtil } from "../util/SpfUtil";
+import type { AdvertisingSdk, RewardEvent, RewardVideoRequest } from "../platform/types";
+import type { Session } from "./session";
 
 /** The user id of a session's rewarded videos (the server derives the same from the token). */
 export function rewardUserId(token: string): string {
   return bytesToHex(sha256(utf8ToBytes(rewardKeyText(token))));
 }
 
-/** The advertising SDK with every rewarded-video load bound to the stored session. */
-export function withSessionRewards(ads: AdvertisingSdk, preferences: PreferencesStore): AdvertisingSdk {
-  const spf = new SpfUtil(preferences);
+/** The advertising SDK with every rewarded-video load bound to the session. */
+export function withSessionRewards(ads: AdvertisingSdk, session: Session): AdvertisingSdk {
   let loads = 0;
   return {
     register: (settings) => ads.register(settings),
@@ -23,8 +22,8 @@ export function withSessionRewards(ads: AdvertisingSdk, preferences: Preferences
     createNativeExpressView: (request, onEvent) => ads.createNativeExpressView(request, onEvent),
     loadRewardVideo(codeId: string, onEvent: (event: RewardEvent) => void, request?: RewardVideoRequest) {
       const load = ++loads;
-      void spf
-        .getString("token")
+      void session
+        .readToken()
         .catch(() => "")
         .then((token) => {
           // A newer load takes the SDK's one listener over; this one would hear nothing anyway.

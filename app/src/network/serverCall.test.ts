@@ -6,12 +6,23 @@ import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { App, VersionInfoReplySchema } from "@lanqi/wire/app_pb";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { testServices } from "../test/harness";
+import { flush, testServices } from "../test/harness";
 import { Loading } from "../util/Loading";
+import { ToastUtils } from "../util/ToastUtils";
 import type { Channel } from "./channel";
 import { AppClient } from "./clients";
 import { HttpUtils } from "./HttpUtils";
-import { CALL_TIME_LIMIT_MS, CallTimeout, PLAIN, serverCall, withToken } from "./serverCall";
+import {
+  bearer,
+  bearerIfSignedIn,
+  CALL_TIME_LIMIT_MS,
+  CallTimeout,
+  okReply,
+  PLAIN,
+  serverCall,
+  withDevice,
+  withToken,
+} from "./serverCall";
 
 let replyCode: string;
 
@@ -34,16 +45,19 @@ describe("serverCall", () => {
   });
 
   it.each([
-    ["00", "ok"],
-    ["401", "sessionEnded"],
-    ["300", "refused"],
-    ["400", "refused"],
-    ["transport", "lost"],
-  ] as const)("reply %s is %s, and the overlay is down afterwards", async (code, kind) => {
+    ["00", "token", "ok"],
+    ["401", "token", "sessionEnded"],
+    // No session was sent, so none can have ended: the reply is refused like any other.
+    ["401", "plain", "refused"],
+    ["300", "plain", "refused"],
+    ["400", "token", "refused"],
+    ["transport", "plain", "lost"],
+  ] as const)("reply %s to a %s call is %s, and the overlay is down afterwards", async (code, auth, kind) => {
     services();
     replyCode = code;
     const seen: boolean[] = [];
-    const result = await serverCall({ metadata: PLAIN, overlay: true }, (ch) => {
+    const metadata = auth === "plain" ? PLAIN : withToken("tok");
+    const result = await serverCall({ metadata, overlay: true }, (ch) => {
       seen.push(Loading.visible);
       return version(ch);
     });
@@ -72,6 +86,87 @@ describe("serverCall", () => {
       "w1",
     ]);
   });
+
+  it("takes the session's token when the call is sent, and a guest's optional call goes without one", async () => {
+    const s = services();
+    s.platform.preferences.values.set("token", "stored");
+    await serverCall({ metadata: bearer(s.session) }, version);
+    await serverCall({ metadata: withDevice(s.session, "o1", "w1") }, version);
+    await s.session.start({ accessToken: "fresh", expires: "2099-01-01 00:00:00" });
+    await serverCall({ metadata: bearerIfSignedIn(s.session) }, version);
+    await s.session.clear();
+    await serverCall({ metadata: bearerIfSignedIn(s.session) }, version);
+    await serverCall({ metadata: bearer(s.session) }, version);
+    expect(s.calls.map((c) => c.headers.get("authorization"))).toEqual([
+      "Bearer stored",
+      "Bearer stored",
+      "Bearer fresh",
+      null,
+      "Bearer",
+    ]);
+    expect(s.calls[1].headers.get("oaid")).toBe("o1");
+    expect(s.platform.preferences.values.get("token")).toBe("");
+  });
+
+  it("a 401 ends the session it was sent with, once, and never a session started meanwhile", async () => {
+    const s = services();
+    s.platform.preferences.values.set("token", "old");
+    const events: string[] = [];
+    s.bus.listen((m) => events.push(m.event));
+    replyCode = "401";
+    // Two calls of the old session out at once: both are answered "401".
+    const both = await Promise.all([
+      serverCall({ metadata: bearer(s.session) }, version),
+      serverCall({ metadata: bearer(s.session) }, version),
+    ]);
+    expect(both.map((r) => r.kind)).toEqual(["sessionEnded", "sessionEnded"]);
+    expect([s.session.token, s.platform.preferences.values.get("token")]).toEqual(["", ""]);
+    await flush();
+    expect(events).toEqual(["mine"]);
+
+    // A sign-in while a call of the ended session is still out: its late "401" changes nothing.
+    await s.session.start({ accessToken: "old", expires: "" });
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const late = serverCall({ metadata: bearer(s.session) }, async (ch) => {
+      await held;
+      return version(ch);
+    });
+    await flush();
+    await s.session.start({ accessToken: "new", expires: "" });
+    answer();
+    expect((await late).kind).toBe("sessionEnded");
+    expect([s.session.token, s.platform.preferences.values.get("token")]).toEqual(["new", "new"]);
+    await flush();
+    expect(events).toEqual(["mine"]);
+  });
+
+  it.each([
+    ["00", "toast", "reply", [], []],
+    ["500", "toast", undefined, ["msg 500"], []],
+    ["500", "silent", undefined, [], []],
+    ["401", "silent", undefined, [], ["sessionEnded"]],
+    ["transport", "toast", undefined, [], ["lost"]],
+  ] as const)(
+    "okReply of %s with refusals %s: %s, toasts %j, calls %j",
+    async (code, refused, reply, toasts, calls) => {
+      services();
+      replyCode = code;
+      const result = await serverCall({ metadata: withToken("tok") }, version);
+      const called: string[] = [];
+      const toastsBefore = ToastUtils.history.length;
+      const ok = okReply(result, {
+        refused,
+        lost: () => called.push("lost"),
+        sessionEnded: () => called.push("sessionEnded"),
+      });
+      expect(ok === undefined ? undefined : "reply").toBe(reply);
+      expect(ToastUtils.history.slice(toastsBefore)).toEqual(toasts);
+      expect(called).toEqual(calls);
+    },
+  );
 
   it("shuts the channel down after a reply and after a throwing call", async () => {
     services();

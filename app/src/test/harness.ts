@@ -4,7 +4,7 @@ import type { ConnectRouter } from "@connectrpc/connect";
 import { createRouterTransport } from "@connectrpc/connect";
 import { HttpUtils } from "../network/HttpUtils";
 import { type FakePlatform, fakePlatform } from "../platform/fake";
-import type { AppServices } from "../services";
+import { type AppServices, appServices } from "../services";
 import { AppRouteObserver, NavigatorStack } from "../toolkit/NavigatorStack";
 import { EventBusManager } from "../util/EventBusManager";
 
@@ -48,11 +48,12 @@ export function testServices(
       }),
     },
   });
+  const platform = fakePlatform(options.platform);
   return {
-    platform: fakePlatform(options.platform),
+    ...appServices({ platform, navigator, routeObserver, bus: EventBusManager.instance.eventBus }),
+    platform,
     navigator,
     routeObserver,
-    bus: EventBusManager.instance.eventBus,
     calls,
   };
 }

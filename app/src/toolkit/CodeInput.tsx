@@ -2,7 +2,7 @@
 // paste) lies invisibly over six boxes that show the typed characters. Whenever the boxes come to
 // hold a full code that was not there before (typed, pasted or filled in, also over a wrong code
 // still shown) the input gives up the focus and reports it.
-import { useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 
 export interface CodeInputProps {
   length?: number;
@@ -41,6 +41,12 @@ export function CodeInput({
   const [value, setValue] = useState("");
   const [focused, setFocused] = useState(false);
   const input = useRef<HTMLInputElement>(null);
+  // Focused here rather than by the `autofocus` attribute: a browser honours that attribute only for
+  // the first element of a document to carry it, and this input comes with a page pushed later.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when the boxes first show.
+  useLayoutEffect(() => {
+    if (autoFocus) input.current?.focus();
+  }, []);
 
   const change = (raw: string) => {
     const next = codeText(raw, length, value);
@@ -92,8 +98,6 @@ export function CodeInput({
         inputMode="numeric"
         autoComplete="one-time-code"
         pattern="[0-9]*"
-        // biome-ignore lint/a11y/noAutofocus: the code page focuses the code boxes when it opens.
-        autoFocus={autoFocus}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         onChange={(e) => change(e.target.value)}

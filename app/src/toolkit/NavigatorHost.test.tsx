@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { fakePlatform } from "../platform/fake";
-import type { AppServices } from "../services";
+import { type AppServices, appServices } from "../services";
 import { EventBus } from "../util/EventBusManager";
 import { NavigatorHost } from "./NavigatorHost";
 import { AppRouteObserver, NavigatorStack } from "./NavigatorStack";
@@ -37,12 +37,12 @@ registerRoute("HostTestDialog", ({ args }: RouteViewProps<{ text: string }>) => 
 function mount() {
   const routeObserver = new AppRouteObserver();
   const navigator = new NavigatorStack(routeObserver, { name: "HostTestPage", kind: "page" });
-  const services: AppServices = {
+  const services: AppServices = appServices({
     platform: fakePlatform(),
     navigator,
     routeObserver,
     bus: new EventBus(),
-  };
+  });
   render(
     <ServicesContext.Provider value={services}>
       <NavigatorHost />

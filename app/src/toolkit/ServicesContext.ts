@@ -1,11 +1,17 @@
 // Hands the app's services to every view.
 import { createContext, useContext } from "react";
-import type { AppServices } from "../services";
 import type { Route } from "./navigation";
 
-export const ServicesContext = createContext<AppServices | null>(null);
+/**
+ * The services a view is handed. The app fills this in (services.ts merges its `AppServices` into
+ * it), so the toolkit names them without importing the layer above it.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: declaration merging from services.ts gives it its fields.
+export interface ViewServices {}
 
-export function useServices(): AppServices {
+export const ServicesContext = createContext<ViewServices | null>(null);
+
+export function useServices(): ViewServices {
   const services = useContext(ServicesContext);
   if (!services) throw new Error("useServices outside ServicesContext");
   return services;

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { fakePlatform } from "../platform/fake";
-import type { AppServices } from "../services";
+import { appServices } from "../services";
 import { EventBus } from "../util/EventBusManager";
 import { LOAD_FAILED_TEXT, LOADING_TEXT, lazyRoute } from "./lazyRoute";
 import { NavigatorHost } from "./NavigatorHost";
@@ -38,7 +38,7 @@ function mount(view: View) {
   registerRoute(name, view);
   const routeObserver = new AppRouteObserver();
   const navigator = new NavigatorStack(routeObserver, { name: "LazyTestRoot", kind: "page" });
-  const services: AppServices = { platform: fakePlatform(), navigator, routeObserver, bus: new EventBus() };
+  const services = appServices({ platform: fakePlatform(), navigator, routeObserver, bus: new EventBus() });
   render(
     <ServicesContext.Provider value={services}>
       <NavigatorHost />

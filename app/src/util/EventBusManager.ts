@@ -1,6 +1,8 @@
 // The single app-wide broadcast bus. Delivery is asynchronous (after the firing code returns), in
 // firing order, to every listener subscribed at the moment of firing; an event with no listener is lost.
-import { EventBusModel } from "../model/EventBusModel";
+import { type AppEvent, EventBusModel } from "../model/EventBusModel";
+
+export type { AppEvent };
 
 type Listener = (model: EventBusModel) => void;
 
@@ -17,7 +19,7 @@ export class EventBus {
     };
   }
 
-  fire(event: string): void {
+  fire(event: AppEvent): void {
     if (this.closed) return;
     const model = new EventBusModel(event);
     // Snapshot now: listeners subscribed later do not see this event.

@@ -4,19 +4,16 @@
 const TWO_PI = 2 * Math.PI;
 
 export class NonUniformCircularMotion {
-  /** 3.5π rad/s². */
-  static readonly deceleration = 10.995574287564276;
-
-  constructor(readonly resistance: number) {}
+  static readonly deceleration = 3.5 * Math.PI;
 
   /** Seconds until an initial angular speed `w` (rad/s) has fallen to zero. */
   duration(w: number): number {
     return w / NonUniformCircularMotion.deceleration;
   }
 
-  /** Radians turned `t` seconds after starting at `w` rad/s (5.497787143782138 is half the deceleration). */
+  /** Radians turned `t` seconds after starting at `w` rad/s. */
   distance(w: number, t: number): number {
-    return w * t - 5.497787143782138 * t * t;
+    return w * t - (NonUniformCircularMotion.deceleration / 2) * t * t;
   }
 
   /** `x` modulo 2π, in [0, 2π) for negative `x` as well. */

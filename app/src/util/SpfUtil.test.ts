@@ -24,8 +24,8 @@ describe("SpfUtil", () => {
   ] as const)("saves $value and reads it back with $read", async ({ value, read, back }) => {
     const store = new FakePreferences();
     const spf = new SpfUtil(store);
-    await spf.save("k", value);
-    expect(await new SpfUtil(store)[read]("k")).toBe(back);
+    await spf.save("bindWx", value);
+    expect(await new SpfUtil(store)[read]("bindWx")).toBe(back);
   });
 
   it.each([
@@ -41,8 +41,8 @@ describe("SpfUtil", () => {
     await spf.save("music_number", 4);
     await spf.save("music_number", value);
     expect(store.values.get("music_number")).toBe(4);
-    await spf.save("fresh", value);
-    expect(store.values.has("fresh")).toBe(false);
+    await spf.save("expires", value);
+    expect(store.values.has("expires")).toBe(false);
   });
 
   it("reads a key by its own type only: an int under a bool key reads as the default", async () => {

@@ -52,7 +52,7 @@ describe("SpinVelocity", () => {
 });
 
 describe("NonUniformCircularMotion", () => {
-  const motion = new NonUniformCircularMotion(0.5);
+  const motion = new NonUniformCircularMotion();
   // Clockwise rim speed 0.5·V from (250, 250) on a phone: ω0 = π·V/1000.
   it.each([
     [8370, 2391, 5.0, 1.46],

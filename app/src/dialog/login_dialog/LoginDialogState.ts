@@ -5,14 +5,15 @@ import { AppleLoginRequestSchema, WxLoginRequestSchema } from "@lanqi/wire/accou
 import type { TokenUserInfoReply } from "@lanqi/wire/common_pb";
 import type { Channel } from "../../network/channel";
 import { AccountClient } from "../../network/clients";
-import { PLAIN, serverCall } from "../../network/serverCall";
+import { okReply, PLAIN, serverCall } from "../../network/serverCall";
 import type { WeChatAuthResponse } from "../../platform/types";
 import type { AppServices } from "../../services";
 import { unhandledError } from "../../util/debugLog";
+import type { AppEvent } from "../../util/EventBusManager";
 import { InertAction } from "../../util/InertAction";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
-import { APPLE_SIGNED_IN_EVENTS, fireEvents, openProtocol, SIGNED_IN_EVENTS, storeSession } from "./session";
+import { APPLE_SIGNED_IN_EVENTS, openProtocol, SIGNED_IN_EVENTS, signedIn } from "./session";
 
 export interface LoginDialogStateRecord {
   /** The agreement checkbox; every entry checks it first. */
@@ -127,30 +128,21 @@ export class LoginDialogState extends StateObject<LoginDialogStateRecord> {
     return this.signIn((ch) => new AccountClient(ch).appleLogin(request), APPLE_SIGNED_IN_EVENTS);
   }
 
-  private signIn(call: (channel: Channel) => Promise<TokenUserInfoReply>, events: readonly string[]) {
+  private signIn(call: (channel: Channel) => Promise<TokenUserInfoReply>, events: readonly AppEvent[]) {
     return this.signingIn.run(() => this.signInNow(call, events));
   }
 
   private async signInNow(
     call: (channel: Channel) => Promise<TokenUserInfoReply>,
-    events: readonly string[],
+    events: readonly AppEvent[],
   ): Promise<void> {
     const result = await serverCall({ metadata: PLAIN, overlay: true }, call);
-    switch (result.kind) {
-      // No reply at all: the card stays usable and the player may try again.
-      case "lost":
-        unhandledError(result.error);
-        return;
-      case "refused":
-      case "sessionEnded":
-        ToastUtils.show(result.reply.respMsg);
-        return;
-      case "ok":
-        break;
-    }
+    // No reply at all: the card stays usable and the player may try again.
+    if (result.kind === "lost") unhandledError(result.error);
+    const reply = okReply(result, { refused: "toast" });
+    if (!reply) return;
     ToastUtils.show("登录成功");
-    await storeSession(this.services, result.reply.data);
-    fireEvents(this.services, events);
+    await signedIn(this.services, reply.data, events);
     this.services.navigator.remove(this.routeId);
   }
 }

@@ -1,41 +1,30 @@
-// What every sign-in does once the server has answered "00": the session goes into the store first,
-// then the rest of the app is told, so that listeners re-reading "token" see the new one.
+// What every sign-in does once the server has answered "00" (the session first, then the rest of the
+// app is told, so that listeners see the new one), what a page over the home page does when the
+// server has ended the session, and the openings of the login card and the agreements.
 import type { TokenUserInfoReplyData } from "@lanqi/wire/common_pb";
 import type { AppServices } from "../../services";
-import { spf } from "../../services";
+import type { AppEvent } from "../../util/EventBusManager";
 
 /** Events after a WeChat or phone sign-in; an Apple sign-in leaves out "device_info". */
 export const SIGNED_IN_EVENTS = ["mine", "music", "view", "device_info"] as const;
 export const APPLE_SIGNED_IN_EVENTS = ["mine", "music", "view"] as const;
 
-export async function storeSession(
+/** A sign-in's session is held, then the pages are told with `events`. */
+export async function signedIn(
   services: AppServices,
   data: TokenUserInfoReplyData | undefined,
+  events: readonly AppEvent[],
 ): Promise<void> {
-  const store = spf(services);
-  await store.save("token", data?.accessToken ?? "");
-  await store.save("expires", data?.expires ?? "");
-}
-
-export function fireEvents(services: AppServices, events: readonly string[]): void {
+  await services.session.start(data);
   for (const event of events) services.bus.fire(event);
 }
 
 /**
- * The server no longer knows the session: the token is forgotten, so the app is a guest's from here
- * on, and the pages that show the account are told.
+ * A "401" on a page or dialog over the home page (the call layer has already forgotten the session
+ * and told the account pages) goes on as the home page's own "401" does: the home page's song a
+ * guest's, and the login card offered.
  */
-export async function forgetSession(services: AppServices): Promise<void> {
-  await spf(services).save("token", "");
-  services.bus.fire("mine");
-}
-
-/**
- * A "401" on a page or dialog over the home page ends the session as the home page's own "401" does:
- * the token forgotten, the home page's song a guest's, and the login card offered.
- */
-export async function endSession(services: AppServices): Promise<void> {
-  await forgetSession(services);
+export function continueAsGuest(services: AppServices): void {
   services.bus.fire("music");
   void openLoginDialog(services);
 }

@@ -1,28 +1,24 @@
 // State of the wheel's prize dialog: shows the drawn cash prize and claims it; a paid claim makes
 // the home page reload its question and every page refresh its balances.
 import { create } from "@bufbuild/protobuf";
-import { type ReceiveReply_ReceiveDataReply, ReceiveRequestSchema } from "@lanqi/wire/taskinfo.v1_pb";
+import { ReceiveRequestSchema } from "@lanqi/wire/taskinfo.v1_pb";
 import { TaskInfoClient } from "../../network/clients";
-import { serverCall, withToken } from "../../network/serverCall";
-import { type AppServices, spf } from "../../services";
+import { bearer, okReply, serverCall } from "../../network/serverCall";
+import type { OpenTurnTableDialogArgs } from "../../routes";
+import type { AppServices } from "../../services";
 import { InertAction } from "../../util/InertAction";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
-import { endSession } from "../login_dialog/session";
+import { continueAsGuest } from "../login_dialog/session";
 import { LOST_TEXT } from "../turntable_dialog/TurnTableDialogState";
 
-export interface OpenTurnTableDialogArgs {
-  turntableId: bigint;
-  dataReply: ReceiveReply_ReceiveDataReply;
-}
+export type { OpenTurnTableDialogArgs };
 
-export interface OpenTurnTableDialogFields {
-  token: string;
-}
+/** The dialog shows only what it was opened with. */
+export type OpenTurnTableDialogFields = Record<never, never>;
 
 export class OpenTurnTableDialogState extends StateObject<OpenTurnTableDialogFields> {
   private readonly claim = new InertAction();
-  private tokenRead: Promise<void> | undefined;
 
   constructor(
     private readonly services: AppServices,
@@ -30,14 +26,11 @@ export class OpenTurnTableDialogState extends StateObject<OpenTurnTableDialogFie
     /** The route this dialog is shown in. */
     private readonly routeId: number,
   ) {
-    super({ token: "" });
+    super({});
   }
 
-  start(): void {
-    this.tokenRead = spf(this.services)
-      .getString("token")
-      .then((token) => this.setState({ token }));
-  }
+  /** Nothing to load: the prize came with the dialog, and the claim takes the session when it is sent. */
+  start(): void {}
 
   /** "开心收下": one claim at a time; a refused one leaves the dialog open for another press. */
   getReceive(): Promise<void> {
@@ -45,33 +38,27 @@ export class OpenTurnTableDialogState extends StateObject<OpenTurnTableDialogFie
   }
 
   private async receive(): Promise<void> {
-    await this.tokenRead;
     const request = create(ReceiveRequestSchema, {
       id: this.args.turntableId,
       option: this.args.dataReply.option,
     });
-    const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new TaskInfoClient(ch).receive(request),
     );
     if (!this.mounted) return;
-    switch (result.kind) {
-      case "ok": {
-        const { bus, navigator } = this.services;
-        bus.fire("turntable_music");
-        bus.fire("mine");
-        navigator.remove(this.routeId);
-        return;
-      }
-      case "sessionEnded":
+    const others = {
+      refused: "silent",
+      lost: () => ToastUtils.show(LOST_TEXT),
+      sessionEnded: () => {
         // The prize stays the account's (a drawn prize is paid when its cycle ends).
         this.services.navigator.remove(this.routeId);
-        void endSession(this.services);
-        return;
-      case "refused":
-        return;
-      case "lost":
-        ToastUtils.show(LOST_TEXT);
-        return;
-    }
+        continueAsGuest(this.services);
+      },
+    } as const;
+    if (!okReply(result, others)) return;
+    const { bus, navigator } = this.services;
+    bus.fire("turntable_music");
+    bus.fire("mine");
+    navigator.remove(this.routeId);
   }
 }

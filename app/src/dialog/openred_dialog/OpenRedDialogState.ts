@@ -1,16 +1,13 @@
 // State of the red-packet dialog: the doubling placements, the 3-second hold before the plain choice
 // is accepted, and the native advertisement slot that tries its placements in order.
 import type { AdInfoData } from "@lanqi/wire/common_pb";
-import type { ReceiveReply_ReceiveDataReply, ViewAdReply_ViewAdDataReply } from "@lanqi/wire/taskinfo.v1_pb";
+import type { ViewAdReply_ViewAdDataReply } from "@lanqi/wire/taskinfo.v1_pb";
 import type { AdViewHandle } from "../../platform/types";
-import { type AppServices, spf } from "../../services";
+import type { OpenRedDialogArgs } from "../../routes";
+import type { AppServices } from "../../services";
 import { StateObject } from "../../util/StateObject";
 
-export interface OpenRedDialogArgs {
-  viewData: ViewAdReply_ViewAdDataReply;
-  data: ReceiveReply_ReceiveDataReply;
-  callback: (watchVideo: boolean) => void;
-}
+export type { OpenRedDialogArgs };
 
 export interface OpenRedDialogFields {
   countdown: number;
@@ -41,7 +38,6 @@ export class OpenRedDialogState extends StateObject<OpenRedDialogFields> {
   }
 
   start(): void {
-    void spf(this.services).getString("token");
     this.setState({ inspireAds: placementsOf(this.args.viewData, "quick_redbag_inspires") ?? [] });
     this.startTimeout = setTimeout(() => {
       const flow = placementsOf(this.args.viewData, "quick_redbag_flow");

@@ -1,15 +1,10 @@
 // State of the success dialog: the numbers it shows, read once from the verdict, and the unit
 // (cash unless iOS without "hasAd").
-import type { AdInfoData } from "@lanqi/wire/common_pb";
-import type { GuessMusicReply_GuessMusicDataReply } from "@lanqi/wire/music.v1_pb";
+import type { SuccessDialogArgs } from "../../routes";
 import { type AppServices, spf } from "../../services";
 import { StateObject } from "../../util/StateObject";
 
-export interface SuccessDialogArgs {
-  data: GuessMusicReply_GuessMusicDataReply;
-  ads: AdInfoData[];
-  callback: (wantsDouble: boolean) => void;
-}
+export type { SuccessDialogArgs };
 
 export interface SuccessDialogFields {
   amount: number;
@@ -35,12 +30,9 @@ export class SuccessDialogState extends StateObject<SuccessDialogFields> {
   }
 
   start(): void {
-    void (async () => {
-      const prefs = spf(this.services);
-      await prefs.getString("token");
-      const hasAd = await prefs.getBool("hasAd");
-      this.setState({ showCash: !this.services.platform.identity.isIOS || hasAd });
-    })();
+    void spf(this.services)
+      .getBool("hasAd")
+      .then((hasAd) => this.setState({ showCash: !this.services.platform.identity.isIOS || hasAd }));
   }
 
   /** The main button: a video when there are placements, the plain reward otherwise. */

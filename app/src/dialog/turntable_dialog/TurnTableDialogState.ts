@@ -6,17 +6,16 @@ import { IdRequestSchema } from "@lanqi/wire/common_pb";
 import type { ReceiveReply_ReceiveDataReply } from "@lanqi/wire/taskinfo.v1_pb";
 import { NETWORK_FAILURE_TEXT } from "../../constant/texts";
 import { TaskInfoClient } from "../../network/clients";
-import { serverCall, withToken } from "../../network/serverCall";
-import { type AppServices, spf } from "../../services";
+import { bearer, serverCall } from "../../network/serverCall";
+import type { TurnTableDialogArgs } from "../../routes";
+import type { AppServices } from "../../services";
 import { CommandStream } from "../../util/CommandStream";
 import { debugLog } from "../../util/debugLog";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
-import { endSession } from "../login_dialog/session";
+import { continueAsGuest } from "../login_dialog/session";
 
-export interface TurnTableDialogArgs {
-  turntableId: bigint;
-}
+export type { TurnTableDialogArgs };
 
 /** The wheel shown until the server's artwork has arrived (and if it cannot be loaded). */
 export const DEFAULT_TURNTABLE_BG = "assets/images/turntable_bg.png";
@@ -42,7 +41,6 @@ export const optionSpeeds: Readonly<Record<number, number>> = {
 export const PRIZE_DELAY_MS = 200;
 
 export interface TurnTableDialogFields {
-  token: string;
   bg: string;
   /** Time left, "mm:ss". */
   times: string;
@@ -79,18 +77,15 @@ export class TurnTableDialogState extends StateObject<TurnTableDialogFields> {
     /** The route this dialog is shown in. */
     private readonly routeId: number,
   ) {
-    super({ token: "", bg: DEFAULT_TURNTABLE_BG, times: "", loaded: false, dataReply: undefined });
+    super({ bg: DEFAULT_TURNTABLE_BG, times: "", loaded: false, dataReply: undefined });
   }
 
   async start(): Promise<void> {
-    const token = await spf(this.services).getString("token");
-    if (!this.mounted) return;
-    this.setState({ token });
     await this.getTurntable(this.args.turntableId);
   }
 
   async getTurntable(id: bigint): Promise<void> {
-    const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new TaskInfoClient(ch).continuousRight(create(IdRequestSchema, { id })),
     );
     if (!this.mounted) return;
@@ -149,7 +144,7 @@ export class TurnTableDialogState extends StateObject<TurnTableDialogFields> {
   }
 
   async getResult(): Promise<void> {
-    const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new TaskInfoClient(ch).linkTask(create(IdRequestSchema, { id: this.args.turntableId })),
     );
     if (result.kind !== "lost") debugLog("抽奖结果", result.reply);
@@ -199,7 +194,7 @@ export class TurnTableDialogState extends StateObject<TurnTableDialogFields> {
   /** "401": the wheel closes and the session ends as it does on the home page. */
   private sessionEnded(): void {
     this.close();
-    void endSession(this.services);
+    continueAsGuest(this.services);
   }
 
   override dispose(): void {

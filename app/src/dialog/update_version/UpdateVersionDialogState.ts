@@ -1,11 +1,10 @@
 // The update dialog's state: title, text, the button (or the progress bar in its place once a
 // progress of 0 or more is given), and whether the close control is offered.
+import type { UpdateDialogFields, UpdateDialogModel, UpdateVersionDialogArgs } from "../../routes";
 import type { AppServices } from "../../services";
 import { StateObject } from "../../util/StateObject";
 
-export interface UpdateVersionDialogArgs {
-  dialog: UpdateVersionDialogState;
-}
+export type { UpdateDialogFields, UpdateVersionDialogArgs };
 
 export interface UpdateDialogOptions {
   title: string;
@@ -19,16 +18,7 @@ export interface UpdateDialogOptions {
   onPressed: () => void | Promise<void>;
 }
 
-export interface UpdateDialogFields {
-  title: string;
-  content: string;
-  forced: boolean;
-  buttonText: string;
-  /** The last progress given (0 to 1); undefined before any. */
-  progress: number | undefined;
-}
-
-export class UpdateVersionDialogState extends StateObject<UpdateDialogFields> {
+export class UpdateVersionDialogState extends StateObject<UpdateDialogFields> implements UpdateDialogModel {
   private routeId: number | undefined;
 
   constructor(

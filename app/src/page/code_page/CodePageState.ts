@@ -2,17 +2,15 @@
 // sign-in that the sixth character of the code starts.
 import { create } from "@bufbuild/protobuf";
 import { MobileLoginRequestSchema } from "@lanqi/wire/account.v1_pb";
-import { fireEvents, SIGNED_IN_EVENTS, storeSession } from "../../dialog/login_dialog/session";
+import { SIGNED_IN_EVENTS, signedIn } from "../../dialog/login_dialog/session";
 import { AccountV1Client } from "../../network/clients";
-import { PLAIN, serverCall } from "../../network/serverCall";
+import { okReply, PLAIN, serverCall } from "../../network/serverCall";
+import type { CodePageArgs } from "../../routes";
 import type { AppServices } from "../../services";
 import { StateObject } from "../../util/StateObject";
-import { ToastUtils } from "../../util/ToastUtils";
 import { requestSmsCode } from "../phone_page/PhonePageState";
 
-export interface CodePageArgs {
-  mobile: string;
-}
+export type { CodePageArgs };
 
 export const RESEND_SECONDS = 120;
 export const RESEND_LABEL = "获取验证码";
@@ -92,7 +90,6 @@ export class CodePageState extends StateObject<CodePageStateRecord> {
         return;
       // The label stays as it is, so the player may tap again.
       case "refused":
-      case "sessionEnded":
       case "lost":
         return;
     }
@@ -113,19 +110,10 @@ export class CodePageState extends StateObject<CodePageStateRecord> {
     const result = await serverCall({ metadata: PLAIN, overlay: true }, (ch) =>
       new AccountV1Client(ch).login(request),
     );
-    switch (result.kind) {
-      case "lost":
-        return;
-      case "refused":
-      case "sessionEnded":
-        ToastUtils.show(result.reply.respMsg);
-        return;
-      case "ok":
-        break;
-    }
+    const reply = okReply(result, { refused: "toast" });
+    if (!reply) return;
     this.stopTimer();
-    await storeSession(this.services, result.reply.data);
-    fireEvents(this.services, SIGNED_IN_EVENTS);
+    await signedIn(this.services, reply.data, SIGNED_IN_EVENTS);
     this.services.navigator.remove(this.routeId);
   }
 }

@@ -9,7 +9,7 @@ import type { AdInfoData } from "@lanqi/wire/common_pb";
 import { buildSettings } from "../../constant/buildSettings";
 import { ConfigKey } from "../../constant/ConfigKey";
 import { AccountClient, AdClient, AppClient } from "../../network/clients";
-import { PLAIN, serverCall } from "../../network/serverCall";
+import { okReply, PLAIN, serverCall } from "../../network/serverCall";
 import type { AdViewHandle, SplashAdEvent } from "../../platform/types";
 import { type AppServices, spf } from "../../services";
 import { debugLog, unhandledError } from "../../util/debugLog";
@@ -158,10 +158,9 @@ export class FlashPageState extends StateObject<FlashPageFields> {
   }
 
   private async checkToken(): Promise<void> {
-    const store = spf(this.services);
-    const token = await store.getString("token");
-    if (token === "") return;
-    const expires = await store.getString("expires");
+    const { session } = this.services;
+    if ((await session.readToken()) === "") return;
+    const expires = await session.readExpires();
     if (expires === "") return;
     const expiry = expiryNumber(expires);
     if (expiry === undefined) {
@@ -173,24 +172,13 @@ export class FlashPageState extends StateObject<FlashPageFields> {
 
   /** Renews the stored session token; a code other than "00" leaves it as it is. */
   async refreshToken(): Promise<void> {
-    const store = spf(this.services);
-    const token = await store.getString("token");
+    const token = await this.services.session.readToken();
     if (token === "") return;
     const request = create(TokenRequestSchema, { accessToken: token });
     const result = await serverCall({ metadata: PLAIN }, (ch) => new AccountClient(ch).refresh(request));
-    switch (result.kind) {
-      case "lost":
-        unhandledError(result.error);
-        return;
-      case "refused":
-      case "sessionEnded":
-        return;
-      case "ok":
-        break;
-    }
-    const { data } = result.reply;
-    await store.save("token", data?.accessToken ?? "");
-    await store.save("expires", data?.expires ?? "");
+    if (result.kind === "lost") unhandledError(result.error);
+    const reply = okReply(result, { refused: "silent" });
+    if (reply) await this.services.session.start(reply.data);
   }
 
   /** Stores the server's "hasAd" flag; the splash page never offers the update. */
@@ -202,7 +190,6 @@ export class FlashPageState extends StateObject<FlashPageFields> {
         await spf(this.services).save("hasAd", result.reply.data?.hasAd ?? false);
         return;
       case "refused":
-      case "sessionEnded":
       case "lost":
         return;
     }
@@ -221,7 +208,6 @@ export class FlashPageState extends StateObject<FlashPageFields> {
       // Whatever the code, the units listed are tried.
       case "ok":
       case "refused":
-      case "sessionEnded":
         break;
     }
     const { reply } = result;

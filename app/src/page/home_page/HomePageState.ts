@@ -1,7 +1,8 @@
-// The home page's game: one question at a time (fetch, play the clip in a loop, take one guess, mark
-// it, effect sound, result dialog), the rewards and reward videos that follow, the reward marquee,
-// the account refresh, and the pausing and resuming of the clip on events, routes and app lifecycle.
-// One object lives as long as the main page; switching tabs does not rebuild it.
+// The home page's game: it runs the question cycle (questionCycle.ts): one question at a time (fetch,
+// play the clip in a loop, take one guess, mark it, effect sound, result dialog) and the rewards and
+// reward videos that follow; and it pauses and resumes the clip on events, routes and app lifecycle.
+// The clip player, the reward marquee and the account refresh are parts of their own that draw into
+// this page's state. One object lives as long as the main page; switching tabs does not rebuild it.
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import type { AdInfoData } from "@lanqi/wire/common_pb";
@@ -14,18 +15,20 @@ import {
   OneMusicReply_OneMusicDataReplySchema,
   ReceiveGuessRequestSchema,
 } from "@lanqi/wire/music.v1_pb";
-import { forgetSession } from "../../dialog/login_dialog/session";
-import { AccountV1Client, MusicClient, TaskInfoClient } from "../../network/clients";
-import { PLAIN, serverCall, withToken } from "../../network/serverCall";
+import type { Channel } from "../../network/channel";
+import { MusicClient } from "../../network/clients";
+import { bearer, bearerIfSignedIn, type ReplyEnvelope, serverCall } from "../../network/serverCall";
 import type { AudioPlayer, LifecycleState, RewardVideoRequest } from "../../platform/types";
+import type { FailDialogArgs, ResultDialogArgs } from "../../routes";
 import { type AppServices, spf } from "../../services";
 import { debugLog, unhandledError } from "../../util/debugLog";
 import { InertAction } from "../../util/InertAction";
 import { Loading } from "../../util/Loading";
-import { doubleText } from "../../util/numberText";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
-import { DiscAnimation, MarqueeController } from "./animation";
+import { type AccountFields, AccountRefresh } from "./accountRefresh";
+import { DiscAnimation, type MarqueeController } from "./animation";
+import { CLIP_LOAD_LIMIT_MS, ClipPlayer } from "./clipPlayer";
 import { takeFirstQuestion } from "./firstQuestion";
 import {
   type Cycle,
@@ -38,7 +41,7 @@ import {
   type RewardType,
   step,
 } from "./questionCycle";
-import { maskName, needsMoreTips, TIP_STEP, TIP_TICK_MS, type TipItem } from "./rewardTips";
+import { type MarqueeFields, RewardMarquee } from "./rewardMarquee";
 
 export const BLACK = 0xff000000;
 export const RIGHT_COLOUR = 0xff31cfa5;
@@ -69,7 +72,8 @@ export interface OptionSlot {
   marked: boolean;
 }
 
-export interface HomePageFields {
+/** The page's one state record; the marquee and the account refresh own their parts of it. */
+export interface HomePageFields extends MarqueeFields, AccountFields {
   musicData: OneMusicReply_OneMusicDataReply | undefined;
   guessData: GuessMusicReply_GuessMusicDataReply | undefined;
   continueRight: number;
@@ -79,7 +83,6 @@ export interface HomePageFields {
   slots: [OptionSlot, OptionSlot, OptionSlot];
   resultIcon: string;
   selectIndex: number;
-  token: string;
   musicReady: boolean;
   playEnabled: boolean;
   isForeground: boolean;
@@ -89,13 +92,7 @@ export interface HomePageFields {
   adIndex: number;
   musicNumber: number;
   rewardType: RewardType;
-  balance: string;
-  showCash: boolean;
-  playBg: [string, string, string];
   isCovered: boolean;
-  tipItems: TipItem[];
-  tipAlternate: boolean;
-  lastOffset: number;
 }
 
 const slot = (title: string): OptionSlot => ({ title, color: BLACK, fontSize: 20, marked: false });
@@ -111,7 +108,6 @@ export function initialHomeFields(): HomePageFields {
     slots: [slot("那一天"), slot("心房"), slot("铁了心爱你")],
     resultIcon: ERROR_ICON,
     selectIndex: 0,
-    token: "",
     musicReady: false,
     playEnabled: true,
     isForeground: true,
@@ -131,15 +127,7 @@ export function initialHomeFields(): HomePageFields {
   };
 }
 
-/** What the result dialogs are opened with. */
-export interface ResultDialogArgs {
-  data: GuessMusicReply_GuessMusicDataReply;
-  ads: AdInfoData[];
-  callback: (choice: boolean) => void;
-}
-
-/** The fail dialog's callback says whether the player wants the revival. */
-export type FailDialogArgs = ResultDialogArgs;
+export type { FailDialogArgs, ResultDialogArgs };
 
 /** The bar's fill: 0.4 without a target, full once the target is passed. */
 export function streakProgress(right: number, openNumber: number): number {
@@ -157,21 +145,7 @@ export const DEFERRED_PAID_PREFIX = "网络已恢复，";
 /** The effect sound is about a second long; if its end is never reported the dialog opens anyway. */
 export const EFFECT_LIMIT_MS = 5_000;
 
-/** How long a question waits for its clip to load before it can be answered anyway. */
-export const CLIP_LOAD_LIMIT_MS = 10_000;
-
-/** True when `work` resolves within `ms`, false when it is still pending then; rejections pass. */
-async function settlesWithin(work: Promise<void>, ms: number): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  try {
-    return await Promise.race([work.then(() => true as const), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+export { CLIP_LOAD_LIMIT_MS };
 
 /** Plays bundled sounds (under the asset prefix "assets/") through one player. */
 export class SoundLoader {
@@ -196,15 +170,13 @@ export class HomePageState extends StateObject<HomePageFields> {
   readonly effectPlayer: AudioPlayer;
   readonly soundLoader: SoundLoader;
   readonly animationController = new DiscAnimation(5000);
-  readonly marquee = new MarqueeController();
+  readonly clip: ClipPlayer;
+  readonly rewardMarquee: RewardMarquee;
+  readonly account: AccountRefresh;
 
   private readonly cleanups: (() => void)[] = [];
   private unsubscribeRoute: (() => void) | undefined;
-  private _timer: ReturnType<typeof setInterval> | undefined;
   private started = false;
-  private nextTipKey = 1;
-  /** Bumped by every play(): a slower, older load must not start over a newer clip. */
-  private playGeneration = 0;
   /** Where the question cycle stands (see questionCycle.ts); moved only by `dispatch`. */
   private cycle: Cycle = INITIAL_CYCLE;
   /** The open result dialog's route, closed when its choice has been carried out. */
@@ -222,8 +194,20 @@ export class HomePageState extends StateObject<HomePageFields> {
   constructor(private readonly services: AppServices) {
     super(initialHomeFields());
     this.audioPlayer = services.platform.audio.createPlayer();
+    this.clip = new ClipPlayer(
+      this.audioPlayer,
+      () => this.mounted,
+      () => this.state.playEnabled,
+    );
+    this.rewardMarquee = new RewardMarquee(services, this);
+    this.account = new AccountRefresh(services, this);
     this.effectPlayer = services.platform.audio.createPlayer();
     this.soundLoader = new SoundLoader(services, this.effectPlayer);
+  }
+
+  /** The marquee's scroll position, which the view animates. */
+  get marquee(): MarqueeController {
+    return this.rewardMarquee.controller;
   }
 
   /** The question cycle's phase as the player sees it. */
@@ -245,7 +229,7 @@ export class HomePageState extends StateObject<HomePageFields> {
     this.getToken(3);
     this.cleanups.push(bus.listen((m) => this.onEvent(m.event)));
     this.animationController.forward();
-    void this.readCashMode();
+    void this.rewardMarquee.start();
     void spf(this.services)
       .getInt("music_number")
       .then((n) => this.setState({ musicNumber: n }));
@@ -264,10 +248,8 @@ export class HomePageState extends StateObject<HomePageFields> {
   }
 
   override dispose(): void {
-    if (this._timer) clearInterval(this._timer);
     clearTimeout(this.effectTimer);
-    this._timer = undefined;
-    this.marquee.dispose();
+    this.rewardMarquee.dispose();
     this.animationController.stop();
     this.unsubscribeRoute?.();
     for (const c of this.cleanups.splice(0)) c();
@@ -281,14 +263,13 @@ export class HomePageState extends StateObject<HomePageFields> {
 
   getToken(action: 0 | 1 | 2 | 3): void {
     void (async () => {
-      const token = await spf(this.services).getString("token");
-      this.setState({ token });
+      const token = await this.services.session.readToken();
       switch (action) {
         case 0:
           this.dispatch({ type: "tap", signedIn: token !== "" });
           break;
         case 1:
-          if (token !== "") this.getAccountInfo(token);
+          if (token !== "") this.account.getAccountInfo();
           break;
         case 2:
           if (token === "") this.openLogin();
@@ -331,13 +312,13 @@ export class HomePageState extends StateObject<HomePageFields> {
       musicReady: cycle.song === "ready" && cycle.answer.phase === "idle" && !cycle.video,
       isAnswering: isAnswering(cycle),
       rewardType: cycle.reward,
-      adIndex: cycle.video?.adIndex ?? this.state.adIndex,
+      adIndex: cycle.video?.tries.next ?? this.state.adIndex,
     });
     for (const effect of effects) this.run(effect);
   }
 
   private run(effect: CycleEffect): void {
-    const { token } = this.state;
+    const { token } = this.services.session;
     switch (effect.kind) {
       case "openLogin":
         this.openLogin();
@@ -346,7 +327,7 @@ export class HomePageState extends StateObject<HomePageFields> {
         this.getMusic(token, effect.song === "same" ? String(this.state.musicData?.id ?? -1) : "-1");
         return;
       case "guess":
-        this.submitGuess(token);
+        this.submitGuess();
         return;
       case "verdict":
         this.showVerdict(effect.right);
@@ -389,11 +370,9 @@ export class HomePageState extends StateObject<HomePageFields> {
         this.services.bus.fire("mine");
         return;
       case "endSession":
-        this.setState({ token: "" });
         // Rewards kept for this session are the account's; a guest or another account cannot claim them.
         this.unclaimed = [];
         void spf(this.services).save(UNCLAIMED_KEY, "[]");
-        void forgetSession(this.services);
         return;
       case "deferClaim": {
         const id = this.state.guessData?.id;
@@ -417,7 +396,7 @@ export class HomePageState extends StateObject<HomePageFields> {
       // The first question was asked for while the splash ad showed; its clip is already loading.
       const result =
         (id === "-1" ? await takeFirstQuestion(this.services, token) : undefined) ??
-        (await serverCall({ metadata: token !== "" ? withToken(token) : PLAIN }, (ch) =>
+        (await serverCall({ metadata: bearerIfSignedIn(this.services.session) }, (ch) =>
           new MusicClient(ch).one(request),
         ));
       if (!this.mounted) return;
@@ -434,7 +413,7 @@ export class HomePageState extends StateObject<HomePageFields> {
           return;
       }
       const data = result.reply.data ?? create(OneMusicReply_OneMusicDataReplySchema);
-      void this.play(data.url).then((latest) => this.dispatch({ type: "clipSettled", latest }));
+      void this.clip.play(data.url).then((latest) => this.dispatch({ type: "clipSettled", latest }));
       this.setState((s) => ({
         musicData: data,
         slots: s.slots.map((old, i) => ({
@@ -487,10 +466,10 @@ export class HomePageState extends StateObject<HomePageFields> {
     if (this.claimingUnclaimed) return;
     this.claimingUnclaimed = true;
     try {
-      while (this.unclaimed.length > 0 && this.mounted && this.state.token === token) {
+      while (this.unclaimed.length > 0 && this.mounted && this.services.session.token === token) {
         const id = this.unclaimed[0];
         const request = create(ReceiveGuessRequestSchema, { id });
-        const result = await serverCall({ metadata: withToken(token) }, (ch) =>
+        const result = await serverCall({ metadata: bearer(this.services.session) }, (ch) =>
           new MusicClient(ch).receive(request),
         );
         if (result.kind === "lost" || result.kind === "sessionEnded" || !this.mounted) return;
@@ -510,30 +489,7 @@ export class HomePageState extends StateObject<HomePageFields> {
     }
   }
 
-  /**
-   * Loads and starts a clip; the clip is answerable once loaded, even while it may not sound.
-   * Resolves true when no newer clip was asked for meanwhile.
-   */
-  async play(url: string): Promise<boolean> {
-    const generation = ++this.playGeneration;
-    try {
-      await this.audioPlayer.stop();
-      const loaded = await settlesWithin(this.audioPlayer.setSource(url), CLIP_LOAD_LIMIT_MS);
-      if (generation !== this.playGeneration || !this.mounted) return false;
-      if (!loaded) debugLog("=======", `clip still loading after ${CLIP_LOAD_LIMIT_MS} ms: ${url}`);
-      if (this.state.playEnabled) {
-        // A slow clip starts by itself once its data arrives; the question does not wait for it.
-        if (loaded) await this.audioPlayer.play();
-        else void this.resume();
-      }
-    } catch (error) {
-      // A clip that cannot be loaded or started is still answerable: the player is never stuck.
-      debugLog("=======", error);
-    }
-    return generation === this.playGeneration;
-  }
-
-  submitGuess(token: string): void {
+  submitGuess(): void {
     void (async () => {
       await this.audioPlayer.stop();
       const s = this.state;
@@ -541,7 +497,7 @@ export class HomePageState extends StateObject<HomePageFields> {
         id: s.musicData?.id ?? 0n,
         name: s.slots[s.selectIndex]?.title ?? "",
       });
-      const result = await serverCall({ metadata: withToken(token), overlay: true }, (ch) =>
+      const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
         new MusicClient(ch).guess(request),
       );
       if (!this.mounted) return;
@@ -618,7 +574,7 @@ export class HomePageState extends StateObject<HomePageFields> {
     if (!s.playEnabled || !s.isForeground) return;
     if (this.services.platform.identity.isIOS && s.musicData) {
       // Looped by loading it again, unless the next song is already on its way to replace it.
-      if (this.cycle.song !== "loading") void this.play(s.musicData.url);
+      if (this.cycle.song !== "loading") void this.clip.play(s.musicData.url);
     } else void this.resume();
   }
 
@@ -649,143 +605,40 @@ export class HomePageState extends StateObject<HomePageFields> {
   // ---- Rewards ----
 
   getReceive(isDouble: boolean): void {
-    void (async () => {
-      const s = this.state;
-      const request = create(ReceiveGuessRequestSchema, { id: s.guessData?.id ?? 0n });
-      if (isDouble) request.isDouble = true;
-      const result = await serverCall({ metadata: withToken(s.token) }, (ch) =>
-        new MusicClient(ch).receive(request),
-      );
-      if (result.kind === "lost") debugLog(result.error);
-      this.answerCall.end();
-      if (!this.mounted) {
-        Loading.dismiss();
-        return;
-      }
-      this.dispatch({
-        type: "claimed",
-        outcome: result.kind,
-        message: result.kind === "lost" ? "" : result.reply.respMsg,
-      });
-    })();
+    const request = create(ReceiveGuessRequestSchema, { id: this.state.guessData?.id ?? 0n });
+    if (isDouble) request.isDouble = true;
+    void this.answerCallOutcome("claimed", (ch) => new MusicClient(ch).receive(request));
   }
 
   bringBack(): void {
-    void (async () => {
-      const request = create(EmptySchema);
-      const result = await serverCall({ metadata: withToken(this.state.token) }, (ch) =>
-        new MusicClient(ch).revival(request),
-      );
-      if (result.kind === "lost") debugLog(result.error);
-      this.answerCall.end();
-      if (!this.mounted) {
-        Loading.dismiss();
-        return;
-      }
-      this.dispatch({
-        type: "revived",
-        outcome: result.kind,
-        message: result.kind === "lost" ? "" : result.reply.respMsg,
-      });
-    })();
+    const request = create(EmptySchema);
+    void this.answerCallOutcome("revived", (ch) => new MusicClient(ch).revival(request));
   }
 
-  // ---- Reward marquee ----
-
-  rewardTip(): void {
-    void (async () => {
-      const request = create(EmptySchema);
-      const result = await serverCall({ metadata: PLAIN }, (ch) => new TaskInfoClient(ch).rewardTip(request));
-      switch (result.kind) {
-        case "lost":
-          unhandledError(result.error);
-          return;
-        case "refused":
-        case "sessionEnded":
-          return;
-        case "ok":
-          break;
-      }
-      if (!this.mounted) return;
-      const items = result.reply.data.map((tip) => this.rewardMarquee(tip));
-      this.setState((s) => ({ tipItems: [...s.tipItems, ...items] }));
-    })();
-  }
-
-  rewardMarquee(tip: { name: string; amount: number }): TipItem {
-    // The flag starts clear and flips with every item: the first item sits in the upper half.
-    const upperHalf = !this.state.tipAlternate;
-    const item = { key: this.nextTipKey++, name: maskName(tip.name), amount: tip.amount, upperHalf };
-    this.setState((s) => ({ tipAlternate: !s.tipAlternate }));
-    return item;
-  }
-
-  /** One marquee tick (every 5 s in cash mode). */
-  marqueeTick(): void {
-    const target = this.marquee.offset + TIP_STEP;
-    if (needsMoreTips(this.state.tipItems.length, target)) this.rewardTip();
-    if (target === this.state.lastOffset) {
-      this.setState({ lastOffset: 0 });
-      this.marquee.jumpTo(0);
-    } else {
-      this.setState({ lastOffset: target });
-      this.marquee.animateTo(target, TIP_TICK_MS);
+  /** Makes the answer's claim or revival and hands its outcome to the cycle as `type`. */
+  private async answerCallOutcome(
+    type: "claimed" | "revived",
+    invoke: (channel: Channel) => Promise<ReplyEnvelope>,
+  ): Promise<void> {
+    const result = await serverCall({ metadata: bearer(this.services.session) }, invoke);
+    if (result.kind === "lost") debugLog(result.error);
+    this.answerCall.end();
+    if (!this.mounted) {
+      Loading.dismiss();
+      return;
     }
-  }
-
-  private async readCashMode(): Promise<void> {
-    const hasAd = await spf(this.services).getBool("hasAd");
-    if (!this.mounted) return;
-    if (!this.services.platform.identity.isIOS || hasAd) {
-      this.setState({ showCash: true });
-      this.rewardTip();
-      this._timer ??= setInterval(() => this.marqueeTick(), TIP_TICK_MS);
-    } else {
-      this.setState({ showCash: false });
-    }
-  }
-
-  // ---- Account ----
-
-  getAccountInfo(token: string): void {
-    void (async () => {
-      const request = create(EmptySchema);
-      const result = await serverCall({ metadata: withToken(token) }, (ch) =>
-        new AccountV1Client(ch).info(request),
-      );
-      switch (result.kind) {
-        case "lost":
-          debugLog("账户信息==============", result.error);
-          return;
-        case "refused":
-          debugLog("账户信息", result.reply);
-          return;
-        case "sessionEnded":
-          debugLog("账户信息", result.reply);
-          if (this.mounted) void forgetSession(this.services);
-          return;
-        case "ok":
-          break;
-      }
-      debugLog("账户信息", result.reply);
-      if (!this.mounted) return;
-      const data = result.reply.data;
-      void spf(this.services).save("bindWx", data?.hasWx ?? false);
-      this.setState((s) => {
-        const bg = [...s.playBg] as HomePageFields["playBg"];
-        (data?.playBg ?? []).slice(0, 3).forEach((v, i) => {
-          bg[i] = v;
-        });
-        return { playBg: bg, balance: doubleText(data?.balance ?? 0) };
-      });
-    })();
+    this.dispatch({
+      type,
+      outcome: result.kind,
+      message: result.kind === "lost" ? "" : result.reply.respMsg,
+    });
   }
 
   // ---- Lucky wheel ----
 
   tapStreakPanel(): void {
     const s = this.state;
-    if (s.token === "" || !s.musicData) return;
+    if (!this.services.session.signedIn || !s.musicData) return;
     if (s.musicData.right < s.musicData.openNumber) return;
     void this.services.navigator.push({
       name: "TurnTableDialog",
@@ -821,13 +674,12 @@ export class HomePageState extends StateObject<HomePageFields> {
     }
   }
 
-  /** Resumes the clip; a player with nothing loaded refuses, which changes nothing here. */
   private resume(): Promise<void> {
-    return this.audioPlayer.play().catch((error) => debugLog("=======", error));
+    return this.clip.resume();
   }
 
   private suspend(): Promise<void> {
-    return this.audioPlayer.pause().catch((error) => debugLog("=======", error));
+    return this.clip.suspend();
   }
 
   private onCovered(): void {

@@ -57,7 +57,8 @@ describe("the first question asked during the splash ad", () => {
     const preloaded = s.platform.audio.players.flatMap((p) => p.preloaded);
     expect(preloaded).toEqual(refuse ? [] : ["http://media/q/1.mp3"]);
 
-    s.platform.preferences.values.set("token", tokenAtHome);
+    // A sign-in or sign-out between the splash page and the home page.
+    if (tokenAtHome !== token) await s.session.start({ accessToken: tokenAtHome, expires: "" });
     const home = new HomePageState(s);
     home.start(s.navigator.stack[0].id);
     await flush();

@@ -7,7 +7,7 @@ import { IdRequestSchema } from "@lanqi/wire/common_pb";
 import type { OneMusicReply } from "@lanqi/wire/music.v1_pb";
 import { MusicClient } from "../../network/clients";
 import { type CallResult, PLAIN, serverCall, withToken } from "../../network/serverCall";
-import { type AppServices, spf } from "../../services";
+import type { AppServices } from "../../services";
 
 interface Asked {
   token: string;
@@ -22,7 +22,8 @@ export function askFirstQuestion(services: AppServices): void {
   if (asked.has(services)) return;
   const entry: Asked = { token: "", result: Promise.resolve({ kind: "lost", error: "not yet asked" }) };
   entry.result = (async () => {
-    entry.token = await spf(services).getString("token");
+    // The token is held with the reply: the home page takes it only for the same session.
+    entry.token = await services.session.readToken();
     const request = create(IdRequestSchema, { id: -1n });
     const result = await serverCall({ metadata: entry.token !== "" ? withToken(entry.token) : PLAIN }, (ch) =>
       new MusicClient(ch).one(request),

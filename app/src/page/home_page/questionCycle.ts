@@ -10,6 +10,7 @@
 // one, and the dialog and an empty page wait for the player, whose tap or choice always does something.
 
 import { NETWORK_FAILURE_TEXT } from "../../constant/texts";
+import { firstUnit, nextUnit, type UnitTries, type UnitTry } from "../../util/rewardVideoUnits";
 
 /** The reward of a right answer whose claims got no reply: the page claims it once calls get through. */
 export const CLAIM_DEFERRED_TEXT = "网络异常，奖励将在网络恢复后自动领取";
@@ -44,10 +45,8 @@ export type AnswerPhase =
 
 export interface RewardVideo {
   reward: RewardType;
-  /** The placement the next failed load moves to (the first one is tried twice). */
-  adIndex: number;
-  /** How many placements its list has. */
-  placements: number;
+  /** Which unit of its placement's list loads next (util/rewardVideoUnits.ts). */
+  tries: UnitTries;
 }
 
 export interface Cycle {
@@ -176,11 +175,12 @@ function sessionEnded(c: Cycle, effects: CycleEffect[]): Cycle {
   return next;
 }
 
-/** Loads the video's placement `index`; past the list's end the video's own fallback runs. */
-function loadVideo(c: Cycle, video: RewardVideo, index: number, effects: CycleEffect[]): Cycle {
+/** Loads the unit `attempt` names; past the list's end the video's own fallback runs. */
+function loadVideo(c: Cycle, reward: RewardType, attempt: UnitTry, effects: CycleEffect[]): Cycle {
+  const video: RewardVideo = { reward, tries: attempt.tries };
   const list = video.reward === "success_music" || video.reward === "success_music_no" ? "random" : "revival";
-  if (index < video.placements) {
-    effects.push({ kind: "loadVideo", list, index });
+  if (attempt.load !== undefined) {
+    effects.push({ kind: "loadVideo", list, index: attempt.load });
     return { ...c, video, reward: video.reward };
   }
   const ended = { ...c, video: undefined, reward: video.reward };
@@ -207,7 +207,7 @@ function claim(
 
 function startVideo(c: Cycle, reward: RewardType, placements: number, effects: CycleEffect[]): Cycle {
   effects.push({ kind: "overlay", show: true });
-  return loadVideo(c, { reward, adIndex: 0, placements }, 0, effects);
+  return loadVideo(c, reward, firstUnit(placements), effects);
 }
 
 /** The cycle's transition function: the next cycle and the effects to run, in order. */
@@ -387,8 +387,7 @@ function onVideo(c: Cycle, name: VideoEventName, fx: CycleEffect[]): Cycle {
       return c;
     case "onFail":
       if (success) {
-        // The first placement is tried twice: the first load used index 0 without moving on.
-        return loadVideo(c, { ...video, adIndex: video.adIndex + 1 }, video.adIndex, fx);
+        return loadVideo(c, video.reward, nextUnit(video.tries), fx);
       }
       // The revival video cannot be shown: the fail dialog stays usable, and says so.
       fx.push({ kind: "overlay", show: false }, { kind: "toast", text: VIDEO_FAILED_TEXT });

@@ -7,6 +7,7 @@ import { Account } from "@lanqi/wire/account_pb";
 import { App, InfoXReplySchema } from "@lanqi/wire/app_pb";
 import { TransportMessageSchema } from "@lanqi/wire/common_pb";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Session } from "../../network/session";
 import type { PreferencesStore } from "../../platform/types";
 import { flush, type TestServices, testServices } from "../../test/harness";
 import { SETTLE_MS } from "../../util/InertAction";
@@ -64,7 +65,6 @@ describe("notice", () => {
     });
     expect(s.calls[0].headers.get("authorization")).toBeNull();
     expect(page.state.notice).toBe("<p>注销后账户数据将被清除</p>");
-    expect(page.state.token).toBe("tok");
   });
 
   it.each([
@@ -168,11 +168,11 @@ describe("cancellation", () => {
       setInt: (k, v) => store.setInt(k, v),
     };
     s.platform.preferences = slowStore as typeof store;
+    s.session = new Session(slowStore);
     page.start();
     page.toggleAgreement();
     const tap = page.tapLogoff();
     await flush();
-    expect(page.state.token).toBe("");
     expect(cancelCalls()).toEqual([]);
     release();
     await tap;

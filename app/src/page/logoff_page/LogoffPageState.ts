@@ -5,8 +5,8 @@ import { EmptySchema } from "@bufbuild/protobuf/wkt";
 import { CodeRequestSchema } from "@lanqi/wire/common_pb";
 import { openProtocol } from "../../dialog/login_dialog/session";
 import { AccountClient, AppClient } from "../../network/clients";
-import { PLAIN, serverCall, withToken } from "../../network/serverCall";
-import { type AppServices, spf } from "../../services";
+import { bearer, PLAIN, serverCall } from "../../network/serverCall";
+import type { AppServices } from "../../services";
 import { InertAction } from "../../util/InertAction";
 import { Loading } from "../../util/Loading";
 import { StateObject } from "../../util/StateObject";
@@ -16,7 +16,6 @@ export interface LogoffPageStateRecord {
   /** HTML of the cancellation notice, as the server sends it (sanitised when drawn). */
   notice: string;
   agreed: boolean;
-  token: string;
   /** The notice got no reply: the page shows the failure with "重试" and "返回". */
   loadFailed: boolean;
 }
@@ -25,8 +24,6 @@ export const NOTICE_KEY = "logout_account_remark";
 export const AGREEMENT_KEY = "logout_account";
 
 export class LogoffPageState extends StateObject<LogoffPageStateRecord> {
-  /** The stored token, read once when the page opens; "注销" waits for it. */
-  private tokenRead: Promise<string> | undefined;
   /** "注销": one cancellation call at a time. */
   private readonly cancelling = new InertAction();
 
@@ -34,22 +31,11 @@ export class LogoffPageState extends StateObject<LogoffPageStateRecord> {
     private readonly services: AppServices,
     private readonly routeId: number,
   ) {
-    super({ notice: "", agreed: false, token: "", loadFailed: false });
+    super({ notice: "", agreed: false, loadFailed: false });
   }
 
   start(): void {
     void this.getProtocol();
-    this.readToken();
-  }
-
-  private readToken(): Promise<string> {
-    this.tokenRead ??= spf(this.services)
-      .getString("token")
-      .then((token) => {
-        this.setState({ token });
-        return token;
-      });
-    return this.tokenRead;
   }
 
   async getProtocol(): Promise<void> {
@@ -59,7 +45,6 @@ export class LogoffPageState extends StateObject<LogoffPageStateRecord> {
     switch (result.kind) {
       case "ok":
       case "refused":
-      case "sessionEnded":
         this.setState({ notice: result.reply.data?.content ?? "" });
         return;
       case "lost":
@@ -91,9 +76,8 @@ export class LogoffPageState extends StateObject<LogoffPageStateRecord> {
 
   async logoutAccount(): Promise<void> {
     Loading.show();
-    const token = await this.readToken();
     const request = create(EmptySchema);
-    const result = await serverCall({ metadata: withToken(token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new AccountClient(ch).logoutAccount(request),
     );
     switch (result.kind) {
@@ -106,7 +90,7 @@ export class LogoffPageState extends StateObject<LogoffPageStateRecord> {
       case "ok":
         break;
     }
-    await spf(this.services).save("token", "");
+    await this.services.session.clear();
     this.services.bus.fire("mine");
     this.services.bus.fire("view");
     ToastUtils.show("退出成功");

@@ -221,7 +221,7 @@ describe("signing in and visibility", () => {
     expect(p.dialogs()).toEqual(["LoginDialog"]);
     expect(p.state.state.pressCount).toBe(0);
 
-    p.s.platform.preferences.values.set("token", "fresh");
+    await p.s.session.start({ accessToken: "fresh", expires: "" });
     p.s.bus.fire("view");
     await flush();
     expect(p.calls()).toEqual(["ViewAd"]);

@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import type { ConnectRouter } from "@connectrpc/connect";
 import { App, NavReplySchema, VersionInfoReplySchema } from "@lanqi/wire/app_pb";
 import { TransportMessageSchema } from "@lanqi/wire/common_pb";
+import { TaskInfo, ViewAdReplySchema } from "@lanqi/wire/taskinfo.v1_pb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UpdateVersionDialogState } from "../../dialog/update_version/UpdateVersionDialogState";
 import { flush, type TestServices, testServices } from "../../test/harness";
@@ -186,7 +187,7 @@ describe("device report", () => {
     expect(s.platform.nativeHost.calls).toHaveLength(1);
     expect(reports(s)).toEqual([]);
 
-    s.platform.preferences.values.set("token", "fresh");
+    await s.session.start({ accessToken: "fresh", expires: "" });
     s.bus.fire("device_info");
     await flush();
     expect(reports(s).map((c) => c.headers.get("authorization"))).toEqual(["Bearer fresh"]);
@@ -214,12 +215,16 @@ describe("device report", () => {
 
 describe("lifecycle", () => {
   it("re-reads the token on view and closes the bus on dispose", async () => {
-    const s = testServices(server());
+    const s = testServices((router) => {
+      server()(router);
+      router.service(TaskInfo, { viewAd: () => create(ViewAdReplySchema, { respCode: "00" }) } as never);
+    });
     const state = await startPage(s);
-    s.platform.preferences.values.set("token", "signed-in");
+    await s.session.start({ accessToken: "signed-in", expires: "" });
     s.bus.fire("view");
     await flush();
-    expect(state.state.token).toBe("signed-in");
+    const packetLoads = s.calls.filter((c) => c.path.endsWith("/ViewAd"));
+    expect(packetLoads.map((c) => c.headers.get("authorization"))).toEqual(["Bearer signed-in"]);
 
     state.dispose();
     expect(s.bus.isClosed).toBe(true);

@@ -14,12 +14,11 @@ import {
   ViewAdReply_ViewAdDataReplySchema,
   ViewAdReplySchema,
 } from "@lanqi/wire/taskinfo.v1_pb";
-import { NETWORK_FAILURE_TEXT } from "../../constant/texts";
-import type { OpenRedDialogArgs } from "../../dialog/openred_dialog/OpenRedDialogState";
 import { UpdateVersion } from "../../dialog/update_version/UpdateVersion";
 import { AppClient, TaskInfoClient } from "../../network/clients";
-import { PLAIN, serverCall, withToken } from "../../network/serverCall";
-import type { RewardEvent, RewardVideoRequest } from "../../platform/types";
+import { bearer, PLAIN, serverCall, withDevice } from "../../network/serverCall";
+import type { RewardVideoRequest } from "../../platform/types";
+import type { OpenRedDialogArgs } from "../../routes";
 import { type AppServices, spf } from "../../services";
 import { PageController } from "../../toolkit/pageController";
 import { debugLog, unhandledError } from "../../util/debugLog";
@@ -28,6 +27,15 @@ import { InertAction } from "../../util/InertAction";
 import { Loading } from "../../util/Loading";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
+import {
+  INITIAL_PACKET,
+  PACKET_CALL_LOST,
+  type PacketCycle,
+  type PacketEffect,
+  type PacketEvent,
+  packetProgress,
+  stepPacket,
+} from "./packetCycle";
 
 /** The routes whose views the page view shows. */
 export type MainPageName = "HomePage" | "MinePage";
@@ -49,8 +57,7 @@ export const LABEL_UNSELECTED = "#A4C5D9";
 
 export const RED_IMAGE = "assets/images/open_red.png";
 export const RED_IMAGE_USED_UP = "assets/images/open_red_no.png";
-/** Shown when a packet call got no reply at all. */
-export const PACKET_CALL_LOST = NETWORK_FAILURE_TEXT;
+export { PACKET_CALL_LOST };
 
 /** The rewarded video that multiplies a red packet. */
 export const PACKET_REWARD_VIDEO: RewardVideoRequest = {
@@ -70,8 +77,6 @@ export interface MainPageFields {
   barButtons: BarButton[];
   pages: MainPageName[];
   currentIndex: number;
-  /** The session token as last read from "token". */
-  token: string;
   /** The stored "hasAd" flag, read for the quick red-packet button. */
   hasAd: boolean;
 
@@ -88,8 +93,6 @@ export interface MainPageFields {
   redButtonImage: string;
   /** Units of the placement "quick_redbag_inspires". */
   inspireAds: AdInfoData[];
-  /** Index of the next unit to try when a video fails. */
-  rewardIndex: number;
   /** "open_red" once the player chose the video for a packet. */
   rewardMode: "" | "open_red";
 }
@@ -107,7 +110,6 @@ export class MainPageState extends StateObject<MainPageFields> {
       barButtons: [],
       pages: ["HomePage", "MinePage"],
       currentIndex: 0,
-      token: "",
       hasAd: false,
       viewData: undefined,
       pressCount: 0,
@@ -116,7 +118,6 @@ export class MainPageState extends StateObject<MainPageFields> {
       redButtonEnabled: true,
       redButtonImage: RED_IMAGE,
       inspireAds: [],
-      rewardIndex: 0,
       rewardMode: "",
     });
   }
@@ -144,22 +145,13 @@ export class MainPageState extends StateObject<MainPageFields> {
 
   /** Re-reads the session token, then mode 0 reloads the red packet's state and mode 1 is a press. */
   async getToken(mode: 0 | 1): Promise<void> {
-    const token = await spf(this.services).getString("token");
+    const token = await this.services.session.readToken();
     if (!this.mounted) return;
-    this.setState({ token });
     if (mode === 0) {
-      if (token !== "") void this.getViewAd(token);
+      if (token !== "") void this.getViewAd();
       return;
     }
-    if (token === "") {
-      void this.services.navigator.push({ name: "LoginDialog", kind: "dialog", alignBottom: true });
-      return;
-    }
-    const { viewData } = this.state;
-    if (!viewData) return;
-    const pressCount = this.state.pressCount + 1;
-    this.setState({ pressCount, progress: pressCount / 10 });
-    if (pressCount + 1 === viewData.number) void this.getResult(token);
+    this.dispatchPacket({ type: "press", signedIn: token !== "" });
   }
 
   /** The bar entries and the pages from the server, in its order. */
@@ -172,7 +164,6 @@ export class MainPageState extends StateObject<MainPageFields> {
         return;
       case "ok":
       case "refused":
-      case "sessionEnded":
         break;
     }
     // Only entries with a page of their own are drawn, so a bar index is always its page's index.
@@ -238,7 +229,6 @@ export class MainPageState extends StateObject<MainPageFields> {
         return;
       case "ok":
       case "refused":
-      case "sessionEnded":
         break;
     }
     const { reply } = result;
@@ -270,11 +260,10 @@ export class MainPageState extends StateObject<MainPageFields> {
       unhandledError(new Error("native host oaid: a map with string oaid and token was expected"));
       return;
     }
-    const token = await spf(this.services).getString("token");
-    if (token === "") return;
+    if ((await this.services.session.readToken()) === "") return;
     const request = create(EmptySchema);
     const result = await serverCall(
-      { metadata: { kind: "oaid", token, oaid, watchManToken: deviceToken } },
+      { metadata: withDevice(this.services.session, oaid, deviceToken) },
       (ch) => new AppClient(ch).deviceinfo(request),
     );
     // The report's reply decides nothing; a failed report is only logged.
@@ -283,12 +272,12 @@ export class MainPageState extends StateObject<MainPageFields> {
 
   // ---- The quick red packet ----
 
+  /** Where the packet's round stands (see packetCycle.ts); moved only by `dispatchPacket`. */
+  private packet: PacketCycle = INITIAL_PACKET;
   /** Route id of the packet dialog while it is open; it is closed by this id, whatever is on top. */
   private packetRoute: number | undefined;
   /** The player's choice in the open dialog is being carried out; a second press is ignored. */
   private readonly packetChoice = new InertAction();
-  /** A payout was asked for the packet in the dialog. */
-  private claimStarted = false;
 
   /** A press of the button. */
   pressRedButton(): void {
@@ -296,15 +285,69 @@ export class MainPageState extends StateObject<MainPageFields> {
     void this.getToken(1);
   }
 
+  /** Moves the packet's round on by `event` and runs the effects the move asks for, in order. */
+  private dispatchPacket(event: PacketEvent): void {
+    if (!this.mounted) return;
+    const { cycle, effects } = stepPacket(this.packet, event);
+    this.packet = cycle;
+    if (cycle.presses !== this.state.pressCount) {
+      this.setState({ pressCount: cycle.presses, progress: packetProgress(cycle.presses) });
+    }
+    for (const effect of effects) this.runPacket(effect);
+  }
+
+  private runPacket(effect: PacketEffect): void {
+    switch (effect.kind) {
+      case "openLogin":
+        void this.services.navigator.push({ name: "LoginDialog", kind: "dialog", alignBottom: true });
+        return;
+      case "open":
+        void this.getResult();
+        return;
+      case "openDialog":
+        this.openPacketDialog();
+        return;
+      case "closeDialog":
+        this.closePacketDialog();
+        return;
+      case "loadVideo":
+        this.services.platform.ads.loadRewardVideo(
+          this.state.inspireAds[effect.index].codeNo,
+          (event) => this.dispatchPacket({ type: "video", name: event.name }),
+          PACKET_REWARD_VIDEO,
+        );
+        return;
+      case "overlay":
+        if (effect.show) Loading.show();
+        else Loading.dismiss();
+        return;
+      case "claim":
+        void this.getReceive(effect.double);
+        return;
+      case "toast":
+        ToastUtils.show(effect.text);
+        return;
+      case "reload":
+        void this.getViewAd();
+        return;
+      case "accountChanged":
+        this.services.bus.fire("mine");
+        return;
+      case "choiceDone":
+        this.packetChoice.end();
+        return;
+    }
+  }
+
   /** Today's packet: its task, the press threshold and the placements. */
-  async getViewAd(token: string): Promise<void> {
+  async getViewAd(): Promise<void> {
     const request = create(EmptySchema);
-    const result = await serverCall({ metadata: withToken(token) }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session) }, (ch) =>
       new TaskInfoClient(ch).viewAd(request),
     );
     if (result.kind === "lost") return;
     debugLog(toJsonString(ViewAdReplySchema, result.reply));
-    if (result.kind !== "ok") return;
+    if (result.kind !== "ok" || !this.mounted) return;
     const viewData = result.reply.data ?? create(ViewAdReply_ViewAdDataReplySchema);
     const usedUp = viewData.status === PacketStatus.usedUp;
     this.setState({
@@ -315,38 +358,33 @@ export class MainPageState extends StateObject<MainPageFields> {
     for (const entry of viewData.ads) {
       if (entry.key === "quick_redbag_inspires") this.setState({ inspireAds: entry.value });
     }
+    this.dispatchPacket({ type: "loaded", threshold: viewData.number });
   }
 
   /** Opens the packet once the presses reach the threshold. */
-  async getResult(token: string): Promise<void> {
+  async getResult(): Promise<void> {
     const { viewData } = this.state;
     if (!viewData) return;
     const request = create(IdRequestSchema, { id: viewData.id });
-    const result = await serverCall({ metadata: withToken(token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new TaskInfoClient(ch).linkTask(request),
     );
-    if (!this.mounted) return;
-    switch (result.kind) {
-      case "ok":
-        this.openPacket(viewData, result.reply.data ?? create(ReceiveReply_ReceiveDataReplySchema));
-        return;
-      case "lost":
-        ToastUtils.show(PACKET_CALL_LOST);
-        break;
-      case "refused":
-      case "sessionEnded":
-        debugLog(`LinkTask ${result.reply.respCode} ${result.reply.respMsg}`);
-        break;
+    if (result.kind === "ok") {
+      this.openedData = result.reply.data ?? create(ReceiveReply_ReceiveDataReplySchema);
+    } else if (result.kind !== "lost") {
+      debugLog(`LinkTask ${result.reply.respCode} ${result.reply.respMsg}`);
     }
-    // Only a payout resets the counter otherwise, and the counter would be past the threshold for
-    // good: start counting again from a fresh state.
-    this.resetPresses();
-    void this.getViewAd(token);
+    this.dispatchPacket({ type: "opened", outcome: result.kind });
   }
 
-  private openPacket(viewData: ViewAdReply_ViewAdDataReply, data: OpenRedDialogArgs["data"]): void {
+  /** What the latest open brought, shown by the dialog it opens. */
+  private openedData: OpenRedDialogArgs["data"] | undefined;
+
+  private openPacketDialog(): void {
+    const { viewData } = this.state;
+    const data = this.openedData;
+    if (!viewData || !data) return;
     const args: OpenRedDialogArgs = { viewData, data, callback: (watch) => this.onPacketChoice(watch) };
-    this.claimStarted = false;
     void this.services.navigator.push({
       name: "OpenRedDialog",
       kind: "dialog",
@@ -360,108 +398,30 @@ export class MainPageState extends StateObject<MainPageFields> {
   /** The packet dialog's choice: `watchVideo` to multiply the reward, or the plain amount. */
   onPacketChoice(watchVideo: boolean): void {
     if (this.packetRoute === undefined || !this.packetChoice.begin()) return;
-    this.setState({ rewardIndex: 0 });
-    Loading.show();
-    if (watchVideo) {
-      this.setState({ rewardMode: "open_red" });
-      this.loadRewardVideo(this.state.inspireAds, 0);
-    } else {
-      void this.getReceive(false, true);
-    }
+    if (watchVideo) this.setState({ rewardMode: "open_red" });
+    this.dispatchPacket({ type: "choice", video: watchVideo, placements: this.state.inspireAds.length });
   }
 
-  /** Tries the unit at `index`; past the last unit the multiplied reward is claimed without a video. */
-  loadRewardVideo(list: AdInfoData[], index: number): void {
-    if (index >= list.length) {
-      Loading.dismiss();
-      if (this.state.rewardMode === "open_red") void this.getReceive(true, true);
-      return;
-    }
-    this.services.platform.ads.loadRewardVideo(
-      list[index].codeNo,
-      (event) => this.onPacketVideo(event),
-      PACKET_REWARD_VIDEO,
-    );
-  }
-
-  private onPacketVideo(event: RewardEvent): void {
-    if (!this.mounted) return;
-    switch (event.name) {
-      case "onShow":
-        Loading.dismiss();
-        return;
-      case "onFail": {
-        // The first load used index 0 without moving it, so the first unit is tried twice.
-        const index = this.state.rewardIndex;
-        this.setState({ rewardIndex: index + 1 });
-        this.loadRewardVideo(this.state.inspireAds, index);
-        return;
-      }
-      case "onVerify":
-        void this.getReceive(true, false);
-        return;
-      case "onClose":
-        this.closePacketDialog();
-        // Closed before the reward was granted: nothing will reset the counter, so reset it here.
-        if (!this.claimStarted) {
-          this.resetPresses();
-          void this.getViewAd(this.state.token);
-        }
-        return;
-      default:
-        // The SDK shows a loaded video itself; skips and clicks change nothing.
-        return;
-    }
-  }
-
-  /** Pays the packet out, multiplied when `isDouble`; closes the dialog when `closeDialog`. */
-  async getReceive(isDouble: boolean, closeDialog: boolean): Promise<void> {
-    const { viewData, token } = this.state;
+  /** Pays the packet out, multiplied when `isDouble`. */
+  async getReceive(isDouble: boolean): Promise<void> {
+    const { viewData } = this.state;
     const request = create(ReceiveRequestSchema, { id: viewData?.id ?? 0n, option: viewData?.option ?? 0 });
     if (isDouble) request.isDouble = true;
-    this.claimStarted = true;
-    const result = await serverCall({ metadata: withToken(token) }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session) }, (ch) =>
       new TaskInfoClient(ch).receive(request),
     );
-    Loading.dismiss();
-    if (!this.mounted) return;
-    switch (result.kind) {
-      case "ok":
-        ToastUtils.show("领取成功");
-        break;
-      case "refused":
-      case "sessionEnded":
-        // Not a success, but the player learns why nothing was paid (e.g. a multiplied claim the
-        // server found no watched video for).
-        if (result.reply.respMsg) ToastUtils.show(result.reply.respMsg);
-        break;
-      case "lost":
-        ToastUtils.show(PACKET_CALL_LOST);
-        // The open dialog's buttons ask again; a dialog already gone leaves the button to reopen it.
-        this.packetChoice.end();
-        this.claimStarted = false;
-        if (this.packetRoute === undefined) {
-          this.resetPresses();
-          void this.getViewAd(token);
-        }
-        return;
+    if (!this.mounted) {
+      Loading.dismiss();
+      return;
     }
-    if (closeDialog) this.closePacketDialog();
-    this.setState({ pressCount: 0 });
-    this.services.bus.fire("mine");
-    void this.getViewAd(this.state.token);
-    this.setState({ progress: 0 });
+    const message = result.kind === "lost" ? "" : result.reply.respMsg;
+    this.dispatchPacket({ type: "claimed", outcome: result.kind, message });
   }
 
   private closePacketDialog(): void {
     const id = this.packetRoute;
     this.packetRoute = undefined;
-    this.packetChoice.end();
     if (id !== undefined) this.services.navigator.remove(id);
-  }
-
-  private resetPresses(): void {
-    this.setState({ pressCount: 0, progress: 0 });
   }
 
   /** Closes the app-wide event bus: the main page lives until the process ends. */

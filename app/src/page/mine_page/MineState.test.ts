@@ -117,7 +117,7 @@ describe("display", () => {
   });
 
   it.each([
-    ["a refused reply", info(alice, "401")],
+    ["a refused reply", info(alice, "500")],
     ["a transport failure", async () => Promise.reject(down())],
   ])("%s keeps the previous display", async (_n, reply) => {
     infoReplies = [info({ ...alice, balance: 0.35 }), reply];
@@ -128,13 +128,23 @@ describe("display", () => {
     expect(s.calls).toHaveLength(2);
     expect(shown(m)).toMatchObject({ name: "Alice", balanceText: "0.35", signedIn: true });
   });
+
+  it("a 401 ends the session: the stored token is gone and the guest is shown", async () => {
+    infoReplies = [info(alice), info(alice, "401")];
+    const m = mine("android", { token: "t" });
+    await flush();
+    s.bus.fire("mine");
+    await flush();
+    expect(s.platform.preferences.values.get("token")).toBe("");
+    expect(shown(m)).toEqual(GUEST);
+  });
 });
 
 describe("refresh on mine", () => {
   it("after a sign-in elsewhere the account appears", async () => {
     const m = mine();
     await flush();
-    s.platform.preferences.values.set("token", "new");
+    await s.session.start({ accessToken: "new", expires: "" });
     infoReplies = [info(alice)];
     s.bus.fire("music");
     await flush();
@@ -182,7 +192,7 @@ describe("refresh on mine", () => {
     ];
     s.bus.fire("mine");
     await flush();
-    s.platform.preferences.values.set("token", "");
+    await s.session.clear();
     s.bus.fire("mine");
     await flush();
     release();
@@ -194,7 +204,7 @@ describe("refresh on mine", () => {
     const m = mine();
     await flush();
     m.dispose();
-    s.platform.preferences.values.set("token", "t");
+    await s.session.start({ accessToken: "t", expires: "" });
     s.bus.fire("mine");
     await flush();
     expect(s.calls).toEqual([]);

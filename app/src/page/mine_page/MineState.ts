@@ -6,7 +6,7 @@ import { TokenRequestSchema } from "@lanqi/wire/account_pb";
 import { openLoginDialog, openProtocol } from "../../dialog/login_dialog/session";
 import { UpdateVersion } from "../../dialog/update_version/UpdateVersion";
 import { AccountClient, AccountV1Client, AppClient } from "../../network/clients";
-import { PLAIN, serverCall, withToken } from "../../network/serverCall";
+import { bearer, PLAIN, serverCall } from "../../network/serverCall";
 import { type AppServices, spf } from "../../services";
 import { unhandledError } from "../../util/debugLog";
 import { doubleText } from "../../util/numberText";
@@ -74,7 +74,7 @@ export class MineState extends StateObject<MineStateRecord> {
 
   /** Action 1 loads the account, any other signs out. */
   async getToken(action: number): Promise<void> {
-    const token = await spf(this.services).getString("token");
+    const token = await this.services.session.readToken();
     if (action === 1) await this.getAccountInfo(token);
     else await this.exitAccount(token);
   }
@@ -91,7 +91,7 @@ export class MineState extends StateObject<MineStateRecord> {
     }
     const ticket = ++this.issued;
     const request = create(EmptySchema);
-    const result = await serverCall({ metadata: withToken(token) }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session) }, (ch) =>
       new AccountV1Client(ch).info(request),
     );
     switch (result.kind) {
@@ -115,7 +115,7 @@ export class MineState extends StateObject<MineStateRecord> {
 
   async exitAccount(token: string): Promise<void> {
     const request = create(TokenRequestSchema, { accessToken: token });
-    const result = await serverCall({ metadata: withToken(token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new AccountClient(ch).logout(request),
     );
     switch (result.kind) {
@@ -128,7 +128,7 @@ export class MineState extends StateObject<MineStateRecord> {
       case "ok":
         break;
     }
-    await spf(this.services).save("token", "");
+    await this.services.session.clear();
     this.showGuest();
   }
 
@@ -141,7 +141,6 @@ export class MineState extends StateObject<MineStateRecord> {
         return;
       case "ok":
       case "refused":
-      case "sessionEnded":
         break;
     }
     const { reply } = result;

@@ -4,7 +4,7 @@ import { create } from "@bufbuild/protobuf";
 import { SmsRequestSchema, type TransportMessage } from "@lanqi/wire/common_pb";
 import { openProtocol } from "../../dialog/login_dialog/session";
 import { SmsClient } from "../../network/clients";
-import { type CallResult, PLAIN, serverCall } from "../../network/serverCall";
+import { okReply, PLAIN, type PlainCallResult, serverCall } from "../../network/serverCall";
 import type { AppServices } from "../../services";
 import { InertAction } from "../../util/InertAction";
 import { StateObject } from "../../util/StateObject";
@@ -21,7 +21,7 @@ export interface PhonePageStateRecord {
 export const SMS_TYPE = "register";
 
 /** SmsCode with the metadata without a token. */
-export function requestSmsCode(mobile: string, overlay = false): Promise<CallResult<TransportMessage>> {
+export function requestSmsCode(mobile: string, overlay = false): Promise<PlainCallResult<TransportMessage>> {
   const request = create(SmsRequestSchema, { mobile, type: SMS_TYPE });
   return serverCall({ metadata: PLAIN, overlay }, (ch) => new SmsClient(ch).smsCode(request));
 }
@@ -72,17 +72,7 @@ export class PhonePageState extends StateObject<PhonePageStateRecord> {
 
   async getSms(phone: string): Promise<void> {
     this.setState({ phoneFocused: false });
-    const result = await requestSmsCode(phone, true);
-    switch (result.kind) {
-      case "lost":
-        return;
-      case "refused":
-      case "sessionEnded":
-        ToastUtils.show(result.reply.respMsg);
-        return;
-      case "ok":
-        break;
-    }
+    if (!okReply(await requestSmsCode(phone, true), { refused: "toast" })) return;
     // Only while this page is still the top route: the code page takes its place.
     if (!this.mounted || this.services.navigator.stack.at(-1)?.id !== this.routeId) return;
     void this.services.navigator.replace({ name: "CodePage", kind: "page", args: { mobile: phone } });

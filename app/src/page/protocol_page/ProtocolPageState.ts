@@ -4,11 +4,10 @@ import { create } from "@bufbuild/protobuf";
 import { CodeRequestSchema } from "@lanqi/wire/common_pb";
 import { AppClient } from "../../network/clients";
 import { PLAIN, serverCall } from "../../network/serverCall";
+import type { ProtocolPageArgs } from "../../routes";
 import { StateObject } from "../../util/StateObject";
 
-export interface ProtocolPageArgs {
-  code: string;
-}
+export type { ProtocolPageArgs };
 
 export interface ProtocolPageFields {
   code: string;
@@ -31,7 +30,6 @@ export class ProtocolPageState extends StateObject<ProtocolPageFields> {
       // A refused key still answers with its (empty) text.
       case "ok":
       case "refused":
-      case "sessionEnded":
         this.setState({ content: result.reply.data?.content ?? "" });
         return;
       case "lost":

@@ -6,10 +6,10 @@ import { create } from "@bufbuild/protobuf";
 import { IdRequestSchema } from "@lanqi/wire/common_pb";
 import { type MusicThemeReply_MusicThemeDataReply, ThemeRequestSchema } from "@lanqi/wire/music.v1_pb";
 import { ThemeStatus } from "@lanqi/wire/statuses";
-import { endSession } from "../../dialog/login_dialog/session";
+import { continueAsGuest } from "../../dialog/login_dialog/session";
 import { MusicClient } from "../../network/clients";
-import { serverCall, withToken } from "../../network/serverCall";
-import { type AppServices, spf } from "../../services";
+import { bearer, okReply, serverCall } from "../../network/serverCall";
+import type { AppServices } from "../../services";
 import { InertAction } from "../../util/InertAction";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
@@ -27,7 +27,6 @@ export interface SkinCard {
 }
 
 export interface SkinPageStateRecord {
-  token: string;
   skinList: MusicThemeReply_MusicThemeDataReply[];
   skinCards: SkinCard[];
   /** The list got no reply: the page shows the failure with "重试" and "返回". */
@@ -54,21 +53,13 @@ export class SkinPageState extends StateObject<SkinPageStateRecord> {
     private readonly services: AppServices,
     private readonly routeId: number,
   ) {
-    super({ token: "", skinList: [], skinCards: [], loadFailed: false });
+    super({ skinList: [], skinCards: [], loadFailed: false });
   }
 
   start(): void {
-    const tokenRead = spf(this.services)
-      .getString("token")
-      .then((token) => {
-        this.setState({ token });
-        return token;
-      });
-    void tokenRead.then(() => {
-      if (this.mounted) void this.getSkin();
-    });
+    void this.getSkin();
     this.unsubscribe = this.services.bus.listen((m) => {
-      if (m.event === "skin") void tokenRead.then(() => this.getSkin());
+      if (m.event === "skin") void this.getSkin();
     });
   }
 
@@ -92,13 +83,13 @@ export class SkinPageState extends StateObject<SkinPageStateRecord> {
   private sessionEnded(): void {
     if (!this.mounted) return;
     this.back();
-    void endSession(this.services);
+    continueAsGuest(this.services);
   }
 
   async getSkin(): Promise<void> {
     if (!this.mounted) return;
     const request = create(ThemeRequestSchema, { type: 1 });
-    const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new MusicClient(ch).theme(request),
     );
     if (result.kind === "lost") {
@@ -147,24 +138,19 @@ export class SkinPageState extends StateObject<SkinPageStateRecord> {
 
   async editTheme(id: bigint): Promise<void> {
     const request = create(IdRequestSchema, { id });
-    const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new MusicClient(ch).editTheme(request),
     );
-    switch (result.kind) {
-      case "lost":
+    const others = {
+      refused: "toast",
+      lost: () => {
         if (this.mounted) ToastUtils.show(LOST_TEXT);
-        return;
-      case "sessionEnded":
-        this.sessionEnded();
-        return;
-      case "refused":
-        ToastUtils.show(result.reply.respMsg);
-        return;
-      case "ok":
-        ToastUtils.show("换肤成功");
-        void this.getSkin();
-        this.services.bus.fire("mine");
-        return;
-    }
+      },
+      sessionEnded: () => this.sessionEnded(),
+    } as const;
+    if (!okReply(result, others)) return;
+    ToastUtils.show("换肤成功");
+    void this.getSkin();
+    this.services.bus.fire("mine");
   }
 }

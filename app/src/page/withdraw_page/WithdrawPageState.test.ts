@@ -191,7 +191,7 @@ describe("start-up and the amount cards", () => {
     const p = await started();
     p.tapAmount(2);
     expect(p.state.amountTitle).toBe("提现条件3");
-    await p.getWithdraw("tok");
+    await p.getWithdraw();
     expect(p.state.selectedIndex).toBe(expected);
     expect(p.state.amountCards.filter((c) => c.selected).map((c) => c.index)).toEqual([expected]);
     expect(p.state.selectData?.id).toBe(BigInt(expected + 1));
@@ -225,7 +225,7 @@ describe("start-up and the amount cards", () => {
       { respCode: "500", items: [] },
     ];
     const p = await started({ bindWx: true });
-    await p.getWithdraw("tok");
+    await p.getWithdraw();
     expect(p.state.withdrawItems).toEqual([]);
     expect(ToastUtils.history).toEqual([]);
     await p.tapWithdraw();

@@ -13,20 +13,20 @@ import {
 } from "@lanqi/wire/account.v1_pb";
 import { WxLoginRequestSchema } from "@lanqi/wire/account_pb";
 import { IdRequestSchema } from "@lanqi/wire/common_pb";
-import { type MusicThemeReply_MusicThemeDataReply, ThemeRequestSchema } from "@lanqi/wire/music.v1_pb";
 import { TaskStatus } from "@lanqi/wire/statuses";
 import { ReceiveRequestSchema } from "@lanqi/wire/taskinfo.v1_pb";
 import { NETWORK_FAILURE_TEXT } from "../../constant/texts";
-import { endSession } from "../../dialog/login_dialog/session";
-import { AccountClient, AccountV1Client, MusicClient, TaskInfoClient } from "../../network/clients";
-import { serverCall, withToken } from "../../network/serverCall";
+import { continueAsGuest } from "../../dialog/login_dialog/session";
+import { AccountClient, AccountV1Client, TaskInfoClient } from "../../network/clients";
+import { bearer, type OtherOutcomes, okReply, serverCall } from "../../network/serverCall";
 import type { LifecycleState, WeChatAuthResponse } from "../../platform/types";
 import { type AppServices, spf } from "../../services";
 import { debugLog } from "../../util/debugLog";
 import { InertAction } from "../../util/InertAction";
-import { doubleText, intText } from "../../util/numberText";
+import { doubleText } from "../../util/numberText";
 import { StateObject } from "../../util/StateObject";
 import { ToastUtils } from "../../util/ToastUtils";
+import { SkinExchange, type SkinExchangeCard, type SkinExchangeFields } from "../skin_page/skinExchange";
 
 export const WX_BIND_SCOPE = "snsapi_userinfo";
 export const WX_BIND_STATE = "wechat_sdk_demo_test";
@@ -43,18 +43,9 @@ export interface AmountCard {
   selected: boolean;
 }
 
-/** One cell of the exchange panel. */
-export interface SkinExchangeCard {
-  index: number;
-  name: string;
-  /** The bean price as a plain integer. */
-  beanText: string;
-  playBg: string;
-  selected: boolean;
-}
+export type { SkinExchangeCard };
 
-export interface WithdrawPageStateRecord {
-  token: string;
+export interface WithdrawPageStateRecord extends SkinExchangeFields {
   withdrawItems: WithdrawSettingReply_WithdrawSettingData[];
   amountCards: AmountCard[];
   selectedIndex: number;
@@ -76,15 +67,10 @@ export interface WithdrawPageStateRecord {
   isBindWx: boolean;
   /** An authorisation for binding is awaited. */
   isWxAuth: boolean;
-  skinList: MusicThemeReply_MusicThemeDataReply[];
-  skinIndex: number;
-  selectSkin: MusicThemeReply_MusicThemeDataReply | undefined;
-  skinCards: SkinExchangeCard[];
 }
 
 export function initialWithdrawPageState(): WithdrawPageStateRecord {
   return {
-    token: "",
     withdrawItems: [],
     amountCards: [],
     selectedIndex: 0,
@@ -137,29 +123,33 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
   private readonly busyAction = new InertAction();
   /** The five-star button's claim and report. */
   private readonly starAction = new InertAction();
+  /** The exchange panel: the skin feature's, shown on this page and sharing its busy buttons. */
+  private readonly exchange: SkinExchange;
 
   constructor(
     private readonly services: AppServices,
     private readonly routeId: number,
   ) {
     super(initialWithdrawPageState());
+    this.exchange = new SkinExchange(services, this, {
+      occupy: (key) => this.occupy(key),
+      release: () => this.release(),
+      loadLost: () => this.loadLost(),
+      lost: () => this.lost(),
+      sessionEnded: () => this.sessionEnded(),
+    });
   }
 
-  /** Start-up: lifecycle observer, "bindWx", token, then the amounts and the exchange list side by side. */
+  /** Start-up: lifecycle observer, "bindWx", then the amounts and the exchange list side by side. */
   start(): void {
     const { platform } = this.services;
     this.cleanups.push(platform.lifecycle.onChange((s) => this.onLifecycle(s)));
-    const prefs = spf(this.services);
-    void prefs
+    void spf(this.services)
       .getBool("bindWx")
       .then((isBindWx) => {
-        this.setState({ isBindWx });
-        return prefs.getString("token");
-      })
-      .then((token) => {
         if (!this.mounted) return;
-        this.setState({ token });
-        void this.getWithdraw(token);
+        this.setState({ isBindWx });
+        void this.getWithdraw();
         void this.getSkin();
       });
     this.cleanups.push(platform.wechat.onResponse((r) => this.onWxResponse(r)));
@@ -187,22 +177,27 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
   /** "重试" after a failed load: both loads again. */
   retry(): void {
     this.setState({ loadFailed: false });
-    void this.getWithdraw(this.state.token);
+    void this.getWithdraw();
     void this.getSkin();
   }
 
-  /** "401": this page belongs to the session that ended; it closes, and the session ends app-wide. */
+  /** How this page reads a call that did not succeed: a lost one says so, a "401" closes the page. */
+  private outcomes(refused: OtherOutcomes["refused"]): OtherOutcomes {
+    return { refused, lost: () => this.lost(), sessionEnded: () => this.sessionEnded() };
+  }
+
+  /** "401": this page belongs to the session that ended; it closes, and the player goes on as a guest. */
   private sessionEnded(): void {
     if (!this.mounted) return;
     this.services.navigator.remove(this.routeId);
-    void endSession(this.services);
+    continueAsGuest(this.services);
   }
 
   // ---- amounts and tasks
 
-  async getWithdraw(token: string): Promise<void> {
+  async getWithdraw(): Promise<void> {
     const request = create(EmptySchema);
-    const result = await serverCall({ metadata: withToken(token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new AccountV1Client(ch).withdrawSetting(request),
     );
     switch (result.kind) {
@@ -309,30 +304,18 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
   private onLifecycle(state: LifecycleState): void {
     if (state !== "resumed" || !this.state.isStarJump || !this.mounted) return;
     this.setState({ isStarJump: false });
-    void this.getResult(this.state.token);
+    void this.getResult();
   }
 
   /** Reports the five-star task as done. */
-  async getResult(token: string): Promise<void> {
+  async getResult(): Promise<void> {
     const star = this.state.starData;
     if (!star) return;
     const request = create(IdRequestSchema, { id: star.id });
-    const result = await serverCall({ metadata: withToken(token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new TaskInfoClient(ch).linkTask(request),
     );
-    switch (result.kind) {
-      case "lost":
-        this.lost();
-        return;
-      case "sessionEnded":
-        this.sessionEnded();
-        return;
-      case "refused":
-        return;
-      case "ok":
-        await this.getWithdraw(this.state.token);
-        return;
-    }
+    if (okReply(result, this.outcomes("silent"))) await this.getWithdraw();
   }
 
   /** Claims the five-star reward. */
@@ -340,26 +323,14 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
     const star = this.state.starData;
     if (!star) return;
     const request = create(ReceiveRequestSchema, { id: star.id });
-    const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new TaskInfoClient(ch).receive(request),
     );
-    switch (result.kind) {
-      case "lost":
-        this.lost();
-        return;
-      case "sessionEnded":
-        this.sessionEnded();
-        return;
-      case "refused":
-        return;
-      case "ok":
-        if (!this.mounted) return;
-        ToastUtils.show("领取成功");
-        // The reward went onto the balance that the home and mine pages show.
-        this.services.bus.fire("mine");
-        await this.getWithdraw(this.state.token);
-        return;
-    }
+    if (!okReply(result, this.outcomes("silent")) || !this.mounted) return;
+    ToastUtils.show("领取成功");
+    // The reward went onto the balance that the home and mine pages show.
+    this.services.bus.fire("mine");
+    await this.getWithdraw();
   }
 
   // ---- the withdrawal
@@ -392,7 +363,7 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
     }
     if (!this.occupy(key)) return;
     if (this.state.isBindWx) {
-      await this.getWithdrawRequest(this.state.token);
+      await this.getWithdrawRequest();
       return;
     }
     this.setState({ isWxAuth: true });
@@ -432,149 +403,54 @@ export class WithdrawPageState extends StateObject<WithdrawPageStateRecord> {
 
   async bindWx(code: string): Promise<void> {
     const request = create(WxLoginRequestSchema, { code });
-    const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new AccountClient(ch).wxBind(request),
     );
-    switch (result.kind) {
-      case "lost":
-        this.lost();
-        this.endAttempt();
-        return;
-      case "sessionEnded":
-        this.endAttempt();
-        this.sessionEnded();
-        return;
-      case "refused":
-        ToastUtils.show(result.reply.respMsg);
-        this.endAttempt();
-        return;
-      case "ok": {
-        this.setState({ isBindWx: true });
-        const withdrawal = this.getWithdrawRequest(this.state.token);
-        this.services.bus.fire("mine");
-        await withdrawal;
-        return;
-      }
+    if (!okReply(result, this.outcomes("toast"))) {
+      this.endAttempt();
+      return;
     }
+    this.setState({ isBindWx: true });
+    const withdrawal = this.getWithdrawRequest();
+    this.services.bus.fire("mine");
+    await withdrawal;
   }
 
-  async getWithdrawRequest(token: string): Promise<void> {
+  async getWithdrawRequest(): Promise<void> {
     const selected = this.state.selectData;
     if (!selected) {
       this.endAttempt();
       return;
     }
     const request = create(WithdrawRequestSchema, { id: selected.id, type: 1 });
-    const result = await serverCall({ metadata: withToken(token), overlay: true }, (ch) =>
+    const result = await serverCall({ metadata: bearer(this.services.session), overlay: true }, (ch) =>
       new AccountV1Client(ch).withdraw(request),
     );
-    switch (result.kind) {
-      case "lost":
-        this.lost();
-        break;
-      case "ok":
-        void this.getWithdraw(token);
-        this.services.bus.fire("mine");
-        ToastUtils.show(result.reply.respMsg);
-        break;
-      case "sessionEnded":
-        this.release();
-        this.sessionEnded();
-        return;
-      case "refused":
-        ToastUtils.show(result.reply.respMsg);
-        break;
+    const reply = okReply(result, this.outcomes("toast"));
+    if (reply) {
+      void this.getWithdraw();
+      this.services.bus.fire("mine");
+      ToastUtils.show(reply.respMsg);
     }
     this.release();
   }
 
-  // ---- the exchange panel
+  // ---- the exchange panel (page/skin_page/skinExchange.ts)
 
-  async getSkin(): Promise<void> {
-    const request = create(ThemeRequestSchema, { type: 2 });
-    const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
-      new MusicClient(ch).theme(request),
-    );
-    switch (result.kind) {
-      case "lost":
-        this.loadLost();
-        return;
-      case "sessionEnded":
-        this.sessionEnded();
-        return;
-      case "refused":
-        return;
-      case "ok": {
-        const skinList = result.reply.data;
-        const skinIndex = this.state.skinIndex < skinList.length ? this.state.skinIndex : 0;
-        this.setState({ skinList, skinIndex, ...this.buildSkinCards(skinList, skinIndex) });
-        return;
-      }
-    }
+  getSkin(): Promise<void> {
+    return this.exchange.getSkin();
   }
 
-  private buildSkinCards(
-    list: MusicThemeReply_MusicThemeDataReply[],
-    skinIndex: number,
-  ): Partial<WithdrawPageStateRecord> {
-    let selectSkin: MusicThemeReply_MusicThemeDataReply | undefined;
-    const skinCards = list.map((_, i) => {
-      const built = this.skinMode(i, list, skinIndex);
-      if (built.selected) selectSkin = list[i];
-      return built;
-    });
-    return { skinCards, selectSkin };
-  }
-
-  /** The exchange cell of theme `index`. */
-  skinMode(
-    index: number,
-    list: MusicThemeReply_MusicThemeDataReply[] = this.state.skinList,
-    skinIndex: number = this.state.skinIndex,
-  ): SkinExchangeCard {
-    const theme = list[index];
-    return {
-      index,
-      name: theme.name,
-      beanText: intText(theme.bean),
-      playBg: theme.playBg,
-      selected: index === skinIndex,
-    };
+  skinMode(index: number): SkinExchangeCard {
+    return this.exchange.skinMode(index);
   }
 
   tapSkin(index: number): void {
-    if (index === this.state.skinIndex || index >= this.state.skinList.length) return;
-    this.setState({ skinIndex: index, ...this.buildSkinCards(this.state.skinList, index) });
+    this.exchange.tapSkin(index);
   }
 
   /** "兑换". */
-  async getSkinExchange(): Promise<void> {
-    const theme = this.state.selectSkin;
-    if (!theme || !this.occupy(`exchange:${theme.id}`)) return;
-    const request = create(IdRequestSchema, { id: theme.id });
-    const result = await serverCall({ metadata: withToken(this.state.token), overlay: true }, (ch) =>
-      new MusicClient(ch).exchangeTheme(request),
-    );
-    switch (result.kind) {
-      case "lost":
-        this.lost();
-        break;
-      case "ok":
-        this.setState({ skinIndex: 0 });
-        void this.getSkin();
-        this.services.bus.fire("skin");
-        // The beans were spent: the pages that show the account refresh it.
-        this.services.bus.fire("mine");
-        ToastUtils.show("兑换成功");
-        break;
-      case "sessionEnded":
-        this.release();
-        this.sessionEnded();
-        return;
-      case "refused":
-        ToastUtils.show(result.reply.respMsg);
-        break;
-    }
-    this.release();
+  getSkinExchange(): Promise<void> {
+    return this.exchange.getSkinExchange();
   }
 }

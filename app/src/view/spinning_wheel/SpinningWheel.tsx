@@ -16,7 +16,7 @@ export interface SpinningWheelProps {
   dividers?: number;
   initialSpinAngle?: number;
   spinResistance?: number;
-  canInteractWhileSpinning?: boolean;
+  canInteractWhileSpinning?: false;
   onUpdate: (divider: number) => void;
   onEnd: (divider: number) => void;
   startOrStopStream: CommandStream<number | undefined>;
@@ -41,7 +41,6 @@ export function SpinningWheel(props: SpinningWheelProps) {
         dividers: callbacks.current.dividers ?? 6,
         initialSpinAngle: callbacks.current.initialSpinAngle ?? 0,
         spinResistance: callbacks.current.spinResistance ?? 0.5,
-        canInteractWhileSpinning: callbacks.current.canInteractWhileSpinning ?? false,
         onUpdate: (d) => callbacks.current.onUpdate(d),
         onEnd: (d) => callbacks.current.onEnd(d),
         startOrStopStream,

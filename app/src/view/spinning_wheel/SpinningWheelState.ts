@@ -13,8 +13,10 @@ export interface SpinningWheelSettings {
   dividers: number;
   /** Rotation at start, radians. */
   initialSpinAngle: number;
+  /** The wheel's own resistance; its deceleration is the motion's fixed 3.5π rad/s² whatever this says. */
   spinResistance: number;
-  canInteractWhileSpinning: boolean;
+  /** The game never lets the player stop a spin by hand. */
+  canInteractWhileSpinning?: false;
   /** Every drawn frame, with the current slice number. */
   onUpdate: (divider: number) => void;
   /** Once per spin, when it has ended, with the slice number of its last frame. */
@@ -72,7 +74,7 @@ export class SpinningWheelState {
   ) {
     this.box = { width: settings.width, height: settings.height };
     this._spinVelocity = new SpinVelocity(settings.height, settings.width);
-    this._motion = new NonUniformCircularMotion(settings.spinResistance);
+    this._motion = new NonUniformCircularMotion();
     this._dividerAngle = (2 * Math.PI) / settings.dividers;
     this._initialSpinAngle = settings.initialSpinAngle;
   }
@@ -109,11 +111,8 @@ export class SpinningWheelState {
 
   _startOrStop(value: number | undefined): void {
     if (this.disposed) return;
-    if (this.spinning) {
-      // Ignored while spinning unless the wheel may be stopped by hand (never here).
-      this._stopAnimation();
-      return;
-    }
+    // A command while spinning is ignored: the player cannot stop a spin by hand.
+    if (this.spinning) return;
     const speed = value ?? DEFAULT_SPEED;
     this._localPositionOnPanUpdate = startPoint(this.box.width, this.box.height);
     this._startAnimation({ x: 0, y: speed });
@@ -161,18 +160,8 @@ export class SpinningWheelState {
     this.draw(this._initialSpinAngle + this._currentDistance);
   }
 
-  private _userCanInteract(): boolean {
-    return !this.spinning || this.settings.canInteractWhileSpinning;
-  }
-
+  /** The spin has run its course (the clock is already stopped). */
   _stopAnimation(): void {
-    if (!this._userCanInteract()) return;
-    if (this.spinning) {
-      // Stopped by hand mid-spin: rest at the last drawn angle.
-      this.stopClock();
-      this._initialSpinAngle = this._motion.modulo(this._initialSpinAngle + this._currentDistance);
-      this._currentDistance = 0;
-    }
     this.settings.onEnd(this._currentDivider);
   }
 
