@@ -36,6 +36,15 @@ await store.tx(async (t) => {
     await t.oversight.sawAddress(id, `10.1.${i >> 8}.${i & 255}`, now);
     await t.oversight.sawAddress(id, `10.2.0.${Math.floor(i / 10)}`, now);
     users.push(id);
+    // Enough for its withdrawals below: a debit never takes a balance under zero.
+    await t.ledger.book(
+      id,
+      "fen",
+      (WITHDRAWALS / PLAYERS) * 100,
+      "adjust",
+      `adjust:${id}`,
+      now - 30 * 86_400_000,
+    );
     // A player's history of rewards: what the signals read beside each withdrawal.
     for (let r = 0; r < 20; r++) {
       const q = await t.questions.add(id, 1, ["a", "b", "c"], "a", null, now - r * 60_000 - 5000);

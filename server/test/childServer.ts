@@ -1,6 +1,6 @@
-// A server in its own process (for the crash and drain tests): DATA_DIR from the environment, free
-// ports, the small test catalogue, JSON logs on standard output and the process's own stop rules
-// (SIGTERM drains). Prints "READY <httpPort> <tlsPort>" once it listens. With CHILD_FAULT=throw or
+// A server in its own process (for the crash, drain and many-process tests): DATA_DIR (and, when
+// set, DATABASE_URL) from the environment, free ports, the small test catalogue, JSON logs on
+// standard output and the process's own stop rules (SIGTERM drains). Prints "READY <httpPort> <tlsPort>" once it listens. With CHILD_FAULT=throw or
 // =reject it then fails outside any handler, as a bug would.
 import { relaxedLimits } from "../src/config/settings.ts";
 import { drainOnSignals, exitOnFaults } from "../src/ops/lifecycle.ts";
@@ -14,6 +14,7 @@ const log = createLogger();
 exitOnFaults(log);
 const server = await startServer({
   dataDir,
+  databaseUrl: process.env.DATABASE_URL || undefined,
   port: 0,
   tlsPort: 0,
   content: contentStub,

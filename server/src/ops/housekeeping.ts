@@ -1,7 +1,9 @@
 // What the server does for itself while it runs: prunes of rows no rule needs any more (in small
 // batches, the event loop free between them), the nightly check that every balance equals the sum
 // of its ledger (a difference is logged and counted for a person to look into, never corrected),
-// and online backups on a schedule. Each timer is unref'd: none keeps the process alive.
+// and online backups on a schedule (SQLite's; PostgreSQL is backed up with its own tools). Each
+// timer is unref'd: none keeps the process alive. Every server process on one database keeps the
+// schedule; each round of the prunes and each night's check is done by the one that takes its turn.
 import path from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { ServerSettings } from "../config/settings.ts";
@@ -38,9 +40,9 @@ export class Housekeeping {
 
   start(): void {
     const ops = this.o.settings().operations;
-    this.every(PRUNE_EVERY_MS, () => this.once("prune", PRUNE_EVERY_MS, () => this.prune()));
+    this.every(PRUNE_EVERY_MS, () => this.pruneTurn());
     // The first prune soon after the start, then every few minutes.
-    this.after(30_000, () => this.once("prune", PRUNE_EVERY_MS, () => this.prune()));
+    this.after(30_000, () => this.pruneTurn());
     // A PostgreSQL database is backed up with PostgreSQL's own tools.
     if (ops.backupEveryMinutes > 0 && this.o.store.kind === "sqlite") {
       this.every(ops.backupEveryMinutes * 60_000, () => this.backup());
@@ -48,18 +50,27 @@ export class Housekeeping {
     const now = this.o.now();
     let next = dayStart(now) + ops.ledgerCheckHour * 3_600_000;
     if (next <= now) next += DAY_MS;
-    const nightly = () => this.once("ledger check", DAY_MS, () => this.checkLedger());
     this.after(next - now, () => {
-      this.every(DAY_MS, nightly);
-      return nightly();
+      this.every(DAY_MS, () => this.ledgerCheckTurn());
+      return this.ledgerCheckTurn();
     });
+  }
+
+  /** This period's round of prunes, unless another process took it: what it removed, or undefined. */
+  pruneTurn(): Promise<Record<string, number> | undefined> {
+    return this.once("prune", PRUNE_EVERY_MS, () => this.prune());
+  }
+
+  /** Today's ledger check, unless another process took it: the mismatches found, or undefined. */
+  ledgerCheckTurn(): Promise<LedgerMismatch[] | undefined> {
+    return this.once("ledger check", DAY_MS, () => this.checkLedger());
   }
 
   /**
    * Runs `job` unless another server process on the database took its turn of this period
    * already: every process keeps the schedule, one of them does each round.
    */
-  private async once(job: string, periodMs: number, work: () => Promise<unknown>): Promise<unknown> {
+  private async once<T>(job: string, periodMs: number, work: () => Promise<T>): Promise<T | undefined> {
     const now = this.o.now();
     if (!(await this.o.store.jobRuns.claim(job, String(Math.floor(now / periodMs)), now))) return undefined;
     return work();

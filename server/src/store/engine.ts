@@ -1,8 +1,12 @@
 // The two database engines behind one asynchronous interface: SQLite (better-sqlite3, the embedded
 // default) and PostgreSQL (`pg`). Queries are written once, with `?` placeholders, in the SQL both
 // engines speak; what they do not share is here and nowhere else (`Dialect`): placeholders, the
-// scalar maximum, lists passed as one JSON parameter, local days, row locks, planner hints, error
-// codes, and results that PostgreSQL hands over as strings (int8 and numeric arrive as numbers).
+// scalar maximum, lists passed as one JSON parameter, local days, row locks, planner hints, and
+// results that PostgreSQL hands over as strings (int8 and numeric arrive as numbers).
+//
+// PostgreSQL goes through `pg` rather than `postgres`: as fast on a claim's transaction and faster
+// with many in flight (bench/store-drivers.ts), with a pool whose client a transaction holds, named
+// prepared statements, type parsers of the pool's own and a plain client to LISTEN on.
 //
 // A transaction is a handle (`Queryable`) given to the function that runs in it; nothing finds it
 // ambiently. A query on the engine itself from inside a transaction that is still open is refused:
@@ -92,12 +96,6 @@ function refuseBeside(): void {
       "a query on the store itself from inside an open transaction: use the transaction's handle",
     );
   }
-}
-
-/** Whether a unique constraint refused a row. */
-export function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: string } | undefined)?.code;
-  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
 }
 
 // ---------------------------------------------------------------------------------------------

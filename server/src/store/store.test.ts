@@ -240,6 +240,65 @@ describe.each(ENGINES)("on %s", (engine: EngineKind) => {
     });
   });
 
+  describe("what the console reads", () => {
+    it("answers the dashboard's days, the look-up, operators, rules and an append-only audit log", async () => {
+      const { store, ids } = await withUsers("甲", "乙");
+      const [a, b] = ids;
+      const noon = new Date(2026, 5, 3, 12).getTime();
+      const q = await store.questions.add(a, 1, ["x"], "x", null, noon - 2000);
+      await store.questions.addAnswer(rightAnswer(a, q.id, "x"), noon);
+      await store.ledger.book(a, "fen", 30, "answer", "answer:1", noon);
+      await store.ledger.book(b, "fen", 20, "wheel", "wheel:1", noon);
+      await store.adProofs.add(
+        { network: "hmac", transId: "t1", userKey: "k", code: "r1", issuedAt: noon, amount: 5, raw: "" },
+        noon,
+      );
+      await store.adProofs.take("k", ["r1"], 0, "answer:1", noon);
+      const since = noon - 86_400_000;
+      expect(await store.oversight.activity(since)).toEqual([{ day: "2026-06-03", players: 1, answers: 1 }]);
+      const payouts = (await store.oversight.payouts(since)).sort((x, y) => x.kind.localeCompare(y.kind));
+      expect(payouts).toEqual([
+        { day: "2026-06-03", kind: "answer", fen: 30 },
+        { day: "2026-06-03", kind: "wheel", fen: 20 },
+      ]);
+      expect(await store.oversight.videos(since)).toEqual([{ day: "2026-06-03", confirmed: 1, doubled: 1 }]);
+      expect(await store.oversight.rightAnswerTimes(a, since)).toEqual([2000]);
+      expect((await store.oversight.findPlayers("乙")).map((u) => u.id)).toEqual([b]);
+      expect((await store.oversight.findPlayers(String(a))).map((u) => u.id)).toEqual([a]);
+      await store.oversight.addReconciliation("2026-06-02", 3, [{ withdrawalId: 1, what: "x" }], noon);
+      expect(await store.oversight.reconciled("2026-06-02")).toBe(true);
+      expect((await store.oversight.latestReconciliation())?.checked).toBe(3);
+
+      const op = await store.operators.add("kim", "reviewer", "hash", "secret", noon);
+      expect(await store.operators.noteFailure(op.id, 2, noon + 1000)).toEqual({
+        failures: 1,
+        locked_until: 0,
+      });
+      expect(await store.operators.noteFailure(op.id, 2, noon + 1000)).toEqual({
+        failures: 2,
+        locked_until: noon + 1000,
+      });
+      expect([
+        await store.operators.noteSuccess(op.id, 7),
+        await store.operators.noteSuccess(op.id, 7),
+      ]).toEqual([true, false]);
+      await store.operators.setRule("autoApproveMaxFen", 100);
+      await store.operators.setRule("autoApproveMaxFen", 200);
+      expect(await store.operators.rule("autoApproveMaxFen")).toBe(200);
+      await store.audit.append({
+        operatorId: op.id,
+        operatorName: "kim",
+        action: "x",
+        target: "t",
+        address: "local",
+        now: noon,
+      });
+      expect((await store.audit.find({ limit: 10 })).map((r) => r.action)).toEqual(["x"]);
+      await expect(store.q.run("UPDATE audit_log SET action = 'y'")).rejects.toThrow(/append-only/);
+      await expect(store.q.run("DELETE FROM audit_log")).rejects.toThrow(/append-only/);
+    });
+  });
+
   describe("prunes", () => {
     it("removes expired sessions and codes and old answered questions in batches, never the newest row", async () => {
       const { store, ids } = await withUsers("甲");
