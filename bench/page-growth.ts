@@ -127,7 +127,18 @@ async function play(browser: Browser, build: Build): Promise<Sample[]> {
         title: string;
       };
       await home.getByRole("button", { name: title, exact: true }).click();
-      await page.getByRole("button", { name: "下一题，继续赚钱" }).click({ timeout: 15_000 });
+      // Past the day's cash allowance a plain claim is refused and the dialog stays for one more
+      // try; the second tap lets the player go on. Without videos the dialog offers "开心收下".
+      // A rewarded video the page shows of its own is watched and closed first.
+      const next = page.getByRole("button", { name: /^(下一题，继续赚钱|开心收下)$/ }).first();
+      const video = page.getByRole("dialog", { name: "激励视频" });
+      await next.waitFor({ timeout: 15_000 });
+      for (let tap = 0; tap < 6 && (await next.isVisible()); tap++) {
+        if (await video.isVisible())
+          await video.getByRole("button", { name: "关闭" }).click({ timeout: 10_000 });
+        else await next.click({ timeout: 5_000 }).catch(() => undefined);
+        await page.waitForTimeout(300);
+      }
       answered++;
       if (MARKS.includes(answered)) samples.push(await sample(page, cdp, answered));
     }
