@@ -35,6 +35,9 @@ export default defineConfig({
           name: "server",
           environment: "node",
           include: ["server/**/*.test.ts", "bench/**/*.test.ts"],
+          // Fixtures write local dates (new Date(2026, 5, 1, 10)); running them in the game's zone
+          // makes them mean the same day on every machine. time.test.ts sets other zones itself.
+          env: { TZ: "Asia/Shanghai" },
           // The tests on PostgreSQL share one private cluster (TEST_DATABASE_URL, else started here).
           globalSetup: ["server/test/postgresSetup.ts"],
           testTimeout: 30_000,

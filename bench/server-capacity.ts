@@ -53,14 +53,15 @@ const LEVELS = (
 )
   .split(",")
   .map(Number);
-const WARMUP_MS = SMOKE ? 1000 : 4000;
-const PASS_MS = SMOKE ? 3000 : 6000;
-const PASSES = SMOKE ? 1 : 3;
-const TIMEOUT_MS = 5000;
-const P99_LIMIT_MS = 100;
-const WORKERS = SMOKE ? 1 : 6;
+export const WARMUP_MS = SMOKE ? 1000 : 4000;
+export const PASS_MS = SMOKE ? 3000 : 6000;
+export const PASSES = SMOKE ? 1 : 3;
+export const TIMEOUT_MS = 5000;
+export const P99_LIMIT_MS = 100;
+/** Client processes that send the players' calls (each sends those of every WORKERS-th player). */
+const WORKERS = Number(process.env.BENCH_CLIENTS ?? (SMOKE ? 1 : 6));
 /** Past answers of every seeded account. */
-const HISTORY = Number(process.env.BENCH_HISTORY ?? (SMOKE ? 5 : 50));
+export const HISTORY = Number(process.env.BENCH_HISTORY ?? (SMOKE ? 5 : 50));
 
 // A person's pace through one question, ms.
 const LISTEN_MS: [number, number] = [2000, 4000];
@@ -75,7 +76,9 @@ const RESTART_SHARE = 0.05;
 
 type Kind = "app" | "web";
 
-interface Job {
+export interface Job {
+  /** The server's PostgreSQL, when it runs on one (else DATA_DIR's game.db). */
+  databaseUrl?: string;
   kind: Kind;
   root: string;
   dataDir: string;
@@ -83,13 +86,13 @@ interface Job {
   worker: number;
 }
 
-interface LevelPlan {
+export interface LevelPlan {
   cmd: "level";
   n: number;
   startAt: number;
 }
 
-interface PassResult {
+export interface PassResult {
   /** Latency of every call scheduled in the pass that was answered, from its scheduled time, ms. */
   latencies: number[];
   calls: number;
@@ -104,7 +107,8 @@ interface PassResult {
 // ------------------------------------------------------------------------------------------------
 // Coordinator
 
-class Workers {
+/** The client processes of one subject, each driving its share of the players. */
+export class Workers {
   private procs: { proc: ChildProcess; waiters: ((l: string) => void)[] }[] = [];
 
   constructor(job: Omit<Job, "worker">) {
@@ -151,7 +155,7 @@ class Workers {
 }
 
 /** CPU time the process has used so far, ms (Linux /proc). */
-function cpuMs(pid: number | undefined): number {
+export function cpuMs(pid: number | undefined): number {
   try {
     const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
@@ -344,7 +348,9 @@ async function client(job: Job) {
   const load = (rel: string) => import(pathToFileURL(path.join(job.root, rel)).href);
   // The right title of a question, read beside the server from its database (a person knows it).
   const { Store } = await load("server/src/store/store.ts");
-  const store = await Store.open(path.join(job.dataDir, "game.db"));
+  const store = await Store.open(
+    job.databaseUrl ? { databaseUrl: job.databaseUrl, poolSize: 2 } : path.join(job.dataDir, "game.db"),
+  );
   const titleOf = async (id: bigint): Promise<string> =>
     (await store.questions.byPublicId(Number(id)))?.answer ?? "";
 
@@ -620,6 +626,7 @@ async function client(job: Job) {
 
 if (process.argv.includes("--client")) {
   await client(JSON.parse(process.env.BENCH_JOB as string));
-} else {
+} else if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  // Run as a benchmark; imported (bench/process-scaling.ts), it only lends its clients.
   await main();
 }

@@ -6,11 +6,13 @@
 //   <answers> past answers each (played through the game's own code on a clock set days back), and a
 //   session per account; their tokens go to bench-players.json in DATA_DIR.
 // --relaxed: the limits against bots lifted, for a scripted browser player.
+// --workers=N: N server processes on the shared ports, as WORKERS=N runs them (this tree's primary).
 // --floor=transport: a plain TLS HTTP/2 handler that answers every call with a fixed reply, read
 //   nothing, checks nothing: what TLS and HTTP/2 per call cost.
 // --floor=work: a plain TLS HTTP/2 handler doing the work of a call without the RPC framework: the
 //   frame, the signature, the replay key, the session, protobuf in and out and the route's own game
 //   and SQL work.
+import cluster from "node:cluster";
 import fs from "node:fs";
 import http2 from "node:http2";
 import type { AddressInfo } from "node:net";
@@ -19,6 +21,8 @@ import { pathToFileURL } from "node:url";
 
 const root = path.resolve(process.env.BENCH_ROOT ?? ".");
 const dataDir = process.env.DATA_DIR as string;
+/** PostgreSQL instead of DATA_DIR's game.db, for the server and the seeding alike. */
+const databaseUrl = process.env.DATABASE_URL;
 const load = (rel: string) => import(pathToFileURL(path.join(root, rel)).href);
 const arg = (name: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? undefined;
@@ -30,10 +34,22 @@ if (seed) {
 }
 
 const floor = arg("floor");
+const workers = Number(arg("workers") ?? 0);
 if (floor) {
   const port = floor === "transport" ? await transportFloor() : await workFloor();
   console.log(`READY 0 0 ${port}`);
+} else if (workers > 0 && cluster.isPrimary) {
+  // WORKERS=N as main.ts runs it: a primary (this tree's) of N workers, each this script's server.
+  const { runPrimary } = await import("../../server/src/ops/cluster.ts");
+  const { createLogger } = await import("../../server/src/ops/logger.ts");
+  (await load("server/src/config/settings.ts")).ensureSettings(dataDir);
+  let ready = 0;
+  cluster.on("message", (_worker, m: { type?: string; ports?: number[] }) => {
+    if (m?.type === "bench:ready" && ++ready === workers) console.log(`READY ${m.ports?.join(" ")}`);
+  });
+  runPrimary({ workers, log: createLogger({ sink: () => {} }), dataDir });
 } else {
+  if (cluster.isWorker) (await import("../../server/src/ops/cluster.ts")).joinCluster();
   const { startServer } = await load("server/src/server.ts");
   // A scripted browser player answers at machine speed: --relaxed lifts the limits against that.
   const limits = process.argv.includes("--relaxed")
@@ -45,10 +61,12 @@ if (floor) {
     port: 0,
     tlsPort: 0,
     opsPort: 0,
+    databaseUrl: databaseUrl || undefined,
     staticDir: process.env.STATIC_DIR || path.join(dataDir, "no-app"),
     log: () => {},
   });
-  console.log(`READY ${server.httpPort} ${server.tlsPort}`);
+  if (cluster.isWorker) process.send?.({ type: "bench:ready", ports: [server.httpPort, server.tlsPort] });
+  else console.log(`READY ${server.httpPort} ${server.tlsPort}`);
   process.once("SIGTERM", () => void server.close().finally(() => process.exit(0)));
 }
 
@@ -58,7 +76,7 @@ async function seedDatabase(players: number, answers: number): Promise<void> {
   const { ensureSettings } = await load("server/src/config/settings.ts");
   const settings = ensureSettings(dataDir);
   // Earlier builds' store answers at once, this one's with promises: every call is awaited.
-  const store = await Store.open(path.join(dataDir, "game.db"));
+  const store = await Store.open(databaseUrl ? { databaseUrl } : path.join(dataDir, "game.db"));
   const content = await loadContent();
   const realNow = Date.now();
   // A person's pace: an answer every 6 s, 100 a day at most (below the daily caps and addiction).
@@ -98,10 +116,12 @@ async function seedDatabase(players: number, answers: number): Promise<void> {
   }
   await store.close();
   fs.writeFileSync(path.join(dataDir, "bench-players.json"), JSON.stringify(tokens));
-  const bytes = fs.statSync(path.join(dataDir, "game.db")).size;
+  const size = databaseUrl
+    ? "on PostgreSQL"
+    : `database ${(fs.statSync(path.join(dataDir, "game.db")).size / 1024 / 1024).toFixed(1)} MB`;
   console.log(
     `  seeded ${players} accounts × ${answers} past answers = ${players * answers} answers, ` +
-      `database ${(bytes / 1024 / 1024).toFixed(1)} MB, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      `${size}, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
 }
 

@@ -83,6 +83,10 @@ export async function startServerProcess(
     seed?: string;
     relaxed?: boolean;
     cpuProf?: string;
+    /** Server processes on the shared ports (WORKERS); absent: one plain process. */
+    workers?: number;
+    /** More of the server's environment (DATABASE_URL, say). */
+    env?: Record<string, string>;
   } = {},
 ): Promise<ServerProcess> {
   const prof = options.cpuProf ? ["--cpu-prof", `--cpu-prof-dir=${options.cpuProf}`] : [];
@@ -96,10 +100,17 @@ export async function startServerProcess(
       ...(options.floor ? [`--floor=${options.floor}`] : []),
       ...(options.seed ? [`--seed=${options.seed}`] : []),
       ...(options.relaxed ? ["--relaxed"] : []),
+      ...(options.workers ? [`--workers=${options.workers}`] : []),
     ],
     {
       cwd: build.root,
-      env: { ...process.env, BENCH_ROOT: build.root, DATA_DIR: dataDir, STATIC_DIR: options.staticDir ?? "" },
+      env: {
+        ...process.env,
+        ...options.env,
+        BENCH_ROOT: build.root,
+        DATA_DIR: dataDir,
+        STATIC_DIR: options.staticDir ?? "",
+      },
       stdio: ["ignore", "pipe", "inherit"],
     },
   );

@@ -5,6 +5,7 @@ import { createPublicKey, randomBytes, randomInt } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { defaultEconomy, type Economy, economyProblems } from "../game/rules.ts";
+import { DEFAULT_TIME_ZONE, isTimeZone } from "../time.ts";
 import { makeCertificates } from "./certificates.ts";
 
 export const PLACEMENTS = [
@@ -185,6 +186,15 @@ export interface ServerSettings {
   adNetworkPublicKeys: Record<string, string>;
   /** Where the "ecdsa" network publishes its keys ("" for none): fetched at start and hourly. */
   adNetworkKeysUrl: string;
+  /** The IANA time zone of the game's days (day keys, daily caps, expiry texts), whatever TZ says. */
+  timeZone: string;
+  /**
+   * Secret (64 hex) from which a question clip's bytes and its ETag are drawn: every process that
+   * shares it serves the same bytes at an address and answers 304 and 206 to another's validator.
+   */
+  clipSecret: string;
+  /** The TLS port's session-ticket keys (96 hex): every process that shares them resumes another's tickets. */
+  ticketKeys: string;
   /** Paths of the TLS files; the key files are read only by the TLS server. */
   files: { settings: string; ca: string; caKey: string; cert: string; certKey: string };
 }
@@ -228,6 +238,9 @@ function freshSettings(): StoredSettings {
     adNetworkKey: randomBytes(32).toString("hex"),
     adNetworkPublicKeys: {},
     adNetworkKeysUrl: "",
+    timeZone: DEFAULT_TIME_ZONE,
+    clipSecret: randomBytes(32).toString("hex"),
+    ticketKeys: randomBytes(48).toString("hex"),
   };
 }
 
@@ -296,6 +309,9 @@ export function validateSettings(s: StoredSettings): string[] {
   ) {
     problems.push("adNetworkKey must be the ad network's callback key (32 to 256 characters)");
   }
+  if (!isTimeZone(s.timeZone)) problems.push('timeZone must be an IANA time zone such as "Asia/Shanghai"');
+  if (!/^[0-9a-f]{64}$/.test(s.clipSecret ?? "")) problems.push("clipSecret must be 64 lower-case hex");
+  if (!/^[0-9a-f]{96}$/.test(s.ticketKeys ?? "")) problems.push("ticketKeys must be 96 lower-case hex");
   problems.push(...networkProblems(s), ...economyProblems(s.economy));
   return problems;
 }

@@ -13,7 +13,7 @@ import type { Limits } from "../config/settings.ts";
 import type { Payouts } from "../payouts/life.ts";
 import { signalsOf } from "../payouts/signals.ts";
 import type { AuditFilter, AuditRow, OperatorRow, PayoutRule, Role, Store } from "../store/store.ts";
-import { dayKey, dayStart } from "../time.ts";
+import { dayKey, dayStart, startOfDay } from "../time.ts";
 import { hashPasswordAsync, matchTotp, verifyPassword } from "./operatorAuth.ts";
 import type { OpsHandler } from "./opsServer.ts";
 
@@ -122,12 +122,9 @@ function optionalInt(v: string | null, label: string, fallback: number, max: num
 
 function dateParam(v: string | null, label: string, endOfDay = false): number | undefined {
   if (!v) return undefined;
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
-  if (!m) throw new Refusal(400, `${label}应为 YYYY-MM-DD`);
-  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  if (date.getMonth() !== Number(m[2]) - 1 || date.getDate() !== Number(m[3]))
-    throw new Refusal(400, `${label}无效`);
-  const t = date.getTime();
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(v)) throw new Refusal(400, `${label}应为 YYYY-MM-DD`);
+  const t = startOfDay(v);
+  if (t === undefined) throw new Refusal(400, `${label}无效`);
   return endOfDay ? dayStart(t + 36 * 3600_000) : t;
 }
 

@@ -16,7 +16,14 @@ export function exitOnFaults(log: ServerLog): void {
   process.on("unhandledRejection", fatal("unhandled rejection"));
 }
 
-export function drainOnSignals(server: RunningServer): void {
+/**
+ * Drains on the first of `signals`, closes at once on a second. A cluster's worker takes SIGTERM
+ * only: a terminal's Ctrl-C reaches the whole process group, and the primary decides the stop.
+ */
+export function drainOnSignals(
+  server: RunningServer,
+  signals: readonly NodeJS.Signals[] = ["SIGTERM", "SIGINT"],
+): void {
   const { logger } = server.log;
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -36,6 +43,7 @@ export function drainOnSignals(server: RunningServer): void {
       },
     );
   };
-  process.on("SIGTERM", stop);
-  process.on("SIGINT", stop);
+  for (const signal of signals) process.on(signal, stop);
+  // Ignored rather than left to Node's default, which would end the process at once.
+  if (!signals.includes("SIGINT")) process.on("SIGINT", () => {});
 }

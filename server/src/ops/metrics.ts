@@ -94,6 +94,15 @@ const backups = new Counter({
   registers: [registry],
 });
 
+// Calls by the process that served them: under WORKERS, how the ports share the load.
+const processCalls = new Counter({
+  name: "lanqi_process_calls_total",
+  help: "Calls served, by the pid of the server process that served them",
+  labelNames: ["pid"],
+  registers: [registry],
+});
+const thisProcessCalls = processCalls.labels(String(process.pid));
+
 const methodLabel = bounded();
 const kindLabel = bounded();
 const rewardLabel = bounded();
@@ -125,6 +134,7 @@ export const metrics = {
       m = {
         done(outcome, s) {
           byOutcome[outcome].inc();
+          thisProcessCalls.inc();
           if (outcome !== "refused") seconds.observe(s);
         },
       };
@@ -171,6 +181,14 @@ export const metrics = {
   },
 };
 
+/** Where a cluster's worker gets the figures of every worker together (ops/cluster.ts). */
+let wholeCluster: (() => Promise<string>) | undefined;
+
+/** Makes `GET /metrics` answer with `figures`: a worker's own figures would be a random share. */
+export function answerMetricsWith(figures: () => Promise<string>): void {
+  wholeCluster = figures;
+}
+
 /** `GET /metrics` on the operator's port. */
 export const metricsHandler: OpsHandler = async (req: http.IncomingMessage, res, url) => {
   if (url.pathname !== "/metrics") return false;
@@ -178,7 +196,7 @@ export const metricsHandler: OpsHandler = async (req: http.IncomingMessage, res,
     res.writeHead(405, { allow: "GET" }).end();
     return true;
   }
-  const text = await registry.metrics();
+  const text = wholeCluster ? await wholeCluster() : await registry.metrics();
   res.writeHead(200, { "content-type": registry.contentType, "cache-control": "no-store" });
   res.end(req.method === "HEAD" ? undefined : text);
   return true;

@@ -2,6 +2,7 @@
 // the database (SQLite in the data folder, or PostgreSQL), sessions and accounts, video proofs and
 // the ad network's checks, the payout
 // provider and the withdrawals' life, and the game. The ports and the operator's side are built on it.
+import cluster from "node:cluster";
 import fs from "node:fs";
 import path from "node:path";
 import { networkVerifier, PublishedKeys } from "../ads/networks.ts";
@@ -28,6 +29,7 @@ import { SimulatedPayoutProvider } from "../payouts/simulatedProvider.ts";
 import { devProviders, type Providers } from "../providers/index.ts";
 import type { ServerOptions } from "../server.ts";
 import { Store } from "../store/store.ts";
+import { setTimeZone } from "../time.ts";
 
 export type Core = Awaited<ReturnType<typeof buildCore>>;
 
@@ -50,6 +52,10 @@ export async function buildCore(options: ServerOptions) {
   const rand = options.rand ?? secureRand;
   checkMode(options, production);
   const settings = ensureSettings(options.dataDir, { production });
+  setTimeZone(settings.timeZone);
+  // The database's own local days (SQLite's 'localtime', PostgreSQL's session zone) are the
+  // process's: the process takes the game's zone, so they agree with the game's day keys.
+  process.env.TZ = settings.timeZone;
   if (production && (!options.payoutProvider || options.payoutProvider.simulated)) {
     throw new Error("production mode needs a real payout provider; the simulated one is for development");
   }
@@ -62,7 +68,7 @@ export async function buildCore(options: ServerOptions) {
   const content = options.content ?? (await loadContent());
   const store = await Store.open(
     options.databaseUrl
-      ? { databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize }
+      ? { databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize, timeZone: settings.timeZone }
       : path.join(options.dataDir, "game.db"),
   );
   // The development providers keep their codes in the database: every process sees them.
@@ -82,7 +88,8 @@ export async function buildCore(options: ServerOptions) {
   };
 
   observeStore(store, logger);
-  fs.writeFileSync(pidFile(options.dataDir), `${process.pid}\n`);
+  // A cluster's primary holds the pid file for all its workers (ops/cluster.ts).
+  if (!cluster.isWorker) fs.writeFileSync(pidFile(options.dataDir), `${process.pid}\n`);
   const sessions = new Sessions(store, () => settings, now);
   const proofs = new VideoProofs(store, () => settings.ads, now, options.proofWaitMs);
   // The plain port's address, known once it listens: the simulated providers call back to it.

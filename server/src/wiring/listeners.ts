@@ -117,6 +117,11 @@ export function buildListeners(
     cert: fs.readFileSync(settings.files.cert),
     ALPNProtocols: ["h2", "http/1.1"],
     handshakeTimeout: settings.limits.headersTimeoutMs,
+    // Shared by every process on this data folder's settings: any of them resumes another's ticket.
+    ticketKeys: Buffer.from(settings.ticketKeys, "hex"),
+    // Node's default context is a hash of the command line, which differs between machines and
+    // installs: one fixed context lets every process resume the sessions of every other.
+    sessionIdContext: "lanqi-game",
   });
   // A request with no progress either way (no bytes read, no write completed) is cut; a slow
   // download keeps completing writes, so it runs on.

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { AD_REWARD_PATH, handleAdReward } from "../http/adReward.ts";
 import type { NodeRequest, NodeResponse } from "../http/bridge.ts";
-import { serveClip } from "../http/clips.ts";
+import { clipServer } from "../http/clips.ts";
 import { handleDev } from "../http/dev.ts";
 import { notFound, serveMedia, serveStatic } from "../http/static.ts";
 import { handlePayoutNotify, handlePayoutsDev, PAYOUT_NOTIFY_PATH } from "../payouts/endpoints.ts";
@@ -23,6 +23,7 @@ export function buildRequests(
 ) {
   const { store, content, settings, guarded, payouts, payoutProvider, simulatedPayouts, dev, now } = core;
   const { wire, bare } = rpc;
+  const serveClip = clipServer({ store, content, secret: settings.clipSecret });
   const staticDir = path.resolve(options.staticDir ?? "dist/app");
   if (!fs.existsSync(staticDir))
     core.log(`static folder ${staticDir} not found; only the services and media are served`);
@@ -87,7 +88,7 @@ export function buildRequests(
       res.end();
     } else if (pathname.startsWith("/media/")) {
       done(
-        serveClip({ store, content }, pathname, req, res).then(async (served) => {
+        serveClip(pathname, req, res).then(async (served) => {
           if (!served) await serveMedia(content, pathname, req, res);
         }),
       );

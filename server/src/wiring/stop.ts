@@ -1,5 +1,6 @@
 // The server's two ways to stop: `close` at once (open connections are cut) and `drain`, the clean
 // stop: not ready, no new connections, the calls in flight finish within the deadline, then close.
+import cluster from "node:cluster";
 import fs from "node:fs";
 import { pidFile } from "../ops/backup.ts";
 import type { Housekeeping } from "../ops/housekeeping.ts";
@@ -45,7 +46,7 @@ export function buildStop(parts: StopParts) {
       core.guarded.flush();
       await replays.close();
       await store.close();
-      fs.rmSync(pidFile(dataDir), { force: true });
+      if (!cluster.isWorker) fs.rmSync(pidFile(dataDir), { force: true });
       logger.info("server stopped");
       serverLog.flush();
     })();
