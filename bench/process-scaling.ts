@@ -10,6 +10,9 @@
 // started (scripts/postgres.mjs); otherwise the run says so and measures SQLite with several
 // processes on one game.db instead. BENCH_SMOKE=1: the smallest size, one level, quickly (npm test).
 // BENCH_PROCESSES=1,2,4 picks the process counts; BENCH_LEVELS=100,200,... the ladder of levels.
+// BENCH_CPU_PROF=<dir>: every server process writes a CPU profile there, in a folder per subject.
+// BENCH_ENGINES=sqlite: SQLite alone, at every process count (the same ladder and clients), to tell
+// what several processes cost on either engine from what PostgreSQL costs.
 import { type ChildProcess, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -101,6 +104,7 @@ interface Database {
 
 /** Why PostgreSQL cannot be measured with this build, or undefined when it can. */
 function postgresMissing(): string | undefined {
+  if (process.env.BENCH_ENGINES === "sqlite") return "BENCH_ENGINES=sqlite asks for SQLite alone";
   if (!fs.existsSync(path.join(REPO, "scripts/postgres.mjs"))) return "no scripts/postgres.mjs in this build";
   // The entry reads DATABASE_URL only once the whole server runs on PostgreSQL.
   if (!fs.readFileSync(path.join(REPO, "server/src/main.ts"), "utf8").includes("DATABASE_URL")) {
@@ -215,6 +219,9 @@ async function main() {
       const server = await startServerProcess(build, dataDir, {
         workers: s.processes > 1 ? s.processes : undefined,
         env,
+        cpuProf: process.env.BENCH_CPU_PROF
+          ? path.join(process.env.BENCH_CPU_PROF, `${s.engine}-${s.processes}`)
+          : undefined,
       });
       running = server;
       clients = new Workers({
