@@ -236,10 +236,24 @@ async function main() {
       const before = subjects.filter((x) => x.engine === s.engine && x.processes < s.processes && x.held > 0);
       const floor = Math.max(0, ...before.map((x) => x.held));
       const below = LADDER.filter((n) => n <= floor).length - 2;
+      const postgresPid = s.engine === "PostgreSQL" ? pg?.pid : undefined;
+      // Each process compiles its code on its own first calls (and the loader transpiles the modules
+      // a call first needs), so N fresh processes pay that N times, within the first level: measured,
+      // a first level cost 4 processes 37 ms of CPU per question and the same level again 28. A level
+      // that is not held walks the ladder down and ends the subject, so an unwarmed first level
+      // capped the processes at the level below it. One unmeasured level at the start warms them.
+      if (!SMOKE) {
+        await runLevel(
+          `${label} (warm-up)`,
+          server.process,
+          postgresPid,
+          clients,
+          LADDER[Math.max(0, below)],
+        );
+      }
       // Up the ladder while held; when the first level tried is not held, down until one is.
       let down = false;
       for (let i = Math.max(0, below); i >= 0 && i < LADDER.length; ) {
-        const postgresPid = s.engine === "PostgreSQL" ? pg?.pid : undefined;
         const result = await runLevel(label, server.process, postgresPid, clients, LADDER[i]);
         ran.push(result.answered);
         if (result.held) {
