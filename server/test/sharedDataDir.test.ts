@@ -13,13 +13,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureSettings, type ServerSettings } from "../src/config/settings.ts";
 import type { RunningServer } from "../src/server.ts";
 import { connect } from "./client.ts";
-import { killServers, launchServer } from "./processes.ts";
+import { killServers, launchServer, type ServerChild } from "./processes.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-shared-"));
 const childScript = path.join(import.meta.dirname, "childServer.ts");
 let settings: ServerSettings;
 let ports: { http: number; tls: number }[];
-const records: Record<string, unknown>[] = [];
+const children: ServerChild[] = [];
 /** Each process runs in a zone of its own; the game's days are Shanghai's for both. */
 const PROCESS_ZONES = ["America/Los_Angeles", "Pacific/Kiritimati"];
 
@@ -31,7 +31,7 @@ beforeAll(async () => {
       `--instance=${i}`,
     ]);
     ports = [...(ports ?? []), { http: child.ports[0], tls: child.ports[1] }];
-    records.push(...child.records);
+    children.push(child);
   }
   settings = ensureSettings(dir);
 }, 60_000);
@@ -98,13 +98,6 @@ describe("two processes on one data folder", () => {
     expect([await resumed(ports[1].tls), await resumed(ports[0].tls)]).toEqual([true, true]);
   });
 
-  it("keep the shared secrets in the private settings file and out of the log", () => {
-    expect(fs.statSync(path.join(dir, "settings.json")).mode & 0o777).toBe(0o600);
-    const log = JSON.stringify(records);
-    expect(records.length).toBeGreaterThan(0);
-    for (const secret of [settings.clipSecret, settings.ticketKeys]) expect(log).not.toContain(secret);
-  });
-
   it("write a session's expiry in the game's zone, whatever the process's TZ", async () => {
     for (const [i, p] of ports.entries()) {
       const server = asServer(p);
@@ -122,5 +115,16 @@ describe("two processes on one data folder", () => {
       const at = Date.UTC(y, mo - 1, d, h - 8, mi, sec);
       expect(Math.abs(at - (started + settings.tokenHours * 3_600_000))).toBeLessThan(5_000);
     }
+  });
+
+  it("keep the shared secrets in the private settings file and out of the log", async () => {
+    expect(fs.statSync(path.join(dir, "settings.json")).mode & 0o777).toBe(0o600);
+    // Runs last: by now both processes have served sign-ins and logged what those write (the log
+    // is written asynchronously, so its records are awaited, not just read).
+    await Promise.all(children.map((c) => c.record(() => true)));
+    const records = children.flatMap((c) => c.records);
+    const log = JSON.stringify(records);
+    expect(records.length).toBeGreaterThan(0);
+    for (const secret of [settings.clipSecret, settings.ticketKeys]) expect(log).not.toContain(secret);
   });
 });
