@@ -78,6 +78,14 @@ async function sample(page: Page, cdp: CDPSession, answers: number): Promise<Sam
   };
 }
 
+/** Now and then the page shows a rewarded video of its own; it is watched and closed. */
+async function closeOwnVideo(page: Page): Promise<boolean> {
+  const video = page.getByRole("dialog", { name: "激励视频" });
+  if (!(await video.isVisible())) return false;
+  await video.getByRole("button", { name: "关闭" }).click({ timeout: 10_000 });
+  return true;
+}
+
 /** One game of `build`: its app and server (limits for scripted players), measured at MARKS. */
 async function play(browser: Browser, build: Build): Promise<Sample[]> {
   const root = tempDir("growth");
@@ -110,33 +118,44 @@ async function play(browser: Browser, build: Build): Promise<Sample[]> {
     const samples: Sample[] = [];
     let answered = 0;
     let lastId: bigint | undefined;
+    let missedTaps = 0;
     while (answered < (MARKS.at(-1) as number)) {
       // The next question, once its clip sounds (the page takes an answer from then on).
       const by = Date.now() + 20_000;
       while (question.id === lastId || (await page.evaluate("window.__lastPlay")) !== question.url) {
         if (Date.now() > by)
           throw new Error(`${build.label}: no new question sounding after ${answered} answers`);
-        // Now and then the page shows a rewarded video of its own; it is watched and closed.
-        const video = page.getByRole("dialog", { name: "激励视频" });
-        if (await video.isVisible())
-          await video.getByRole("button", { name: "关闭" }).click({ timeout: 10_000 });
+        await closeOwnVideo(page);
         await page.waitForTimeout(20);
       }
       lastId = question.id;
       const { title } = (await (await fetch(`${server.httpUrl}/dev/answer?id=${question.id}`)).json()) as {
         title: string;
       };
-      await home.getByRole("button", { name: title, exact: true }).click();
+      // The page may have dealt another question meanwhile (right after the sign-in it deals one of
+      // the account's own): the tap then goes to whatever question sounds now.
+      const tapped = await home
+        .getByRole("button", { name: title, exact: true })
+        .click({ timeout: 5_000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!tapped) {
+        if (++missedTaps > 5)
+          throw new Error(`${build.label}: "${title}" could not be tapped after ${answered} answers`);
+        await closeOwnVideo(page);
+        lastId = undefined;
+        continue;
+      }
+      missedTaps = 0;
       // Past the day's cash allowance a plain claim is refused and the dialog stays for one more
       // try; the second tap lets the player go on. Without videos the dialog offers "开心收下".
       // A rewarded video the page shows of its own is watched and closed first.
       const next = page.getByRole("button", { name: /^(下一题，继续赚钱|开心收下)$/ }).first();
-      const video = page.getByRole("dialog", { name: "激励视频" });
       await next.waitFor({ timeout: 15_000 });
       for (let tap = 0; tap < 6 && (await next.isVisible()); tap++) {
-        if (await video.isVisible())
-          await video.getByRole("button", { name: "关闭" }).click({ timeout: 10_000 });
-        else await next.click({ timeout: 5_000 }).catch(() => undefined);
+        if (!(await closeOwnVideo(page))) await next.click({ timeout: 5_000 }).catch(() => undefined);
         await page.waitForTimeout(300);
       }
       answered++;

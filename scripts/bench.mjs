@@ -7,13 +7,15 @@ const files = readdirSync("bench")
   .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
-let failed = 0;
+const failed = [];
 for (const file of files) {
   console.log(`\n== bench/${file} ==`);
   const run = spawnSync(process.execPath, ["--import", "tsx", `bench/${file}`], {
     stdio: "inherit",
     env: process.env,
   });
-  if (run.status !== 0) failed++;
+  if (run.status !== 0) failed.push(`bench/${file} (${run.signal ?? `exit ${run.status}`})`);
 }
-process.exit(failed ? 1 : 0);
+// Named again at the end, for a log read from its tail shows only the last benchmarks' figures.
+if (failed.length) console.error(`\nbenchmarks that failed: ${failed.join(", ")}`);
+process.exit(failed.length ? 1 : 0);

@@ -24,7 +24,8 @@ export async function openBuiltApp(name: string, initScripts: (() => void)[] = [
   const root = mkdtempSync(path.join(tmpdir(), `lanqi-bench-${name}-`));
   const dataDir = path.join(root, "data");
   const outDir = path.join(root, "app");
-  const build = spawnSync("npx", ["vite", "build", "--logLevel", "error"], {
+  // A folder of its own: Vite's one-build-per-project lock guards nothing here.
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "error", "--bypass-lock"], {
     stdio: "inherit",
     env: { ...process.env, DATA_DIR: dataDir, APP_OUT_DIR: outDir },
   });

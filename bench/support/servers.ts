@@ -49,10 +49,11 @@ export function tempDir(name: string): string {
 
 /**
  * Builds the app of `build` for the server whose data folder is `dataDir`, into `outDir`, with
- * further `vite build` options (`--sourcemap`) when given.
+ * further `vite build` options (`--sourcemap`) when given. Each build has a folder of its own, so
+ * Vite's one-build-per-project lock is bypassed: two benchmarks may build at once.
  */
 export function buildApp(build: Build, dataDir: string, outDir: string, options: string[] = []): void {
-  const run = spawnSync("npx", ["vite", "build", "--logLevel", "error", ...options], {
+  const run = spawnSync("npx", ["vite", "build", "--logLevel", "error", "--bypass-lock", ...options], {
     cwd: build.root,
     stdio: ["ignore", "ignore", "inherit"],
     env: { ...process.env, DATA_DIR: dataDir, APP_OUT_DIR: outDir },
