@@ -1,17 +1,24 @@
 // Fixtures of the journeys: a real game server per worker (fresh database, the settings the app was
-// built with) and a helper that opens the app with URL settings of the web build.
+// built with) and a helper that opens the app with URL settings of the web build. The project names
+// the engine: SQLite in the data folder, or a fresh database of its own in the run's PostgreSQL.
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
+import pg from "pg";
 import { relaxedLimits } from "../../server/src/config/settings.ts";
+
+export type Engine = "sqlite" | "postgres";
 
 export interface TestServer {
   httpUrl: string;
   /** The operator's port (the console and its API). */
   opsUrl: string;
   dataDir: string;
+  /** The server's PostgreSQL database; undefined when it runs on SQLite in `dataDir`. */
+  databaseUrl?: string;
   /** The SMS code the development provider sent to `mobile`. */
   devSmsCode(mobile: string): Promise<string>;
   /** Patches the running server's advertising units, version info and limits. */
@@ -27,9 +34,36 @@ export interface OpenOptions {
   adSeconds?: number;
 }
 
-/** A game server of the journey's own (one it may stop), with the journeys' settings. */
+/** The run's PostgreSQL (npm test's private cluster, or the journeys' global setup's). */
+function clusterUrl(): string {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url)
+    throw new Error("TEST_DATABASE_URL is not set: the journeys on PostgreSQL need the run's cluster");
+  return url;
+}
+
+async function onCluster(sql: string): Promise<void> {
+  const client = new pg.Client(clusterUrl());
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new, empty database for one server; the server creates its tables. */
+async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `journey_${randomBytes(6).toString("hex")}`;
+  await onCluster(`CREATE DATABASE ${name}`);
+  const url = new URL(clusterUrl());
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onCluster(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** A game server of the journey's own (one it may stop), with the journeys' settings, on SQLite. */
 export async function startTestServer(): Promise<{ server: TestServer; stop: () => Promise<void> }> {
-  const { server, child } = await startServer();
+  const { server, child } = await startServer("sqlite");
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((resolve) => child.once("exit", resolve));
@@ -49,7 +83,12 @@ function logMessage(line: string): string {
   }
 }
 
-async function startServer(): Promise<{ server: TestServer; child: ChildProcess; refusals: string[] }> {
+async function startServer(engine: Engine): Promise<{
+  server: TestServer;
+  child: ChildProcess;
+  refusals: string[];
+  dropDatabase: () => Promise<void>;
+}> {
   const baseDir = process.env.E2E_BASE_DATA;
   const staticDir = process.env.E2E_STATIC_DIR;
   if (!baseDir || !staticDir)
@@ -61,10 +100,12 @@ async function startServer(): Promise<{ server: TestServer; child: ChildProcess;
       copyFileSync(from, path.join(dataDir, name));
   }
   mkdirSync(dataDir, { recursive: true });
+  const database = engine === "postgres" ? await freshDatabase() : undefined;
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     env: {
       ...process.env,
       DATA_DIR: dataDir,
+      DATABASE_URL: database?.url ?? "",
       STATIC_DIR: staticDir,
       // Every worker's server shares one clip cache.
       MEDIA_CACHE_DIR: path.join(baseDir, "media"),
@@ -114,6 +155,7 @@ async function startServer(): Promise<{ server: TestServer; child: ChildProcess;
     httpUrl,
     opsUrl,
     dataDir,
+    databaseUrl: database?.url,
     devSmsCode: async (mobile) =>
       (await json(await send(`${httpUrl}/dev/sms?mobile=${encodeURIComponent(mobile)}`))).code,
     setConfig: async (patch) => {
@@ -144,19 +186,25 @@ async function startServer(): Promise<{ server: TestServer; child: ChildProcess;
     for (const line of chunk.toString().split("\n"))
       if (logMessage(line).startsWith("refused: replay")) refusals.push(line);
   });
-  return { server, child, refusals };
+  return { server, child, refusals, dropDatabase: async () => database?.drop() };
 }
 
 export const test = base.extend<
   { openApp: (page: Page, options?: OpenOptions) => Promise<void> },
-  { server: TestServer }
+  { server: TestServer; engine: Engine }
 >({
+  engine: ["sqlite", { scope: "worker", option: true }],
   server: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature.
-    async ({}, use) => {
-      const { server, child, refusals } = await startServer();
+    async ({ engine }, use) => {
+      const { server, child, refusals, dropDatabase } = await startServer(engine);
       await use(server);
-      child.kill("SIGTERM");
+      // Stopped before its database goes: a server still writing would hold it.
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        child.kill("SIGTERM");
+        await exited;
+      }
+      await dropDatabase();
       // The app's own calls are never taken for replays.
       expect(refusals, "calls of the app refused as replays").toEqual([]);
       rmSync(server.dataDir, { recursive: true, force: true });
@@ -181,7 +229,8 @@ export const test = base.extend<
 
 export { expect };
 
-/** Saves a screenshot for a person to look at. */
+/** Saves a screenshot for a person to look at (one copy: the SQLite project's). */
 export async function snap(page: Page, name: string): Promise<void> {
+  if ((test.info().project.use as { engine?: Engine }).engine === "postgres") return;
   await page.screenshot({ path: `e2e/screenshots/${name}.png` });
 }

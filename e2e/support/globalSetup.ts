@@ -1,12 +1,14 @@
 // Builds the app and the operator's console once for the journeys, with the settings of a fresh data folder that every worker's
-// server copies (same keys and ids, its own database).
+// server copies (same keys and ids, its own database). The journeys on PostgreSQL use the run's
+// cluster (TEST_DATABASE_URL, which npm test sets); run alone, they get a private one for the run.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { startPostgres } from "../../scripts/postgres.mjs";
 import { ensureSettings } from "../../server/src/config/settings.ts";
 
-export default function globalSetup(): void {
+export default async function globalSetup(): Promise<(() => void) | undefined> {
   const base = mkdtempSync(path.join(tmpdir(), "lanqi-e2e-"));
   ensureSettings(base);
   const outDir = path.join(base, "app");
@@ -24,4 +26,8 @@ export default function globalSetup(): void {
   process.env.E2E_BASE_DATA = base;
   process.env.E2E_STATIC_DIR = outDir;
   process.env.E2E_OPS_STATIC_DIR = opsOutDir;
+  if (process.env.TEST_DATABASE_URL) return undefined;
+  const cluster = await startPostgres();
+  process.env.TEST_DATABASE_URL = cluster.url;
+  return () => cluster.stop();
 }

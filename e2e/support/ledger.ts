@@ -12,7 +12,9 @@ export interface AccountMoney {
 }
 
 export async function ledgerOf(server: TestServer, userId: number): Promise<AccountMoney> {
-  const store = await Store.open(path.join(server.dataDir, "game.db"));
+  const store = await Store.open(
+    server.databaseUrl ? { databaseUrl: server.databaseUrl } : path.join(server.dataDir, "game.db"),
+  );
   try {
     const counts = new Map<number, number>();
     for (let id = 1; id <= 6; id++) counts.set(id, await store.withdrawals.count(userId, id));
