@@ -1,6 +1,7 @@
 // A server in its own process (for the crash, drain and many-process tests): DATA_DIR (and, when
 // set, DATABASE_URL) from the environment, free ports, the small test catalogue, JSON logs on
-// standard output and the process's own stop rules (SIGTERM drains). Prints "READY <httpPort> <tlsPort>" once it listens. With CHILD_FAULT=throw or
+// standard output and the process's own stop rules (SIGTERM drains). Prints "READY <httpPort> <tlsPort>"
+// once it listens, followed by the operator's port when CHILD_OPS=1 opens one. With CHILD_FAULT=throw or
 // =reject it then fails outside any handler, as a bug would.
 import { relaxedLimits } from "../src/config/settings.ts";
 import { drainOnSignals, exitOnFaults } from "../src/ops/lifecycle.ts";
@@ -20,9 +21,11 @@ const server = await startServer({
   content: contentStub,
   logger: log,
   limits: relaxedLimits(),
+  opsPort: process.env.CHILD_OPS === "1" ? 0 : undefined,
 });
 drainOnSignals(server);
-console.log(`READY ${server.httpPort} ${server.tlsPort}`);
+const opsPort = server.opsUrl ? ` ${new URL(server.opsUrl).port}` : "";
+console.log(`READY ${server.httpPort} ${server.tlsPort}${opsPort}`);
 const fault = process.env.CHILD_FAULT;
 if (fault === "throw") {
   setTimeout(() => {

@@ -3,7 +3,8 @@
 // one process learns, the others act on at the next call. Sessions and their endings, one reward
 // claimed on all of them at once, the last balance withdrawn on all of them at once, one exact copy
 // sent to two, the SMS limits, answers per minute and the daily cap, a video confirmed through one
-// and claimed on another, development settings patched on one; and a process killed during claims.
+// and claimed on another, development settings patched on one, a freeze in one's console; and a
+// process killed during claims.
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -14,10 +15,13 @@ import { Music } from "@lanqi/wire/music.v1_pb";
 import { Sms } from "@lanqi/wire/sms_pb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureSettings } from "../src/config/settings.ts";
+import { FROZEN } from "../src/game/payouts.ts";
+import { addOperator } from "../src/ops/cli.ts";
 import type { RunningServer } from "../src/server.ts";
 import { Store } from "../src/store/store.ts";
 import { connect, type TestConnection } from "./client.ts";
 import { freshDatabaseUrl } from "./engines.ts";
+import { OpsClient } from "./opsClient.ts";
 import { answerOf, watchVideo } from "./play.ts";
 import { launchServer } from "./serverProcess.ts";
 
@@ -31,18 +35,24 @@ afterAll(async () => {
 });
 
 /** `n` processes on a fresh database, and the test's own look at that database. */
-async function cluster(n: number) {
+async function cluster(n: number, env: Record<string, string> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanqi-processes-"));
   dirs.push(dir);
   // Settings and certificates made once, before the processes share them.
   ensureSettings(dir);
   const databaseUrl = await freshDatabaseUrl();
   const launched = [];
-  for (let i = 0; i < n; i++) launched.push(await launchServer(dir, { DATABASE_URL: databaseUrl }));
+  for (let i = 0; i < n; i++) launched.push(await launchServer(dir, { ...env, DATABASE_URL: databaseUrl }));
   for (const p of launched) children.push(p.child);
   const store = await Store.open({ databaseUrl });
   stores.push(store);
-  return { servers: launched.map((p) => p.server), children: launched.map((p) => p.child), store };
+  return {
+    servers: launched.map((p) => p.server),
+    children: launched.map((p) => p.child),
+    store,
+    dir,
+    databaseUrl,
+  };
 }
 
 const devPost = (server: RunningServer, pathname: string, body: unknown) =>
@@ -170,6 +180,39 @@ describe("three processes on one PostgreSQL", () => {
     expect(await watchVideo(servers[0], p.token, "dev-reward-1")).toBe(true);
     expect((await waiting).respCode).toBe("00");
     expect((await store.ledger.balance(p.userId, "fen")) - paid).toBeGreaterThanOrEqual(60);
+  });
+});
+
+describe("an operator's freeze on one process", () => {
+  it("signs the player out on every other, refuses their claims and withdrawals there, and an unfreeze lets them claim", async () => {
+    const { servers, dir, databaseUrl } = await cluster(3, { CHILD_OPS: "1" });
+    const ben = await addOperator(dir, "ben", "reviewer", Date.now(), databaseUrl);
+    const desk = new OpsClient(servers[0].opsUrl!);
+    const signIn = await desk.signIn("ben", ben.password, ben.secret);
+    expect(signIn.status).toBe(200);
+    if (signIn.body.mustChangePassword)
+      expect((await desk.setPassword("ben-own-password-1")).status).toBe(200);
+
+    const p = await player(servers);
+    const reward = await rightAnswer(servers[1], p.conns[1]);
+    await devPost(servers[2], "/dev/player", {
+      mobile: p.mobile,
+      balanceFen: 500,
+      wxOpenid: `ox-${p.mobile}`,
+    });
+    expect((await desk.post(`/api/players/${p.userId}/freeze`, { reason: "多账号刷量" })).status).toBe(200);
+    for (const c of p.conns) expect((await c.client(AccountV1).info({})).respCode).toBe("401");
+
+    // Signed in again through another process: the account's money stays out of reach everywhere.
+    const { body } = await devPost(servers[1], "/dev/wechat/code", { openid: `ox-${p.mobile}` });
+    const again = await p.conns[2].client(Account).wxLogin({ code: String(body.code) });
+    expect(again.respCode).toBe("00");
+    for (const c of p.conns) c.options.token = again.data!.accessToken;
+    expect((await p.conns[1].client(Music).receive({ id: reward })).respMsg).toBe(FROZEN);
+    expect((await p.conns[2].client(AccountV1).withdraw({ id: 2n, type: 1 })).respMsg).toBe(FROZEN);
+
+    expect((await desk.post(`/api/players/${p.userId}/unfreeze`, { reason: "申诉通过" })).status).toBe(200);
+    expect((await apart(p.conns[2], 3).client(Music).receive({ id: reward })).respCode).toBe("00");
   });
 });
 

@@ -23,7 +23,7 @@ export function launchServer(dataDir: string, env: Record<string, string> = {}):
     let out = "";
     const onData = (c: Buffer) => {
       out += String(c);
-      const m = /READY (\d+) (\d+)/.exec(out);
+      const m = /READY (\d+) (\d+)(?: (\d+))?/.exec(out);
       if (!m) return;
       child.stdout?.off("data", onData);
       // Its log goes on being read, so that the process never waits on a full pipe.
@@ -33,6 +33,7 @@ export function launchServer(dataDir: string, env: Record<string, string> = {}):
         tlsUrl: "",
         httpPort: Number(m[1]),
         tlsPort: Number(m[2]),
+        opsUrl: m[3] ? `http://127.0.0.1:${m[3]}` : undefined,
         settings: ensureSettings(dataDir),
         connectionBudget: () => 0,
         close: async () => {},
