@@ -236,6 +236,38 @@ describe("limits held across processes", () => {
     }
   }
 
+  it("a notice heard late, which reads an older patch, undoes no newer one on any process", async () => {
+    await limits({ minAnswerMs: 60_000 });
+    await limits({ minAnswerMs: 0 });
+    // What a late notice's read of the first patch would find: that patch's settings and revision.
+    const current = (await store.devState.get("config", Date.now()))!;
+    const newest = JSON.parse(current) as { revision: number; limits: Record<string, number> };
+    const older = {
+      ...newest,
+      limits: { ...newest.limits, minAnswerMs: 60_000 },
+      revision: newest.revision - 1,
+    };
+    const write = (text: string) =>
+      store.tx(async (t) => {
+        await t.devState.put("config", text, Date.now() + 60_000, Date.now());
+        await store.notices.publish(t.q, "dev_state", "config");
+      });
+    await write(JSON.stringify(older));
+    try {
+      for (let look = 0; look < 10; look++) {
+        await new Promise((r) => setTimeout(r, 100));
+        for (const s of servers) {
+          const { limits } = (await (await fetch(`${s.httpUrl}/dev/config`)).json()) as {
+            limits: Record<string, number>;
+          };
+          expect(limits.minAnswerMs).toBe(0);
+        }
+      }
+    } finally {
+      await write(current);
+    }
+  });
+
   it("a number's interval and an address's hourly SMS limit count the sends of every process", async () => {
     await limits({ smsPerAddressHour: 6, smsPerMinute: 1000, smsIntervalMs: 60_000 });
     const mobile = String(mobiles++);

@@ -64,15 +64,20 @@ export async function handleDev(
     if (pathname === "/dev/config") {
       if (req.method === "POST") {
         patchConfig(d.settings, await readJson(req));
-        await d.store.tx(async (t) => {
+        const revision = await d.store.tx(async (t) => {
+          // One patch at a time across processes, so that every patch has a revision of its own.
+          await t.lockNamed("dev config");
+          const next = revisionOf(await t.devState.get(CONFIG_KEY, d.now())) + 1;
           await t.devState.put(
             CONFIG_KEY,
-            JSON.stringify(runningConfig(d.settings)),
+            JSON.stringify({ ...runningConfig(d.settings), revision: next }),
             d.now() + CONFIG_KEPT_MS,
             d.now(),
           );
           await d.store.notices.publish(t.q, "dev_state", CONFIG_KEY);
+          return next;
         });
+        heldRevision.set(d.settings, Math.max(revision, heldRevision.get(d.settings) ?? 0));
       }
       return json(res, 200, runningConfig(d.settings));
     }
@@ -114,6 +119,23 @@ function runningConfig(s: ServerSettings) {
 }
 
 /**
+ * The revision of the shared `/dev/config` that each running settings object holds. A notice
+ * heard late may read a revision older than a patch this process has made since: it is not applied,
+ * or it would undo the newer patch.
+ */
+const heldRevision = new WeakMap<ServerSettings, number>();
+
+function revisionOf(text: string | undefined): number {
+  if (!text) return 0;
+  try {
+    const revision = (JSON.parse(text) as { revision?: unknown }).revision;
+    return Number.isSafeInteger(revision) ? (revision as number) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
  * Applies every `/dev/config` patch another process on the database writes to this process's
  * running settings as well (from the moment this one listens; a process started later keeps its own).
  */
@@ -123,7 +145,10 @@ export function shareDevConfig(store: Store, settings: ServerSettings, now: () =
     void store.devState
       .get(CONFIG_KEY, now())
       .then((text) => {
-        if (text) patchConfig(settings, JSON.parse(text) as Record<string, unknown>);
+        const revision = revisionOf(text);
+        if (!text || revision <= (heldRevision.get(settings) ?? 0)) return;
+        heldRevision.set(settings, revision);
+        patchConfig(settings, JSON.parse(text) as Record<string, unknown>);
       })
       .catch(() => {});
   });
