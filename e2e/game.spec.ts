@@ -421,6 +421,7 @@ test("a guess sooner than a person can hear the clip is refused with its message
     const asked = game.questions.length;
     await answerButton(page, q.answer).click();
     await expect(page.getByText("答题太快了，请先听歌再作答")).toBeVisible();
+    const refusedAt = Date.now();
     await snap(page, "game-too-fast");
     // No verdict: no result dialog, the title not marked.
     await expect(resultDialog(page)).toHaveCount(0);
@@ -429,8 +430,11 @@ test("a guess sooner than a person can hear the clip is refused with its message
     await expect.poll(() => clipSounding(page, q.url)).toBe(true);
     await page.waitForTimeout(500);
     expect(game.questions.length).toBe(asked);
-    // Once the limit allows it, the same question takes the answer.
+    // Once the limit allows it, the same question takes the answer. A tap within the second of the
+    // refused one is signed alike, an exact copy, and gets the first reply as a double tap does: the
+    // next try comes in a later second, as a person's would.
     await again(() => server.setConfig({ limits: { minAnswerMs: 0 } }));
+    await page.waitForTimeout(Math.max(0, refusedAt + 1000 - Date.now()));
     await answerButton(page, q.answer).click();
     await expect(resultDialog(page)).toBeVisible();
     expect(game.verdicts.at(-1)).toBe(true);
