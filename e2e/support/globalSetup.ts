@@ -12,16 +12,22 @@ export default async function globalSetup(): Promise<(() => void) | undefined> {
   const base = mkdtempSync(path.join(tmpdir(), "lanqi-e2e-"));
   ensureSettings(base);
   const outDir = path.join(base, "app");
-  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
+  // Builds of their own folders: Vite's one-build-per-project lock (for dist/) guards nothing here,
+  // and would refuse the journeys while `npm start` or a benchmark builds.
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn", "--bypass-lock"], {
     stdio: "inherit",
     env: { ...process.env, DATA_DIR: base, APP_OUT_DIR: outDir },
   });
   if (build.status !== 0) throw new Error("the app build for the journeys failed");
   const opsOutDir = path.join(base, "ops");
-  const opsBuild = spawnSync("npx", ["vite", "build", "-c", "vite.ops.config.ts", "--logLevel", "warn"], {
-    stdio: "inherit",
-    env: { ...process.env, OPS_OUT_DIR: opsOutDir },
-  });
+  const opsBuild = spawnSync(
+    "npx",
+    ["vite", "build", "-c", "vite.ops.config.ts", "--logLevel", "warn", "--bypass-lock"],
+    {
+      stdio: "inherit",
+      env: { ...process.env, OPS_OUT_DIR: opsOutDir },
+    },
+  );
   if (opsBuild.status !== 0) throw new Error("the console build for the journeys failed");
   process.env.E2E_BASE_DATA = base;
   process.env.E2E_STATIC_DIR = outDir;
