@@ -39,16 +39,20 @@ async function answerRight(page: Page, base: string, question: { id?: bigint; ur
   const home = page.getByTestId("home-page");
   // The signed-in player's question is on screen.
   await home.getByTestId("streak-count").filter({ hasText: "9/10" }).waitFor({ timeout: 15_000 });
-  // The page takes an answer once the question's clip sounds.
-  await page.waitForFunction(
-    (url) =>
-      (
-        (window as unknown as { __plays?: { src: string; ok: boolean; el: HTMLMediaElement }[] }).__plays ??
-        []
-      ).some((p) => p.src === url && p.ok && !p.el.paused),
-    question.url,
-    { timeout: 20_000 },
-  );
+  // The page takes an answer once the question's clip sounds. The question is read again on every
+  // look: on a busy machine its reply may be read after the page has drawn it.
+  const sounding = (url: string | undefined) =>
+    page.evaluate(
+      (u) =>
+        (
+          (window as unknown as { __plays?: { src: string; ok: boolean; el: HTMLMediaElement }[] }).__plays ??
+          []
+        ).some((p) => p.src === u && p.ok && !p.el.paused),
+      url,
+    );
+  for (const by = Date.now() + 20_000; !(await sounding(question.url)); await page.waitForTimeout(50)) {
+    if (Date.now() > by) throw new Error("the signed-in player's question never sounded");
+  }
   const { title } = (await (await fetch(`${base}/dev/answer?id=${question.id}`)).json()) as { title: string };
   await home.getByRole("button", { name: title, exact: true }).click();
   await page.getByRole("button", { name: "下一题，继续赚钱" }).click({ timeout: 15_000 });
